@@ -1,0 +1,41 @@
+// Two projects: anything that renders runs under jest-expo; core logic and the server run in plain node.
+const esm = [
+  'react-native',
+  '@react-native',
+  'react-native-.*',
+  '@react-native-community',
+  'react-native-paper',
+  'react-native-paper-dates',
+  'color',
+  'color-string',
+  'color-convert',
+  'color-name',
+  'lossless-json',
+  '@material/material-color-utilities',
+  '@react-navigation/.*',
+  'expo(nent)?',
+  'expo-.*',
+  '@expo(nent)?/.*',
+  'fake-indexeddb',
+];
+const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')})/)`];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/src/jest_setup.ts'],
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
+      moduleFileExtensions: ['web.ts', 'ts', 'tsx', 'js', 'json'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+    },
+  ],
+};

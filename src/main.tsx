@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { WendloryApp } from './app';
+
+registerRootComponent(WendloryApp);
