@@ -1,0 +1,99 @@
+import * as ImagePicker from 'expo-image-picker';
+
+import { pickImage, recoverLostPick } from './image_picker.web';
+
+jest.mock('expo-image-picker', () => ({
+  CameraType: { back: 'back', front: 'front' },
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+
+const picker = jest.mocked(ImagePicker);
+const blobUri = 'blob:http://localhost:8081/0b7e2c1a-9d3f';
+const fetchMock = jest.fn();
+
+function chosen(extra: Partial<ImagePicker.ImagePickerAsset> = {}): ImagePicker.ImagePickerResult {
+  return {
+    canceled: false,
+    assets: [
+      {
+        uri: blobUri,
+        width: 10,
+        height: 10,
+        fileName: 'beach.PNG',
+        fileSize: 3,
+        mimeType: 'image/png',
+        ...extra,
+      },
+    ],
+  };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  global.fetch = fetchMock;
+  fetchMock.mockResolvedValue({
+    ok: true,
+    status: 200,
+    arrayBuffer: async () => new Uint8Array([7, 8, 9]).buffer,
+  });
+});
+
+test.each([
+  ['gallery', 'launchImageLibraryAsync'],
+  ['camera', 'launchCameraAsync'],
+] as const)(
+  '%s: the chosen file is read through its URI and keeps its own name',
+  async (source, call) => {
+    picker[call].mockResolvedValue(chosen());
+    const picked = await pickImage(source);
+    expect(fetchMock).toHaveBeenCalledWith(blobUri);
+    expect(picked).toEqual({
+      bytes: new Uint8Array([7, 8, 9]),
+      fileName: 'beach.PNG',
+      mimeType: 'image/png',
+      fileSize: 3,
+      uri: blobUri,
+    });
+    expect(picker[call]).toHaveBeenCalledWith(expect.objectContaining({ quality: 1, exif: false }));
+  },
+);
+
+test('the camera asks for a capture input on the rear camera', async () => {
+  picker.launchCameraAsync.mockResolvedValue(chosen());
+  await pickImage('camera');
+  expect(picker.launchCameraAsync).toHaveBeenCalledWith(
+    expect.objectContaining({ cameraType: 'back' }),
+  );
+  expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+});
+
+test('a cancelled chooser gives null and reads nothing', async () => {
+  picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null });
+  await expect(pickImage('gallery')).resolves.toBeNull();
+  expect(fetchMock).not.toHaveBeenCalled();
+});
+
+test('a file without a reported name or size still gets both', async () => {
+  picker.launchImageLibraryAsync.mockResolvedValue(
+    chosen({ fileName: null, fileSize: undefined, mimeType: undefined }),
+  );
+  const picked = await pickImage('gallery');
+  expect(picked?.fileName).toBe('photo.jpg');
+  expect(picked?.fileSize).toBe(3);
+  expect(picked?.mimeType).toBeUndefined();
+});
+
+test('an unreadable file fails the pick', async () => {
+  picker.launchImageLibraryAsync.mockResolvedValue(chosen());
+  fetchMock.mockResolvedValue({
+    ok: false,
+    status: 404,
+    arrayBuffer: async () => new ArrayBuffer(0),
+  });
+  await expect(pickImage('gallery')).rejects.toThrow('无法读取所选文件');
+});
+
+test('nothing is ever lost to recover in a browser', async () => {
+  await expect(recoverLostPick()).resolves.toBeNull();
+});

@@ -1,0 +1,43 @@
+import * as ImagePicker from 'expo-image-picker';
+
+import type { ImageSource, PickedImage } from './image_picker';
+
+// The gallery is a file chooser and the camera a capture input (rear camera preferred).
+const options: ImagePicker.ImagePickerOptions = {
+  mediaTypes: ['images'],
+  quality: 1,
+  allowsEditing: false,
+  allowsMultipleSelection: false,
+  exif: false,
+  base64: false,
+};
+
+async function readBytes(asset: ImagePicker.ImagePickerAsset): Promise<Uint8Array> {
+  const response = await fetch(asset.uri);
+  if (!response.ok) throw new Error(`无法读取所选文件（${response.status}）`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+export async function pickImage(source: ImageSource): Promise<PickedImage | null> {
+  const result =
+    source === 'camera'
+      ? await ImagePicker.launchCameraAsync({ ...options, cameraType: ImagePicker.CameraType.back })
+      : await ImagePicker.launchImageLibraryAsync(options);
+  if (result.canceled) return null;
+  const asset = result.assets?.[0];
+  if (!asset) return null;
+  const bytes = await readBytes(asset);
+  return {
+    bytes,
+    // A blob: URI names nothing; the chosen file's own name carries the extension.
+    fileName: asset.fileName || asset.file?.name || 'photo.jpg',
+    mimeType: asset.mimeType || undefined,
+    fileSize: asset.fileSize ?? bytes.length,
+    uri: asset.uri,
+  };
+}
+
+/** A browser page that is closed loses nothing to recover. */
+export async function recoverLostPick(): Promise<PickedImage | null> {
+  return null;
+}
