@@ -1,0 +1,215 @@
+import { ApiException, type ApiClient } from '../../core/api_client';
+import type { JsonObject, JsonValue } from '../../core/json';
+import {
+  AdventureCard,
+  ChatAnswer,
+  Conversation,
+  JsonTypeError,
+  Recruitment,
+  TopicResult,
+  jsonText,
+  localDate,
+  object,
+  parseTopics,
+} from './adventure_records';
+
+export * from './adventure_records';
+
+const prefix = '/api/tembli';
+
+/** Covers above this many bytes are refused before any upload. */
+export const maxCoverBytes = 10 * 1024 * 1024;
+
+export type CardListPath = 'draw-pool' | 'draw-slots' | 'draw-records';
+
+export interface RecruitmentFields {
+  activityTime: Date;
+  activityType: string;
+  coverUrl?: string | null;
+  description: string;
+  location: string;
+  participantLimit: number;
+  title: string;
+}
+
+function list(value: JsonValue | undefined): JsonValue[] {
+  if (!Array.isArray(value)) {
+    throw new JsonTypeError('数据格式有误：应为列表');
+  }
+  return value;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** ISO-8601 text of a local date-time, without a zone: 2025-03-07T14:30:00.000. */
+export function isoLocalText(date: Date): string {
+  const year = date.getFullYear();
+  const yearText =
+    year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
+  return (
+    `${yearText}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The domain calls of one signed-in user; holds no state beyond the client and the user id. */
+export class AdventureRepository {
+  constructor(
+    readonly client: ApiClient,
+    readonly userId: string,
+  ) {}
+
+  private get _userQuery(): Record<string, string> {
+    return { user_id: this.userId };
+  }
+
+  /** GET under the domain prefix with the user id; the reply data unchecked. */
+  get(path: string): Promise<JsonValue | undefined> {
+    return this.client.get(`${prefix}/${path}`, { query: this._userQuery });
+  }
+
+  private async _object(path: string): Promise<JsonObject> {
+    return object(await this.get(path));
+  }
+
+  async cards(path: CardListPath): Promise<AdventureCard[]> {
+    return list(await this.get(path)).map((item) => new AdventureCard(object(item)));
+  }
+
+  async draw(poolCardId: string, slot: number): Promise<AdventureCard> {
+    const data = await this.client.post(
+      `${prefix}/draw-pool/${encodeURIComponent(poolCardId)}/draw`,
+      { query: { user_id: this.userId, slot_index: String(slot) } },
+    );
+    return new AdventureCard(object(data));
+  }
+
+  async conversation(): Promise<Conversation> {
+    return new Conversation(await this._object('conversations/today'));
+  }
+
+  async chat(query: string, conversationId: string): Promise<ChatAnswer> {
+    const data = await this.client.post(`${prefix}/chat-messages`, {
+      body: {
+        user_id: this.userId,
+        query,
+        conversation_id: conversationId,
+        response_mode: 'blocking',
+      },
+    });
+    return new ChatAnswer(object(data));
+  }
+
+  /** Personal topics from the profile, else the default list with a notice when the profile failed. */
+  async topics(): Promise<TopicResult> {
+    let notice: string | null = null;
+    try {
+      const personal = parseTopics((await this.profile()).topic);
+      if (personal.length > 0) return new TopicResult(personal);
+    } catch (error) {
+      notice = `个性话题暂不可用：${failureText(error)}。已加载默认话题。`;
+    }
+    const defaults = list(await this.client.get(`${prefix}/topics`));
+    const titles = defaults
+      .map((item) => object(item))
+      .filter((topic) => topic.is_active !== false)
+      .map((topic) => jsonText(topic.title) ?? 'null');
+    return new TopicResult(titles, notice);
+  }
+
+  profile(): Promise<JsonObject> {
+    return this._object('profile');
+  }
+
+  /** The profile archive, reused on the day it is dated unless `force`. */
+  async archive(force = false): Promise<JsonObject> {
+    if (!force) {
+      const profile = await this.profile();
+      const text = jsonText(profile.usertext);
+      if (text !== null && text !== '' && jsonText(profile.usertext_date) === localDate()) {
+        return profile;
+      }
+    }
+    return object(await this.client.post(`${prefix}/profile`, { body: { user_id: this.userId } }));
+  }
+
+  stats(): Promise<JsonObject> {
+    return this._object('stats');
+  }
+
+  async recruitments(): Promise<Recruitment[]> {
+    return list(await this.get('recruitments')).map((item) => new Recruitment(object(item)));
+  }
+
+  async joinRecruitment(id: string): Promise<Recruitment> {
+    const data = await this.client.post(`${prefix}/recruitments/${encodeURIComponent(id)}/join`, {
+      query: this._userQuery,
+    });
+    return new Recruitment(object(data));
+  }
+
+  async cancelRecruitment(id: string): Promise<Recruitment> {
+    const data = await this.client.delete(`${prefix}/recruitments/${encodeURIComponent(id)}/join`, {
+      query: this._userQuery,
+    });
+    return new Recruitment(object(data));
+  }
+
+  private _recruitmentBody(fields: RecruitmentFields): JsonObject {
+    return {
+      user_id: this.userId,
+      title: fields.title.trim(),
+      description: fields.description.trim(),
+      activity_time: isoLocalText(fields.activityTime),
+      location: fields.location.trim(),
+      participant_limit: fields.participantLimit,
+      activity_type: fields.activityType,
+    };
+  }
+
+  async createRecruitment(fields: RecruitmentFields): Promise<Recruitment> {
+    const body = this._recruitmentBody(fields);
+    if (fields.coverUrl) body.cover_url = fields.coverUrl;
+    return new Recruitment(object(await this.client.post(`${prefix}/recruitments`, { body })));
+  }
+
+  async updateRecruitment(id: string, fields: RecruitmentFields): Promise<Recruitment> {
+    const body = { ...this._recruitmentBody(fields), cover_url: fields.coverUrl ?? null };
+    const data = await this.client.request(
+      'PUT',
+      `${prefix}/recruitments/${encodeURIComponent(id)}`,
+      {
+        body,
+      },
+    );
+    return new Recruitment(object(data));
+  }
+
+  /** Uploads a cover picture and returns its stored URL (relative to the API base or absolute). */
+  async uploadRecruitmentCover(
+    bytes: Uint8Array,
+    fileName: string,
+    contentType: string,
+  ): Promise<string> {
+    if (bytes.length > maxCoverBytes) {
+      throw new ApiException('封面图片不能超过 10MB', 0);
+    }
+    const data = await this.client.upload(
+      `${prefix}/recruitments/upload-cover`,
+      bytes,
+      { user_id: this.userId },
+      fileName,
+      contentType,
+    );
+    const url = jsonText(object(data).url) ?? '';
+    if (url === '') throw new ApiException('上传响应缺少封面地址', 0);
+    return url;
+  }
+}
