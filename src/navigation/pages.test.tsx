@@ -1,0 +1,90 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Button, Text } from 'react-native';
+import { renderWithProviders } from '../test-utils';
+import { createNavigatorKey, usePages, usePreventBack, type PageResult } from './pages';
+
+function Child({ close, guarded }: { close: (r?: true) => void; guarded?: boolean }) {
+  const [blocked, setBlocked] = useState(guarded ?? false);
+  usePreventBack(blocked);
+  return (
+    <>
+      <Text>child page</Text>
+      <Button title="save" testID="save" onPress={() => close(true)} />
+      <Button title="leave" testID="leave" onPress={() => close()} />
+      <Button title="unblock" testID="unblock" onPress={() => setBlocked(false)} />
+    </>
+  );
+}
+
+function Opener({ onResult, guarded }: { onResult: (r: PageResult) => void; guarded?: boolean }) {
+  const pages = usePages();
+  return (
+    <>
+      <Text>first page</Text>
+      <Button
+        title="open"
+        testID="open"
+        onPress={() =>
+          pages.push((close) => <Child close={close} guarded={guarded} />).then(onResult)
+        }
+      />
+    </>
+  );
+}
+
+async function openChild(guarded = false) {
+  const navigatorKey = createNavigatorKey();
+  const results: PageResult[] = [];
+  const view = renderWithProviders(<Opener guarded={guarded} onResult={(r) => results.push(r)} />, {
+    navigatorKey,
+  });
+  fireEvent.press(screen.getByTestId('open'));
+  await screen.findByText('child page');
+  return { navigatorKey, results, view };
+}
+
+test.each([
+  ['close(true)', 'save', [true]],
+  ['close()', 'leave', [undefined]],
+])('%s pops the page and resolves the push', async (_name, button, expected) => {
+  const { results, navigatorKey } = await openChild();
+  fireEvent.press(screen.getByTestId(button));
+  await act(async () => {});
+  expect(results).toEqual(expected);
+  expect(navigatorKey.canGoBack()).toBe(false);
+  expect(screen.queryByText('child page')).toBeNull();
+});
+
+test('system back resolves undefined', async () => {
+  const { results, navigatorKey } = await openChild();
+  await act(async () => navigatorKey.goBack());
+  expect(results).toEqual([undefined]);
+  expect(screen.queryByText('child page')).toBeNull();
+});
+
+test('a blocked page stays on back, but may still close itself', async () => {
+  const { results, navigatorKey } = await openChild(true);
+  await act(async () => navigatorKey.goBack());
+  expect(screen.getByText('child page')).toBeTruthy();
+  expect(results).toEqual([]);
+
+  fireEvent.press(screen.getByTestId('save'));
+  await act(async () => {});
+  expect(results).toEqual([true]);
+  expect(navigatorKey.canGoBack()).toBe(false);
+});
+
+test('unblocking lets back leave again', async () => {
+  const { results, navigatorKey } = await openChild(true);
+  fireEvent.press(screen.getByTestId('unblock'));
+  await act(async () => navigatorKey.goBack());
+  expect(results).toEqual([undefined]);
+});
+
+test('discarding the stack settles a waiting opener with undefined', async () => {
+  const { results, view } = await openChild();
+  view.unmount();
+  await act(async () => {});
+  expect(results).toEqual([undefined]);
+});

@@ -1,0 +1,42 @@
+import { render, type RenderOptions } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { MessengerProvider } from './features/adventure/shared_elements';
+import { PageStack, createNavigatorKey, type NavigatorKey } from './navigation/pages';
+import { appTheme } from './theme/theme';
+
+export const testSafeAreaMetrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export interface ProviderOptions extends Omit<RenderOptions, 'wrapper'> {
+  /** Handle of the stack the element is the first page of; pass one to inspect or pop pages. */
+  navigatorKey?: NavigatorKey;
+}
+
+/** Everything a screen expects around it: safe area, theme, messages and a page stack. */
+export function AppProviders({ children }: { children: React.ReactNode }): React.ReactElement {
+  return (
+    <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
+      <PaperProvider theme={appTheme}>
+        <MessengerProvider>{children}</MessengerProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders ui as the first page of a fresh stack, inside the app's providers. */
+export function renderWithProviders(ui: React.ReactElement, options: ProviderOptions = {}) {
+  const { navigatorKey = createNavigatorKey(), ...rest } = options;
+  // A wrapper (not a fixed tree) so that rerender() swaps the first page and keeps the stack.
+  function Wrapper({ children }: { children: React.ReactNode }): React.ReactElement {
+    return (
+      <AppProviders>
+        <PageStack navigatorKey={navigatorKey} renderRoot={() => <>{children}</>} />
+      </AppProviders>
+    );
+  }
+  return render(ui, { ...rest, wrapper: Wrapper });
+}
