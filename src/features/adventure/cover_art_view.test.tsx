@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LinearGradient } from 'expo-linear-gradient';
 
+import type { JsonObject } from '../../core/json';
 import { Recruitment } from './adventure_records';
 import { artColors } from './cover_art';
 import { Cover } from './cover_art_view';
@@ -12,7 +13,7 @@ test.each<[string | null, string]>([
   [null, '活动'],
   ['', '徒步'],
 ])('cover_url %p shows the art cover with the type and fetches nothing', (coverUrl, label) => {
-  const json = coverUrl === null ? {} : { cover_url: coverUrl, activity_type: label };
+  const json: JsonObject = coverUrl === null ? {} : { cover_url: coverUrl, activity_type: label };
   render(<Cover recruitment={new Recruitment(json)} baseUrl={base} />);
   expect(screen.getByTestId('art-cover')).toBeTruthy();
   expect(screen.getByText(label)).toBeTruthy();
