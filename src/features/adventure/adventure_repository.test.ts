@@ -8,23 +8,6 @@ import {
   type RecruitmentFields,
 } from './adventure_repository';
 
-// TEMP until the client lands beside this module.
-jest.mock(
-  '../../core/api_client',
-  () => {
-    class ApiException extends Error {
-      constructor(
-        message: string,
-        readonly status = 0,
-      ) {
-        super(message);
-      }
-    }
-    return { ApiException };
-  },
-  { virtual: true },
-);
-
 interface Call {
   method: string;
   path: string;
