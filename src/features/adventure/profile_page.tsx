@@ -1,0 +1,274 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Chip, List, ProgressBar, Text, useTheme } from 'react-native-paper';
+
+import type { JsonObject } from '../../core/json';
+import { usePages, type ClosePage } from '../../navigation/pages';
+import { FONT_FAMILY } from '../../theme/theme';
+import { jsonText, stripThinking, type AdventureRepository } from './adventure_repository';
+import { ErrorNotice, HeroPanel, errorText, showError, useMessenger } from './shared_elements';
+
+export interface ProfilePageProps {
+  repository: AdventureRepository;
+  displayName: string;
+  /** Handed over by the shell with the other user fields; this tab shows no avatar. */
+  avatarUrl?: string | null;
+  /** Signs the user out; the root then replaces the whole stack. */
+  onLogout: () => Promise<void>;
+}
+
+export const statistics = [
+  { label: '累计任务', key: 'total_tasks', testID: 'stat-total-tasks' },
+  { label: '连续天数', key: 'streak_days', testID: 'stat-streak-days' },
+  { label: '我的积分', key: 'points', testID: 'stat-points' },
+] as const;
+
+export const menuEntries = [
+  '积分商城',
+  '勋章馆',
+  '卡牌成就',
+  '消息通知',
+  '隐私设置',
+  '聊天管理',
+  '意见反馈',
+] as const;
+
+/** A statistic as the JSON wrote it (3.0 stays 3.0); 0 when it is missing or null. */
+export function statisticText(stats: JsonObject, key: string): string {
+  const value = Object.prototype.hasOwnProperty.call(stats, key) ? stats[key] : undefined;
+  return jsonText(value) ?? '0';
+}
+
+type StatsState =
+  { kind: 'waiting' } | { kind: 'loaded'; stats: JsonObject } | { kind: 'failed'; message: string };
+
+export function ProfilePage({
+  repository,
+  displayName,
+  onLogout,
+}: ProfilePageProps): React.ReactElement {
+  const theme = useTheme();
+  const messenger = useMessenger();
+  const pages = usePages();
+  const [stats, setStats] = useState<StatsState>({ kind: 'waiting' });
+  const [loggingOut, setLoggingOut] = useState(false);
+  const mounted = useRef(false);
+  const latestRequest = useRef(0);
+  const loggingOutRef = useRef(false);
+  const openingRef = useRef(false);
+
+  // Only the newest request speaks; until it ends the previous outcome stays on screen.
+  const requestStats = useCallback(async () => {
+    const request = ++latestRequest.current;
+    try {
+      const result = await repository.stats();
+      if (mounted.current && request === latestRequest.current) {
+        setStats({ kind: 'loaded', stats: result });
+      }
+    } catch (failure) {
+      if (mounted.current && request === latestRequest.current) {
+        setStats({ kind: 'failed', message: errorText(failure) });
+      }
+    }
+  }, [repository]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void requestStats();
+    return () => {
+      mounted.current = false;
+    };
+  }, [requestStats]);
+
+  const logout = useCallback(async () => {
+    if (loggingOutRef.current) return;
+    loggingOutRef.current = true;
+    setLoggingOut(true);
+    try {
+      await onLogout();
+    } catch (failure) {
+      if (mounted.current) showError(messenger, failure);
+    } finally {
+      loggingOutRef.current = false;
+      if (mounted.current) setLoggingOut(false);
+    }
+  }, [onLogout, messenger]);
+
+  const openArchive = useCallback(async () => {
+    if (openingRef.current) return;
+    openingRef.current = true;
+    try {
+      await pages.push((close) => (
+        <ProfileDetailPage repository={repository} displayName={displayName} close={close} />
+      ));
+    } finally {
+      openingRef.current = false;
+    }
+  }, [pages, repository, displayName]);
+
+  const grey = theme.colors.onSurfaceVariant;
+
+  return (
+    <ScrollView contentContainerStyle={styles.content} testID="profile-scroll">
+      <HeroPanel title="我的冒险档案" note="把走过的路，收藏成自己的风景。" />
+
+      <View style={styles.stats}>
+        {stats.kind === 'failed' && (
+          <ErrorNotice
+            message={stats.message}
+            onRetry={() => void requestStats()}
+            testID="profile-stats-error"
+          />
+        )}
+        {stats.kind === 'waiting' && <ProgressBar indeterminate testID="profile-stats-loading" />}
+        {stats.kind === 'loaded' && (
+          <View style={styles.chips}>
+            {statistics.map(({ label, key, testID }) => (
+              <Chip key={key} compact style={styles.chip} testID={testID}>
+                {`${label}  ${statisticText(stats.stats, key)}`}
+              </Chip>
+            ))}
+          </View>
+        )}
+      </View>
+
+      <Card mode="outlined" style={styles.archiveCard}>
+        <List.Item
+          title="查看我的人格档案"
+          description="从今日对话，发现更多自己"
+          titleStyle={styles.archiveTitle}
+          left={(props) => <List.Icon {...props} icon="creation" />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          onPress={() => void openArchive()}
+          accessibilityRole="button"
+          testID="profile-archive"
+        />
+      </Card>
+
+      <View style={styles.menu}>
+        {menuEntries.map((entry, index) => (
+          <List.Item
+            key={entry}
+            title={entry}
+            right={() => <Text style={[styles.closed, { color: grey }]}>未开放</Text>}
+            testID={`profile-menu-${index}`}
+          />
+        ))}
+      </View>
+
+      <Button
+        mode="outlined"
+        onPress={() => void logout()}
+        disabled={loggingOut}
+        style={styles.logout}
+        testID="profile-logout"
+      >
+        {loggingOut ? '正在退出…' : '退出登录'}
+      </Button>
+    </ScrollView>
+  );
+}
+
+export interface ProfileDetailPageProps {
+  repository: AdventureRepository;
+  displayName: string;
+  close: ClosePage;
+}
+
+/** The AI-written profile archive, generated on the first visit of the day. */
+export function ProfileDetailPage({
+  repository,
+  displayName,
+  close,
+}: ProfileDetailPageProps): React.ReactElement {
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const mounted = useRef(false);
+
+  const load = useCallback(
+    async ({ force = false }: { force?: boolean } = {}) => {
+      setLoading(true);
+      try {
+        const profile = await repository.archive(force);
+        if (mounted.current) {
+          setText(stripThinking(jsonText(profile.usertext) ?? ''));
+          setError(null);
+        }
+      } catch (failure) {
+        if (mounted.current) setError(errorText(failure));
+      } finally {
+        if (mounted.current) setLoading(false);
+      }
+    },
+    [repository],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.BackAction
+          onPress={() => close()}
+          accessibilityLabel="返回"
+          testID="archive-back"
+        />
+        <Appbar.Content title="人格档案" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} testID="archive-scroll">
+        <HeroPanel title={displayName} note="AI 根据今日对话生成，仅供自我探索参考" />
+        {loading ? (
+          <View style={styles.archiveLoading} testID="archive-loading">
+            <ProgressBar indeterminate />
+            <Text style={styles.loadingText}>正在准备你的档案…</Text>
+          </View>
+        ) : error === null ? (
+          <Card mode="outlined" style={styles.archiveText} testID="archive-card">
+            <Card.Content>
+              <Text selectable style={styles.archiveBody} testID="archive-text">
+                {text === '' ? '暂无档案内容，先去聊聊吧。' : text}
+              </Text>
+            </Card.Content>
+          </Card>
+        ) : (
+          <ErrorNotice message={error} onRetry={() => void load()} testID="archive-error" />
+        )}
+        <Button
+          mode="contained-tonal"
+          icon="refresh"
+          onPress={() => void load({ force: true })}
+          disabled={loading}
+          style={styles.regenerate}
+          testID="archive-regenerate"
+        >
+          重新生成档案
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 20, paddingBottom: 32 },
+  stats: { marginTop: 16 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  chip: { borderRadius: 16 },
+  archiveCard: { marginTop: 16 },
+  archiveTitle: { fontFamily: FONT_FAMILY, fontWeight: '700' },
+  menu: { marginTop: 8 },
+  closed: { alignSelf: 'center', fontSize: 13 },
+  logout: { marginTop: 16 },
+  archiveLoading: { marginTop: 16, gap: 12 },
+  loadingText: { textAlign: 'center' },
+  archiveText: { marginTop: 16 },
+  archiveBody: { fontSize: 15, lineHeight: 24 },
+  regenerate: { marginTop: 16 },
+});
