@@ -56,7 +56,7 @@ export function isoLocalText(date: Date): string {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return error instanceof Error ? error.message || String(error) : String(error);
 }
 
 /** The domain calls of one signed-in user; holds no state beyond the client and the user id. */
