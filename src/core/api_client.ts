@@ -1,0 +1,319 @@
+import { configuredBaseUrl } from './config';
+import { JsonReal, isJsonObject, jsonNumber, parseJson, stringifyJson } from './json';
+import type { JsonObject, JsonValue } from './json';
+import { FormatError, Tokens, type SecureTokenStore } from './token_store';
+import { appendFilePart } from '../platform/file_part';
+
+/** A failure whose message is the whole text the user reads. */
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  toString(): string {
+    return this.message;
+  }
+}
+
+/** The text of a reply value: strings as they are, reals as written, other values as JSON. */
+export function valueText(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof JsonReal) return value.toString();
+  return stringifyJson(value);
+}
+
+/** The reply data as a JSON object, or a readable failure when the backend sent something else. */
+export function expectObject(data: JsonValue | undefined): JsonObject {
+  if (!isJsonObject(data)) throw new ApiException('服务响应异常，请稍后重试', 0);
+  return { ...data };
+}
+
+export interface ApiClientOptions {
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  headTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+}
+
+export interface RequestOptions {
+  query?: Record<string, string>;
+  body?: unknown;
+  authenticated?: boolean;
+}
+
+interface Reply {
+  status: number;
+  body: Uint8Array;
+}
+
+const timeoutMessage = '请求超时，请检查网络后刷新确认结果';
+const unreachableMessage = '暂时无法连接，请检查网络后重试';
+const changedMessage = '登录状态已变化，请重新打开页面';
+const expiredMessage = '登录已失效，请重新登录';
+
+// Browsers and Node report network failures as TypeError; the native fetch as "fetch failed: …".
+function isConnectionFailure(error: unknown): boolean {
+  return (
+    error instanceof TypeError ||
+    (error instanceof Error && error.message.startsWith('fetch failed'))
+  );
+}
+
+/** The one backend client: URLs, headers, time-outs, the reply envelope and the session tokens. */
+export class ApiClient {
+  readonly baseUrl: string;
+  userAgent = 'Wendlory/1.0 Mobile';
+  onSessionExpired: (() => void) | null = null;
+  tokens: Tokens | null = null;
+
+  private readonly _store: SecureTokenStore;
+  private readonly _transport: typeof fetch;
+  private readonly _headTimeoutMs: number;
+  private readonly _bodyTimeoutMs: number;
+  private _refreshing: Promise<void> | null = null;
+  private _persistChain: Promise<void> = Promise.resolve();
+  private _generation = 0;
+
+  constructor(store: SecureTokenStore, options: ApiClientOptions = {}) {
+    this._store = store;
+    this.baseUrl = (options.baseUrl ?? configuredBaseUrl()).replace(/\/+$/, '');
+    const transport = options.fetch;
+    this._transport = transport ?? ((input, init) => fetch(input, init));
+    this._headTimeoutMs = options.headTimeoutMs ?? 120_000;
+    this._bodyTimeoutMs = options.bodyTimeoutMs ?? 120_000;
+  }
+
+  uri(path: string, query?: Record<string, string>): URL {
+    const url = new URL(`${this.baseUrl}/${path.replace(/^\/+/, '')}`);
+    if (query) url.search = new URLSearchParams(query).toString();
+    return url;
+  }
+
+  get(path: string, opts: { query?: Record<string, string> } = {}): Promise<JsonValue | undefined> {
+    return this.request('GET', path, opts);
+  }
+
+  post(path: string, opts: RequestOptions = {}): Promise<JsonValue | undefined> {
+    return this.request('POST', path, opts);
+  }
+
+  delete(
+    path: string,
+    opts: { query?: Record<string, string> } = {},
+  ): Promise<JsonValue | undefined> {
+    return this.request('DELETE', path, opts);
+  }
+
+  request(method: string, path: string, opts: RequestOptions = {}): Promise<JsonValue | undefined> {
+    const { query, body, authenticated = true } = opts;
+    const hasBody = body !== undefined && body !== null;
+    const send = () => {
+      const headers = this._headers(authenticated);
+      if (hasBody) headers.push(['Content-Type', 'application/json; charset=utf-8']);
+      return this._send(
+        method,
+        this.uri(path, query),
+        headers,
+        hasBody ? stringifyJson(body) : undefined,
+      );
+    };
+    return this._authorized(send, authenticated);
+  }
+
+  upload(
+    path: string,
+    bytes: Uint8Array,
+    fields: Record<string, string>,
+    filename: string,
+    contentType: string,
+  ): Promise<JsonValue | undefined> {
+    const send = async () => {
+      const headers = this._headers(true);
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      const release = await appendFilePart(form, 'file', bytes, filename, contentType);
+      try {
+        return await this._send('POST', this.uri(path), headers, form);
+      } finally {
+        release();
+      }
+    };
+    return this._authorized(send, true);
+  }
+
+  private _headers(authenticated: boolean): [string, string][] {
+    // Browsers drop a script-set User-Agent without failing the request.
+    const headers: [string, string][] = [
+      ['Accept', 'application/json'],
+      ['Accept-Language', 'zh-CN'],
+      ['User-Agent', this.userAgent],
+    ];
+    if (authenticated && this.tokens) {
+      headers.push(['Authorization', `Bearer ${this.tokens.accessToken}`]);
+    }
+    return headers;
+  }
+
+  private async _send(
+    method: string,
+    url: URL,
+    headers: [string, string][],
+    body: string | FormData | undefined,
+  ): Promise<Reply> {
+    const abort = new AbortController();
+    let timedOut = false;
+    const within = <T>(work: Promise<T>, limitMs: number): Promise<T> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          timedOut = true;
+          abort.abort();
+          reject(new ApiException(timeoutMessage, 0));
+        }, limitMs);
+      });
+      return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+    };
+    try {
+      const response = await within(
+        this._transport(url.toString(), { method, headers, body, signal: abort.signal }),
+        this._headTimeoutMs,
+      );
+      const bytes = await within(response.arrayBuffer(), this._bodyTimeoutMs);
+      return { status: response.status, body: new Uint8Array(bytes) };
+    } catch (error) {
+      if (timedOut) throw new ApiException(timeoutMessage, 0);
+      if (isConnectionFailure(error)) throw new ApiException(unreachableMessage, 0);
+      throw error;
+    }
+  }
+
+  private _decode(reply: Reply): JsonValue | undefined {
+    const { status } = reply;
+    let value: JsonValue | undefined;
+    if (reply.body.length > 0) {
+      try {
+        value = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(reply.body));
+      } catch {
+        throw new ApiException(`服务响应异常（${status}），请稍后重试`, status);
+      }
+    }
+    if (status >= 200 && status <= 299) {
+      if (!isJsonObject(value)) return value ?? undefined;
+      if (!('code' in value) || !('data' in value)) return value;
+      if (jsonNumber(value.code) === 0) return value.data ?? undefined;
+      const message = value.message;
+      throw new ApiException(message == null ? '操作失败' : valueText(message), 0);
+    }
+    let text = '';
+    if (isJsonObject(value)) {
+      const taken = value.detail ?? value.message ?? null;
+      if (Array.isArray(taken)) {
+        text = taken
+          .map((item) => (isJsonObject(item) ? (item.msg ?? null) : item))
+          .filter((item) => item !== null)
+          .map(valueText)
+          .join('；');
+      } else if (taken !== null) {
+        text = valueText(taken);
+      }
+    }
+    throw new ApiException(text === '' ? `请求失败（${status}）` : text, status);
+  }
+
+  private async _authorized(
+    send: () => Promise<Reply>,
+    authenticated: boolean,
+  ): Promise<JsonValue | undefined> {
+    const generation = this._generation;
+    const token = this.tokens?.accessToken ?? null;
+    if (authenticated && token === null) throw new ApiException('请先登录', 401);
+    let reply = await send();
+    if (!authenticated) return this._decode(reply);
+    if (this._generation !== generation) throw new ApiException(changedMessage, 401);
+    if (reply.status === 401) {
+      if (this.tokens?.accessToken === token) await this._refresh();
+      if (!this.tokens || this._generation !== generation) {
+        throw new ApiException(expiredMessage, 401);
+      }
+      reply = await send();
+      // The retry waited too: its answer may belong to a session begun meanwhile.
+      if (this._generation !== generation) throw new ApiException(changedMessage, 401);
+      if (reply.status === 401) await this._expire();
+    }
+    return this._decode(reply);
+  }
+
+  private _refresh(): Promise<void> {
+    if (this._refreshing) return this._refreshing;
+    const renewal: Promise<void> = this._refreshTokens().finally(() => {
+      if (this._refreshing === renewal) this._refreshing = null;
+    });
+    this._refreshing = renewal;
+    return renewal;
+  }
+
+  private async _refreshTokens(): Promise<void> {
+    const generation = this._generation;
+    const current = this.tokens;
+    if (!current) throw new ApiException(expiredMessage, 401);
+    try {
+      const data = await this.post('/api/core/refresh_token', {
+        body: { refresh_token: current.refreshToken },
+        authenticated: false,
+      });
+      const renewed = Tokens.fromJson(expectObject(data));
+      if (this._generation !== generation) throw new ApiException('登录状态已变化', 401);
+      this.tokens = renewed;
+      await this._persist(() => this._store.write(renewed));
+    } catch (error) {
+      if (error instanceof ApiException) {
+        if ((error.status === 401 || error.status === 403) && this._generation === generation) {
+          await this._expire();
+        }
+        throw error;
+      }
+      if (error instanceof FormatError) {
+        if (this._generation === generation) await this._expire();
+        throw new ApiException('登录响应异常，请重新登录', 401);
+      }
+      throw error;
+    }
+  }
+
+  private async _expire(): Promise<void> {
+    try {
+      await this.clearSession();
+    } finally {
+      // Even when storage refuses the delete, the session is gone from memory: tell the controller.
+      this.onSessionExpired?.();
+    }
+  }
+
+  async restore(): Promise<Tokens | null> {
+    this.tokens = await this._store.read();
+    return this.tokens;
+  }
+
+  async acceptTokens(tokens: Tokens): Promise<void> {
+    this._generation += 1;
+    this.tokens = tokens;
+    await this._persist(() => this._store.write(tokens));
+  }
+
+  async clearSession(): Promise<void> {
+    this._generation += 1;
+    this.tokens = null;
+    await this._persist(() => this._store.clear());
+  }
+
+  /** Storage work in call order; a failed step never blocks the next. */
+  private _persist(operation: () => Promise<void>): Promise<void> {
+    const next = this._persistChain.catch(() => undefined).then(operation);
+    this._persistChain = next;
+    return next;
+  }
+}

@@ -1,0 +1,148 @@
+import { ApiException, expectObject, valueText, type ApiClient } from '../../core/api_client';
+import type { JsonObject } from '../../core/json';
+import { Tokens } from '../../core/token_store';
+
+/** The signed-in user. */
+export class AppUser {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly avatar: string | null,
+  ) {}
+
+  static fromJson(json: JsonObject): AppUser {
+    const id = json.id == null ? '' : valueText(json.id);
+    if (id === '') throw new ApiException('用户信息缺少 ID，请重新登录', 0);
+    const avatar = json.avatar == null ? '' : valueText(json.avatar).trim();
+    const name = json.name ?? json.username ?? '冒险家';
+    return new AppUser(id, valueText(name), avatar === '' ? null : avatar);
+  }
+}
+
+const storageFailure = '无法读取安全存储，请重试';
+
+/** Who is signed in, the start-up state and a one-line notice; tells listeners after each change. */
+export class AuthController {
+  readonly client: ApiClient;
+  user: AppUser | null = null;
+  ready = false;
+  startupError: string | null = null;
+  notice: string | null = null;
+
+  private readonly _listeners = new Set<() => void>();
+  private _starting: Promise<void> | null = null;
+
+  constructor(client: ApiClient) {
+    this.client = client;
+    client.onSessionExpired = this._sessionExpired;
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private readonly _sessionExpired = (): void => {
+    this.user = null;
+    this.notice = '登录已失效，请重新登录';
+    this._notify();
+  };
+
+  /** Start-up: always ends with `ready` true; a second call while one runs joins it. */
+  initialize(userAgentBuilder: () => Promise<string>): Promise<void> {
+    if (this._starting === null) {
+      this._starting = this._initialize(userAgentBuilder).finally(() => {
+        this._starting = null;
+      });
+    }
+    return this._starting;
+  }
+
+  private async _initialize(userAgentBuilder: () => Promise<string>): Promise<void> {
+    this.ready = false;
+    this.startupError = null;
+    this._notify();
+    let clearFailure: { error: unknown } | null = null;
+    try {
+      this.client.userAgent = await userAgentBuilder();
+      await this.client.restore();
+      if (this.client.tokens) await this.loadUser();
+    } catch (error) {
+      if (error instanceof ApiException && (error.status === 401 || error.status === 403)) {
+        try {
+          await this.client.clearSession();
+        } catch (failure) {
+          clearFailure = { error: failure };
+        }
+        this.user = null;
+        this.notice = error.message;
+      } else if (error instanceof ApiException) {
+        this.startupError = error.message;
+      } else {
+        this.startupError = storageFailure;
+      }
+    }
+    this.ready = true;
+    this._notify();
+    if (clearFailure) throw clearFailure.error;
+  }
+
+  async signIn(
+    account: string,
+    password: string,
+    { publish = true }: { publish?: boolean } = {},
+  ): Promise<void> {
+    const data = await this.client.post('/api/core/login', {
+      body: { username: account.trim(), password },
+      authenticated: false,
+    });
+    const tokens = Tokens.fromJson(expectObject(data));
+    await this.client.acceptTokens(tokens);
+    await this.loadUser();
+    this.notice = null;
+    if (publish) this._notify();
+  }
+
+  async loadUser(): Promise<void> {
+    const data = await this.client.get('/api/core/userinfo');
+    this.user = AppUser.fromJson(expectObject(data));
+  }
+
+  /** Always ends signed out here; a failed request or storage delete is passed on afterwards. */
+  async logout(): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    if (this.client.tokens) {
+      try {
+        await this.client.get('/api/core/logout');
+      } catch (error) {
+        failure = { error };
+      }
+    }
+    try {
+      await this.client.clearSession();
+    } finally {
+      this.user = null;
+      this.startupError = null;
+      this.notice = null;
+      this.ready = true;
+      this._notify();
+    }
+    if (failure) throw failure.error;
+  }
+
+  finishRegistration(notice: string | null): void {
+    this.notice = notice;
+    this._notify();
+  }
+
+  dispose(): void {
+    this.client.onSessionExpired = null;
+    this._listeners.clear();
+  }
+}
