@@ -1,11 +1,24 @@
 // Rules of the recruitment form that need no screen.
+import type { ApiClient } from '../../core/api_client';
+import type { AdventureRepository } from './adventure_repository';
+
+/** What the recruitment pages need of the repository. */
+export type RecruitmentRepository = Pick<
+  AdventureRepository,
+  | 'userId'
+  | 'recruitments'
+  | 'joinRecruitment'
+  | 'cancelRecruitment'
+  | 'createRecruitment'
+  | 'updateRecruitment'
+  | 'uploadRecruitmentCover'
+> & { readonly client: Pick<ApiClient, 'baseUrl'> };
 
 export const recruitmentTypes = ['线下活动', '线上交流', '轻社交'] as const;
 
 export const titleMaxLength = 100;
 export const descriptionMaxLength = 2000;
 export const locationMaxLength = 200;
-export const coverMaxBytes = 10485760;
 
 export const validationMessage = '请完整填写活动信息，描述至少 10 个字，人数为 2-100 人';
 

@@ -1,0 +1,231 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { usePages, type ClosePage } from '../../navigation/pages';
+import {
+  appBarStyle,
+  appBarTitleStyle,
+  cardProps,
+  filledButtonProps,
+  titleTextStyle,
+} from '../../theme/theme';
+import type { Recruitment } from './adventure_repository';
+import type { RecruitmentRepository } from './recruitment_form';
+import { RecruitmentFormPage } from './recruitment_form_page';
+import { timeText } from './recruitment_time';
+import { showError, useMessenger } from './shared_elements';
+
+export { timeText } from './recruitment_time';
+
+export interface RecruitmentDetailPageProps {
+  repository: RecruitmentRepository;
+  recruitment: Recruitment;
+  /** Closes the page; the back arrow passes true when something changed here. */
+  close: ClosePage;
+}
+
+export interface MainButtonState {
+  label: string;
+  enabled: boolean;
+}
+
+/** The main button: the first row that fits decides. */
+export function mainButtonState(busy: boolean, activity: Recruitment): MainButtonState {
+  if (busy) return { label: '处理中…', enabled: false };
+  if (activity.joined) return { label: '取消报名', enabled: true };
+  if (activity.full) return { label: '名额已满', enabled: false };
+  return { label: '我要报名', enabled: true };
+}
+
+function Info({ label, value, testID }: { label: string; value: string; testID?: string }) {
+  return (
+    <View style={styles.info} testID={testID}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue}>{value}</Text>
+    </View>
+  );
+}
+
+export function RecruitmentDetailPage({
+  repository,
+  recruitment,
+  close,
+}: RecruitmentDetailPageProps): React.ReactElement {
+  const messenger = useMessenger();
+  const pages = usePages();
+  const [activity, setActivityState] = useState(recruitment);
+  const activityRef = useRef(recruitment);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const changed = useRef(false);
+  const mounted = useRef(true);
+  const [confirming, setConfirming] = useState(false);
+  const answerRef = useRef<((answer: boolean | undefined) => void) | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      answerRef.current?.(undefined);
+    };
+  }, []);
+
+  const setActivity = (next: Recruitment) => {
+    activityRef.current = next;
+    setActivityState(next);
+  };
+  const setBusy = (next: boolean) => {
+    busyRef.current = next;
+    setBusyState(next);
+  };
+
+  const askCancel = () =>
+    new Promise<boolean | undefined>((resolve) => {
+      answerRef.current = resolve;
+      setConfirming(true);
+    });
+  const answer = (value: boolean | undefined) => {
+    const resolve = answerRef.current;
+    answerRef.current = null;
+    setConfirming(false);
+    resolve?.(value);
+  };
+
+  const toggle = async () => {
+    if (busyRef.current || answerRef.current) return;
+    const current = activityRef.current;
+    if (!current.joined && current.participantCount >= current.participantLimit) return;
+    if (current.joined) {
+      const confirmed = await askCancel();
+      if (confirmed !== true || !mounted.current || busyRef.current) return;
+    }
+    setBusy(true);
+    try {
+      const updated = current.joined
+        ? await repository.cancelRecruitment(current.id)
+        : await repository.joinRecruitment(current.id);
+      if (!mounted.current) return;
+      setActivity(updated);
+      changed.current = true;
+      showError(messenger, updated.joined ? '报名成功' : '已取消报名');
+    } catch (error) {
+      if (mounted.current) showError(messenger, error);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const edit = async () => {
+    const editing = activityRef.current;
+    const result = await pages.push((closeForm) => (
+      <RecruitmentFormPage
+        repository={repository}
+        initialTitle=""
+        initialDescription=""
+        recruitment={editing}
+        close={closeForm}
+      />
+    ));
+    if (result !== true || !mounted.current) return;
+    try {
+      const id = activityRef.current.id;
+      const fresh = (await repository.recruitments()).find((r) => r.id === id);
+      if (fresh && mounted.current) {
+        setActivity(fresh);
+        changed.current = true;
+      }
+    } catch {
+      // The page keeps the copy it shows; a later visit loads the list again.
+    }
+  };
+
+  const back = useCallback(() => close(changed.current ? true : undefined), [close]);
+  const button = mainButtonState(busy, activity);
+  const isCreator = activity.creatorId === repository.userId;
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={appBarStyle}>
+        <Appbar.BackAction onPress={back} accessibilityLabel="返回" testID="recruit-detail-back" />
+        <Appbar.Content title="活动详情" titleStyle={appBarTitleStyle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Card {...cardProps} testID="recruit-detail-card">
+          <Card.Content>
+            <View style={styles.topRow}>
+              <Chip compact testID="recruit-detail-type">
+                {activity.activityType}
+              </Chip>
+              {isCreator && (
+                <Button
+                  mode="text"
+                  icon="pencil"
+                  disabled={busy}
+                  onPress={edit}
+                  testID="recruit-detail-edit"
+                >
+                  编辑
+                </Button>
+              )}
+            </View>
+            <Text variant="headlineSmall" style={[titleTextStyle, styles.title]}>
+              {activity.title}
+            </Text>
+            <Info label="活动时间" value={timeText(activity.activityTime)} />
+            <Info label="活动地点" value={activity.location} />
+            <Info label="发起人" value={activity.creatorName} />
+            <Info
+              label="报名人数"
+              value={`${activity.participantCount}/${activity.participantLimit} 人`}
+              testID="recruit-detail-count"
+            />
+            <Divider style={styles.divider} />
+            <Text style={styles.description}>{activity.description}</Text>
+          </Card.Content>
+        </Card>
+        <Button
+          {...filledButtonProps}
+          disabled={!button.enabled}
+          onPress={toggle}
+          testID="recruit-detail-main"
+        >
+          {button.label}
+        </Button>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => answer(undefined)} testID="recruit-cancel">
+          <Dialog.Title>取消报名</Dialog.Title>
+          <Dialog.Content>
+            <Text>取消后可再次报名，确定取消吗？</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answer(false)} testID="recruit-cancel-keep">
+              保留报名
+            </Button>
+            <Button mode="contained" onPress={() => answer(true)} testID="recruit-cancel-confirm">
+              确认取消
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32 },
+  topRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 8,
+    minHeight: 40,
+  },
+  title: { marginBottom: 16 },
+  info: { marginBottom: 12 },
+  infoLabel: { fontSize: 12, color: '#7A8189' },
+  infoValue: { marginTop: 3, fontSize: 15 },
+  divider: { marginVertical: 8 },
+  description: { fontSize: 15, lineHeight: 24 },
+});

@@ -1,0 +1,245 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, ProgressBar, Text } from 'react-native-paper';
+import { usePages } from '../../navigation/pages';
+import { CARD_BORDER, CORAL, FONT_FAMILY, INK, WHITE } from '../../theme/theme';
+import type { Recruitment } from './adventure_repository';
+import { cover } from './cover_art_view';
+import type { RecruitmentRepository } from './recruitment_form';
+import { RecruitmentDetailPage } from './recruitment_detail_page';
+import { RefreshableScrollView } from './refreshable';
+import { ErrorNotice, errorText } from './shared_elements';
+
+export const recruitmentFilters = ['全部', '线下活动', '线上交流', '轻社交'] as const;
+export type RecruitmentFilter = (typeof recruitmentFilters)[number];
+
+/** Chips and badges read the type without the word "活动". */
+export function shortType(type: string): string {
+  return type.split('活动').join('');
+}
+
+export function filterRecruitments(items: Recruitment[], filter: RecruitmentFilter): Recruitment[] {
+  return filter === '全部' ? items : items.filter((r) => r.activityType === filter);
+}
+
+export interface RecruitmentPageProps {
+  repository: RecruitmentRepository;
+}
+
+const GAP = 12;
+
+function RecruitmentCard({
+  recruitment,
+  baseUrl,
+  onOpen,
+}: {
+  recruitment: Recruitment;
+  baseUrl: string;
+  onOpen: (recruitment: Recruitment) => void;
+}) {
+  return (
+    <Pressable
+      style={styles.card}
+      onPress={() => onOpen(recruitment)}
+      accessibilityRole="button"
+      testID={`recruit-card-${recruitment.id}`}
+    >
+      <View style={styles.cover}>
+        {cover(recruitment, baseUrl)}
+        <View style={styles.badge}>
+          <Text style={styles.badgeText} testID={`recruit-badge-${recruitment.id}`}>
+            {shortType(recruitment.activityType)}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle} numberOfLines={2} ellipsizeMode="tail">
+          {recruitment.title}
+        </Text>
+        <Text style={styles.cardDescription} numberOfLines={2} ellipsizeMode="tail">
+          {recruitment.description}
+        </Text>
+        <View style={styles.metaRow}>
+          <Text style={styles.metaLocation} numberOfLines={1} ellipsizeMode="tail">
+            {`⌖ ${recruitment.location}`}
+          </Text>
+          <Text style={styles.metaCount} testID={`recruit-count-${recruitment.id}`}>
+            {`◉ ${recruitment.participantCount}/${recruitment.participantLimit}`}
+          </Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+export function RecruitmentPage({ repository }: RecruitmentPageProps): React.ReactElement {
+  const pages = usePages();
+  const [items, setItems] = useState<Recruitment[]>([]);
+  const [filter, setFilter] = useState<RecruitmentFilter>('全部');
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Overlapping loads each apply their own outcome; the later finisher's list stays.
+  const load = useCallback(async (): Promise<void> => {
+    setLoading(true);
+    setError(null);
+    try {
+      const result = await repository.recruitments();
+      if (mounted.current) setItems(result);
+    } catch (failure) {
+      if (mounted.current) setError(errorText(failure));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [repository]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (mounted.current) setRefreshing(false);
+  }, [load]);
+
+  const open = useCallback(
+    async (recruitment: Recruitment) => {
+      const result = await pages.push((close) => (
+        <RecruitmentDetailPage repository={repository} recruitment={recruitment} close={close} />
+      ));
+      if (result === true && mounted.current) await load();
+    },
+    [pages, repository, load],
+  );
+
+  const shown = filterRecruitments(items, filter);
+  const rows: Recruitment[][] = [];
+  for (let i = 0; i < shown.length; i += 2) rows.push(shown.slice(i, i + 2));
+  const baseUrl = repository.client.baseUrl;
+
+  return (
+    <RefreshableScrollView
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      testID="recruit-list"
+    >
+      <Text style={styles.headline}>发现活动</Text>
+      <Text style={styles.lead}>找到同频的人，一起把想法变成行动。</Text>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+      >
+        {recruitmentFilters.map((value, i) => (
+          <Chip
+            key={value}
+            selected={value === filter}
+            showSelectedCheck={false}
+            onPress={() => setFilter(value)}
+            style={value === filter ? styles.chipSelected : styles.chip}
+            textStyle={value === filter ? styles.chipSelectedText : undefined}
+            accessibilityState={{ selected: value === filter }}
+            testID={`recruit-filter-${i}`}
+          >
+            {shortType(value)}
+          </Chip>
+        ))}
+      </ScrollView>
+      <View style={styles.note}>
+        <View style={styles.noteBar} />
+        <Text style={styles.noteText}>所有用户都可以浏览并报名活动，名额满员后将停止报名。</Text>
+      </View>
+      {loading && <ProgressBar indeterminate color={INK} testID="recruit-loading" />}
+      {error !== null && (
+        <ErrorNotice message={error} onRetry={() => void load()} testID="recruit-error" />
+      )}
+      {!loading && error === null && items.length === 0 && (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>还没有招募活动，去打卡页发布第一个吧。</Text>
+        </View>
+      )}
+      {!loading && error === null && items.length > 0 && shown.length === 0 && (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>这个分类暂时没有活动，换个筛选看看。</Text>
+        </View>
+      )}
+      {rows.length > 0 && (
+        <View style={styles.grid} testID="recruit-grid">
+          {rows.map((row) => (
+            <View key={row.map((r) => r.id).join('|')} style={styles.row}>
+              {row.map((r, i) => (
+                <View key={`${r.id}-${i}`} style={styles.cell}>
+                  <RecruitmentCard recruitment={r} baseUrl={baseUrl} onOpen={open} />
+                </View>
+              ))}
+              {row.length === 1 && <View style={styles.cell} />}
+            </View>
+          ))}
+        </View>
+      )}
+    </RefreshableScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: WHITE },
+  content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
+  headline: { fontFamily: FONT_FAMILY, fontWeight: '700', fontSize: 26, color: INK },
+  lead: { marginTop: 6, fontSize: 14, color: '#5F6770' },
+  chips: { gap: 8, paddingVertical: 14 },
+  chip: { backgroundColor: '#F3F4F5' },
+  chipSelected: { backgroundColor: INK },
+  chipSelectedText: { color: WHITE },
+  note: {
+    flexDirection: 'row',
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: '#FBEFEA',
+    marginBottom: 14,
+  },
+  noteBar: { width: 4, backgroundColor: CORAL },
+  noteText: { flex: 1, padding: 12, fontSize: 13, lineHeight: 20, color: INK },
+  empty: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 48 },
+  emptyText: { textAlign: 'center', color: '#7A8189' },
+  grid: { gap: GAP, marginTop: 8 },
+  row: { flexDirection: 'row', gap: GAP },
+  cell: { flex: 1, aspectRatio: 0.72 },
+  card: {
+    flex: 1,
+    borderRadius: 16,
+    overflow: 'hidden',
+    backgroundColor: WHITE,
+    borderWidth: 1,
+    borderColor: CARD_BORDER,
+  },
+  cover: { flex: 1, overflow: 'hidden' },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    backgroundColor: 'rgba(255, 255, 255, 0.82)',
+  },
+  badgeText: { fontSize: 11, color: INK },
+  cardText: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10 },
+  cardTitle: { fontFamily: FONT_FAMILY, fontWeight: '700', fontSize: 15, color: INK },
+  cardDescription: { marginTop: 4, fontSize: 12, lineHeight: 17, color: '#7A8189' },
+  metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 6 },
+  metaLocation: { flex: 1, fontSize: 11, color: '#5F6770' },
+  metaCount: { fontSize: 11, color: '#5F6770' },
+});
