@@ -67,3 +67,26 @@ jest.mock('expo-linear-gradient', () => {
   const LinearGradient = (props: Record<string, unknown>) => React.createElement(View, props);
   return { LinearGradient };
 });
+
+// Android's back handling: the newest listener first, and the app closes when none takes it.
+// Tests press back through pressBack() in test-utils.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  const BackHandler = {
+    exitApp: jest.fn(),
+    addEventListener: jest.fn((_event: string, handler: () => boolean | null | undefined) => {
+      handlers.push(handler);
+      return {
+        remove: () => {
+          const at = handlers.lastIndexOf(handler);
+          if (at >= 0) handlers.splice(at, 1);
+        },
+      };
+    }),
+    mockPressBack: () => {
+      for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) return;
+      BackHandler.exitApp();
+    },
+  };
+  return { __esModule: true, default: BackHandler };
+});

@@ -1,5 +1,6 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import React from 'react';
+import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MessengerProvider } from './features/adventure/shared_elements';
@@ -39,4 +40,9 @@ export function renderWithProviders(ui: React.ReactElement, options: ProviderOpt
     );
   }
   return render(ui, { ...rest, wrapper: Wrapper });
+}
+
+/** One press of the system back button, as Android delivers it. */
+export function pressBack(): void {
+  act(() => (BackHandler as unknown as { mockPressBack(): void }).mockPressBack());
 }

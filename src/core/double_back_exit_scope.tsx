@@ -1,0 +1,73 @@
+import type { NavigationState } from '@react-navigation/native';
+import React, { useEffect, useRef } from 'react';
+import { BackHandler } from 'react-native';
+import { useOptionalMessenger } from '../features/adventure/shared_elements';
+import type { NavigatorKey } from '../navigation/pages';
+import { exitApp } from '../platform/exit_app';
+
+export const EXIT_WINDOW_MS = 2000;
+export const EXIT_HINT = '再按一次退出程序';
+
+interface Armed {
+  at: number;
+  // The stack as it was when the exit was armed; a pop in between disarms.
+  stack: NavigationState | null;
+}
+
+export interface DoubleBackExitScopeProps {
+  children: React.ReactNode;
+  navigatorKey: NavigatorKey;
+}
+
+function currentStack(navigatorKey: NavigatorKey): NavigationState | null {
+  return navigatorKey.isReady() ? (navigatorKey.getRootState() ?? null) : null;
+}
+
+/**
+ * Back first closes the top page; with nothing left to close, the first press arms an exit and a
+ * second one within two seconds closes the app.
+ */
+export function DoubleBackExitScope({
+  children,
+  navigatorKey,
+}: DoubleBackExitScopeProps): React.ReactElement {
+  const messenger = useOptionalMessenger();
+  const lastBackPress = useRef<Armed | null>(null);
+
+  const handleBackPressed = useRef<() => void>(() => {});
+  handleBackPressed.current = () => {
+    if (navigatorKey.isReady() && navigatorKey.canGoBack()) {
+      lastBackPress.current = null;
+      // A page guarding its own back action can refuse this.
+      navigatorKey.goBack();
+      return;
+    }
+    const now = Date.now();
+    const stack = currentStack(navigatorKey);
+    const armed = lastBackPress.current;
+    // The stack's own back handling may have popped a page before this press reached us: a
+    // different state of the same stack means something was popped since arming.
+    const popped =
+      armed !== null && armed.stack !== null && stack !== null && armed.stack.key === stack.key
+        ? armed.stack !== stack
+        : false;
+    if (armed === null || popped || now - armed.at > EXIT_WINDOW_MS) {
+      lastBackPress.current = { at: now, stack };
+      messenger?.show(EXIT_HINT, { durationMs: EXIT_WINDOW_MS, replaceCurrent: true });
+      return;
+    }
+    lastBackPress.current = null;
+    exitApp();
+  };
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      handleBackPressed.current();
+      // The root never closes merely because its last page was popped.
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+
+  return <>{children}</>;
+}
