@@ -1,5 +1,8 @@
-import { ApiException } from '../../core/api_client';
+import { ApiClient, ApiException } from '../../core/api_client';
 import type { JsonValue } from '../../core/json';
+import { MemoryStorage } from '../../core/memory_storage';
+import { SecureTokenStore } from '../../core/token_store';
+import { AuthController } from './auth_controller';
 import {
   noticeProfileEmpty,
   noticeProfileFailed,
@@ -124,7 +127,7 @@ describe('Registration', () => {
   const failures: [
     string,
     (session: FakeSession) => void,
-    { error: RegExp | string; type: typeof Error; userId: string | null },
+    { error: string; type: abstract new (...args: never[]) => Error; userId: string | null },
   ][] = [
     [
       'the account name is taken',
@@ -256,5 +259,54 @@ describe('Registration', () => {
     answerAccount({ id: '7' });
     await result;
     expect(session.bodies[profilePath]).toBe(expected);
+  });
+
+  it('works through the real session controller: one announcement, after the profile', async () => {
+    const baseUrl = 'http://backend.test/basic-api';
+    const seen: string[] = [];
+    const envelope = (data: JsonValue) =>
+      new Response(JSON.stringify({ code: 0, data }), {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    const replies: Record<string, JsonValue> = {
+      'POST /api/vadu/register': { id: '7' },
+      'POST /api/core/login': { accessToken: 'a1', refreshToken: 'r1' },
+      'GET /api/core/userinfo': { id: 7, name: '小舟', avatar: null },
+      'POST /api/tembli/profile/register': goodProfile,
+    };
+    const transport = async (input: string | URL | Request, init?: RequestInit) => {
+      const key = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname.slice('/basic-api'.length)}`;
+      const auth = new Headers(init?.headers).get('Authorization');
+      seen.push(`${key} ${auth ?? 'anonymous'}`);
+      return envelope(replies[key]);
+    };
+    const store = new SecureTokenStore({ storage: new MemoryStorage(), baseUrl });
+    const controller = new AuthController(new ApiClient(store, { baseUrl, fetch: transport }));
+    const announced: (string | null)[] = [];
+    controller.addListener(() => announced.push(controller.user?.id ?? null));
+
+    const stages: string[] = [];
+    const notice = await new Registration(controller).submit({
+      answers: new SurveyAnswers(),
+      name: '小舟',
+      onProgress: (stage) => {
+        stages.push(stage);
+        expect(announced).toEqual([]);
+      },
+      password: 'secret1',
+      username: 'traveller',
+    });
+
+    expect(notice).toBeNull();
+    expect(seen).toEqual([
+      'POST /api/vadu/register anonymous',
+      'POST /api/core/login anonymous',
+      'GET /api/core/userinfo Bearer a1',
+      'POST /api/tembli/profile/register Bearer a1',
+    ]);
+    expect(stages).toEqual(allStages);
+    expect(announced).toEqual(['7']);
+    expect(controller.notice).toBeNull();
   });
 });

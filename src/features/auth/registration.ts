@@ -1,5 +1,5 @@
-import { ApiException } from '../../core/api_client';
-import { isJsonObject, type JsonValue, stringifyJson } from '../../core/json';
+import { ApiException, valueText } from '../../core/api_client';
+import { isJsonObject, type JsonValue } from '../../core/json';
 import type { SurveyAnswers } from './survey';
 
 /** What the flow needs of the session controller; `AuthController` provides it. */
@@ -35,14 +35,6 @@ export const noticeProfileFailed =
 const busyMessage = '正在提交，请稍候';
 const malformedAccountMessage = '注册响应异常，请尝试使用新账号登录';
 const mismatchMessage = '账号信息不一致，请重新登录';
-
-/** A JSON value as text the way the profile test reads it; null counts as absent. */
-function valueText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value) || isJsonObject(value)) return stringifyJson(value);
-  return String(value);
-}
 
 /**
  * Turns a filled-in registration screen into a signed-in user: create the account, sign in, register
@@ -106,8 +98,12 @@ export class Registration {
           body: { user_id: userId, survey_text: surveyText, answers: surveyJson },
           authenticated: true,
         });
+        // A null usertext counts as absent, not as the text "null".
+        const usertext = isJsonObject(profile) ? profile.usertext : undefined;
         notice =
-          isJsonObject(profile) && valueText(profile.usertext) !== '' ? null : noticeProfileEmpty;
+          usertext !== undefined && usertext !== null && valueText(usertext) !== ''
+            ? null
+            : noticeProfileEmpty;
       } catch (error) {
         if (!(error instanceof ApiException) || error.status === 401 || error.status === 403) {
           throw error;
