@@ -56,10 +56,12 @@ const changedMessage = '登录状态已变化，请重新打开页面';
 const expiredMessage = '登录已失效，请重新登录';
 
 // Browsers and Node report network failures as TypeError; the native fetch as "fetch failed: …".
+// Checked by name, since the fetch may come from another realm with its own TypeError.
 function isConnectionFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
   return (
-    error instanceof TypeError ||
-    (error instanceof Error && error.message.startsWith('fetch failed'))
+    name === 'TypeError' || (typeof message === 'string' && message.startsWith('fetch failed'))
   );
 }
 
