@@ -1,0 +1,145 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { RefreshControl } from 'react-native';
+import { ApiException } from '../../core/api_client';
+import { renderWithProviders } from '../../test-utils';
+import type { Recruitment } from './adventure_repository';
+import { deferred, fakeRepository, recruitment, type FakeRepository } from './recruitment_fakes';
+import { RecruitmentPage } from './recruitment_page';
+
+const hike = recruitment({
+  id: 'r1',
+  title: '周末徒步',
+  description: '一起去山里走走',
+  activity_type: '线下活动',
+  location: '西山',
+  participant_limit: 6,
+  participant_count: 2,
+  joined: false,
+});
+const online = recruitment({ id: 'r2', title: '线上读书会', activity_type: '线上交流' });
+const untyped = recruitment({ id: 'r3', title: '随便聊聊' });
+
+async function showList(repository: FakeRepository) {
+  renderWithProviders(<RecruitmentPage repository={repository} />);
+  await waitFor(() => expect(screen.queryByTestId('recruit-loading')).toBeNull());
+}
+
+const spinner = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing;
+const pull = () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+
+function listed(): string[] {
+  return screen.queryAllByTestId(/^recruit-card-/).map((card) => card.props.testID);
+}
+
+test('the chips read without 活动 and filter by the whole type', async () => {
+  const repository = fakeRepository();
+  repository.recruitments.mockResolvedValue([hike, online, untyped]);
+  await showList(repository);
+  ['全部', '线下', '线上交流', '轻社交'].forEach((label, i) =>
+    expect(screen.getByTestId(`recruit-filter-${i}`)).toHaveTextContent(label, { exact: true }),
+  );
+  expect(listed()).toEqual(['recruit-card-r1', 'recruit-card-r2', 'recruit-card-r3']);
+
+  fireEvent.press(screen.getByTestId('recruit-filter-2'));
+  expect(listed()).toEqual(['recruit-card-r2']);
+  fireEvent.press(screen.getByTestId('recruit-filter-2'));
+  expect(screen.getByTestId('recruit-filter-2').props.accessibilityState?.selected).toBe(true);
+
+  fireEvent.press(screen.getByTestId('recruit-filter-3'));
+  expect(listed()).toEqual([]);
+  expect(screen.getByText('这个分类暂时没有活动，换个筛选看看。')).toBeTruthy();
+  expect(screen.queryByText('还没有招募活动，去打卡页发布第一个吧。')).toBeNull();
+});
+
+test('a card shows its badge, location and count; no type means an empty badge', async () => {
+  const repository = fakeRepository();
+  repository.recruitments.mockResolvedValue([hike, untyped]);
+  await showList(repository);
+  const card = within(screen.getByTestId('recruit-card-r1'));
+  expect(card.getByText('周末徒步')).toBeTruthy();
+  expect(card.getByText('⌖ 西山')).toBeTruthy();
+  expect(card.getByText('◉ 2/6')).toBeTruthy();
+  expect(card.getByTestId('recruit-badge-r1')).toHaveTextContent('线下');
+  expect(screen.getByTestId('recruit-badge-r3').props.children).toBe('');
+  expect(screen.getByTestId('recruit-count-r3')).toHaveTextContent('◉ 0/0', { exact: true });
+  // the art cover of the untyped recruitment reads the default type
+  expect(within(screen.getByTestId('recruit-card-r3')).getByText('活动')).toBeTruthy();
+});
+
+test('no recruitments at all: the header and the empty text, no grid', async () => {
+  const repository = fakeRepository();
+  repository.recruitments.mockResolvedValue([]);
+  await showList(repository);
+  expect(screen.getByText('发现活动')).toBeTruthy();
+  expect(screen.getByText('还没有招募活动，去打卡页发布第一个吧。')).toBeTruthy();
+  expect(screen.queryByTestId('recruit-grid')).toBeNull();
+});
+
+test('a failed reload keeps the cards under the error notice; retry loads again', async () => {
+  const repository = fakeRepository();
+  repository.recruitments.mockResolvedValueOnce([hike]);
+  await showList(repository);
+
+  const reload = deferred<Recruitment[]>();
+  repository.recruitments.mockReturnValueOnce(reload.promise);
+  await act(async () => pull());
+  expect(screen.getByTestId('recruit-loading')).toBeTruthy();
+  expect(spinner()).toBe(true);
+  expect(listed()).toEqual(['recruit-card-r1']);
+  await act(async () => reload.reject(new ApiException('服务器开小差了', 500)));
+  expect(spinner()).toBe(false);
+
+  expect(screen.getByText('服务器开小差了')).toBeTruthy();
+  expect(listed()).toEqual(['recruit-card-r1']);
+  expect(screen.queryByText('还没有招募活动，去打卡页发布第一个吧。')).toBeNull();
+
+  repository.recruitments.mockResolvedValueOnce([hike, online]);
+  fireEvent.press(screen.getByTestId('recruit-error-retry'));
+  await waitFor(() => expect(listed()).toHaveLength(2));
+  expect(screen.queryByText('服务器开小差了')).toBeNull();
+});
+
+test('the filter survives a reload', async () => {
+  const repository = fakeRepository();
+  repository.recruitments.mockResolvedValue([hike, online]);
+  await showList(repository);
+  fireEvent.press(screen.getByTestId('recruit-filter-1'));
+  await act(async () => pull());
+  await waitFor(() => expect(repository.recruitments).toHaveBeenCalledTimes(2));
+  expect(listed()).toEqual(['recruit-card-r1']);
+});
+
+describe('returning from the detail page', () => {
+  async function openHike(repository: FakeRepository) {
+    repository.recruitments.mockResolvedValue([hike]);
+    await showList(repository);
+    fireEvent.press(screen.getByTestId('recruit-card-r1'));
+    await screen.findByText('活动详情');
+  }
+
+  test('reloads after a join and the back arrow', async () => {
+    const repository = fakeRepository();
+    repository.joinRecruitment.mockResolvedValue(
+      recruitment({ ...hike.json, joined: true, participant_count: 3 }),
+    );
+    await openHike(repository);
+    fireEvent.press(screen.getByTestId('recruit-detail-main'));
+    await screen.findByText('报名成功');
+    repository.recruitments.mockResolvedValue([
+      recruitment({ ...hike.json, joined: true, participant_count: 3 }),
+    ]);
+    fireEvent.press(screen.getByTestId('recruit-detail-back'));
+    await waitFor(() => expect(screen.getByText('◉ 3/6')).toBeTruthy());
+    expect(repository.recruitments).toHaveBeenCalledTimes(2);
+  });
+
+  test('does not reload when nothing changed', async () => {
+    const repository = fakeRepository();
+    await openHike(repository);
+    fireEvent.press(screen.getByTestId('recruit-detail-back'));
+    await screen.findByText('发现活动');
+    await act(async () => {});
+    expect(repository.recruitments).toHaveBeenCalledTimes(1);
+  });
+});
