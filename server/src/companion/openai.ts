@@ -1,0 +1,124 @@
+import { ChatTurn, Companion, Portrait, PortraitRequest, ReplyRequest } from './companion';
+import { themeLabels } from './themes';
+
+export interface LlmSettings {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  timeoutMs: number;
+}
+
+type Message = { role: 'system' | 'user' | 'assistant'; content: string };
+
+const PERSONA =
+  '你是“焕新陪伴官”，一位温暖、真诚、说简体中文的生活陪伴者。' +
+  '用户会和你聊今天的小事。请先回应用户具体说了什么，再轻轻追问或鼓励；回答简短（不超过 150 字），不要说教。';
+
+function stripThinking(text: string): string {
+  return text.replace(/<think>[\s\S]*?<\/think>/gi, '').trim();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A companion backed by any OpenAI-compatible chat-completions endpoint. Whatever goes wrong
+ * there (network, status, time-out, odd reply), the fallback companion answers instead.
+ */
+export class OpenAiCompanion implements Companion {
+  constructor(
+    private readonly settings: LlmSettings,
+    private readonly fallback: Companion,
+    private readonly fetchImpl: typeof fetch = fetch,
+    private readonly warn: (message: string) => void = () => undefined,
+  ) {}
+
+  async reply(request: ReplyRequest): Promise<string> {
+    const system = [PERSONA];
+    if (request.themes.length > 0) {
+      system.push(`用户今天关心的方向：${request.themes.map((t) => themeLabels[t]).join('、')}。`);
+    }
+    if (request.pool) {
+      const names = request.pool.map((card) => `「${card.card_name}」`).join('、');
+      system.push(
+        `你刚为用户准备好了今天的三张微旅途卡片：${names}。请在回答结尾提到它们，并邀请用户去抽卡页选一张。`,
+      );
+    }
+    const messages: Message[] = [
+      { role: 'system', content: system.join('\n') },
+      ...request.history.map((turn: ChatTurn) => ({ role: turn.role, content: turn.content })),
+      { role: 'user', content: request.message },
+    ];
+    try {
+      return await this.complete(messages);
+    } catch (error) {
+      this.warn(`companion endpoint failed, built-in reply used: ${describe(error)}`);
+      return this.fallback.reply(request);
+    }
+  }
+
+  async portrait(request: PortraitRequest): Promise<Portrait> {
+    const said = request.conversation
+      .filter((turn) => turn.role === 'user')
+      .map((turn) => `- ${turn.content}`)
+      .join('\n');
+    const prompt =
+      `请根据用户“${request.userName}”的问卷和今天的对话，写一份温暖的人格档案（200 字以内），` +
+      '并给出 3 到 5 个适合下次聊天的话题。只输出 JSON：{"usertext": "档案正文", "topics": ["话题"]}。\n\n' +
+      `问卷：${JSON.stringify(request.answers)}\n\n今天的对话：\n${said || '（今天还没有聊天）'}`;
+    try {
+      const text = await this.complete([
+        { role: 'system', content: PERSONA },
+        { role: 'user', content: prompt },
+      ]);
+      return parsePortrait(text);
+    } catch (error) {
+      this.warn(`companion endpoint failed, built-in archive used: ${describe(error)}`);
+      return this.fallback.portrait(request);
+    }
+  }
+
+  private async complete(messages: Message[]): Promise<string> {
+    const url = `${this.settings.baseUrl.replace(/\/+$/, '')}/chat/completions`;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.settings.apiKey) headers.Authorization = `Bearer ${this.settings.apiKey}`;
+    const response = await this.fetchImpl(url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ model: this.settings.model, messages, temperature: 0.8 }),
+      signal: AbortSignal.timeout(this.settings.timeoutMs),
+    });
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    const body: unknown = await response.json();
+    const choice = isRecord(body) && Array.isArray(body.choices) ? body.choices[0] : undefined;
+    const message = isRecord(choice) ? choice.message : undefined;
+    const content = isRecord(message) ? message.content : undefined;
+    const text = typeof content === 'string' ? stripThinking(content) : '';
+    if (!text) throw new Error('reply without content');
+    return text;
+  }
+}
+
+function parsePortrait(text: string): Portrait {
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  if (start < 0 || end < start) throw new Error('archive reply is not JSON');
+  const value: unknown = JSON.parse(text.slice(start, end + 1));
+  if (!isRecord(value) || typeof value.usertext !== 'string' || !value.usertext.trim()) {
+    throw new Error('archive reply without usertext');
+  }
+  const topics = Array.isArray(value.topics)
+    ? value.topics
+        .filter((t): t is string => typeof t === 'string')
+        .map((t) => t.trim())
+        .filter((t) => t.length > 0)
+        .slice(0, 6)
+    : [];
+  if (topics.length === 0) throw new Error('archive reply without topics');
+  return { usertext: value.usertext.trim(), topics };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,56 @@
+import { FastifyRequest } from 'fastify';
+import { AttemptLimiter } from './attempt_limiter';
+import { Clock } from './clock';
+import { Companion } from './companion/companion';
+import { Db } from './db';
+import { HttpError, messages } from './http';
+import { PasswordHasher } from './passwords';
+import { SessionUser, Sessions } from './sessions';
+import { UploadStore } from './uploads';
+
+/** Everything the routes share, built once per app. */
+export interface Services {
+  db: Db;
+  clock: Clock;
+  random: () => number;
+  sessions: Sessions;
+  hasher: PasswordHasher;
+  companion: Companion;
+  uploads: UploadStore;
+  accountLimiter: AttemptLimiter;
+  addressLimiter: AttemptLimiter;
+}
+
+export interface AuthUser extends SessionUser {
+  /** The user id as the app sends it back in "user_id". */
+  idText: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthUser | null;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** Resolves the bearer token to its user or fails with 401. */
+export function authenticate(services: Services, request: FastifyRequest): AuthUser {
+  const token = bearerToken(request);
+  if (token === null) throw new HttpError(401, messages.signInFirst);
+  const session = services.sessions.authenticate(token);
+  if (session === null) throw new HttpError(401, messages.sessionInvalid);
+  const auth = { ...session, idText: String(session.userId) };
+  request.auth = auth;
+  return auth;
+}
+
+export function requireAuth(request: FastifyRequest): AuthUser {
+  if (request.auth === null) throw new HttpError(401, messages.signInFirst);
+  return request.auth;
+}

@@ -1,0 +1,45 @@
+// Reply envelope and the error shapes the app reads ("detail" text, or a list of {"msg"} for 422).
+
+export interface Issue {
+  loc: string[];
+  msg: string;
+  type: string;
+}
+
+export type Detail = string | Issue[];
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: Detail,
+  ) {
+    super(typeof detail === 'string' ? detail : detail.map((issue) => issue.msg).join('；'));
+  }
+}
+
+export interface Envelope<T> {
+  code: 0;
+  message: 'ok';
+  data: T;
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: 0, message: 'ok', data };
+}
+
+export const messages = {
+  forbidden: '无权访问该用户的数据',
+  signInFirst: '请先登录',
+  sessionInvalid: '登录已失效，请重新登录',
+  wrongCredentials: '账号或密码错误',
+  tooManyAttempts: '尝试次数过多，请稍后再试',
+  usernameTaken: '该账号已被注册',
+  imageTooLarge: '图片不能超过 10MB',
+  imageType: '仅支持 JPG、PNG、WebP、HEIC 图片',
+  notFound: '接口不存在',
+  internal: '服务器内部错误，请稍后重试',
+} as const;
+
+export function unprocessable(loc: string[], msg: string): HttpError {
+  return new HttpError(422, [{ loc, msg, type: 'value_error' }]);
+}

@@ -1,0 +1,66 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export const productionCost: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+
+function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  // Node refuses N=2^17, r=8 under its 32 MiB default; scrypt needs about 128·N·r bytes.
+  const maxmem = 2 * 128 * cost.N * cost.r * cost.p + 1024 * 1024;
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, { ...cost, maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+interface Parsed {
+  cost: ScryptCost;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parse(stored: string): Parsed | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return null;
+  return {
+    cost: { N, r, p },
+    salt: Buffer.from(parts[4], 'base64'),
+    key: Buffer.from(parts[5], 'base64'),
+  };
+}
+
+/** Stored form: scrypt$N$r$p$salt$key (base64). */
+export class PasswordHasher {
+  constructor(readonly cost: ScryptCost = productionCost) {}
+
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(SALT_LENGTH);
+    const key = await derive(password, salt, this.cost);
+    const { N, r, p } = this.cost;
+    return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  }
+
+  /**
+   * Checks a password against a stored hash. With no stored hash (unknown account) the same
+   * derivation still runs, so the reply time does not tell the two cases apart.
+   */
+  async verify(password: string, stored: string | null): Promise<boolean> {
+    const parsed = stored === null ? null : parse(stored);
+    const cost = parsed?.cost ?? this.cost;
+    const salt = parsed?.salt ?? randomBytes(SALT_LENGTH);
+    const expected = parsed?.key ?? randomBytes(KEY_LENGTH);
+    const key = await derive(password, salt, cost);
+    const same = key.length === expected.length && timingSafeEqual(key, expected);
+    return parsed !== null && same;
+  }
+}

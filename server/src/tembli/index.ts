@@ -1,0 +1,53 @@
+import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Services, authenticate, requireAuth } from '../context';
+import { HttpError } from '../http';
+import { UploadKind } from '../uploads';
+import { chatRoutes } from './chat_routes';
+import { checkUserIdGiven, params } from './common';
+import { drawRoutes } from './draw_routes';
+import { profileRoutes } from './profile_routes';
+import { recruitmentRoutes } from './recruitment_routes';
+
+async function sendImage(
+  services: Services,
+  kind: UploadKind,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ownerOnly: boolean,
+) {
+  const name = params(request).name;
+  const found = services.uploads.lookup(kind, name);
+  // Someone else's check-in photo looks exactly like a missing one.
+  if (!found || (ownerOnly && found.user_id !== requireAuth(request).userId)) {
+    throw new HttpError(404, '图片不存在');
+  }
+  const bytes = await services.uploads.read(kind, name);
+  return reply
+    .type(found.mime)
+    .header('Cache-Control', ownerOnly ? 'private, max-age=3600' : 'public, max-age=86400')
+    .header('Content-Disposition', 'inline')
+    .send(bytes);
+}
+
+export function tembliRoutes(services: Services) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    // Covers appear in every user's list and are loaded as plain images, without a token.
+    app.get('/api/tembli/files/covers/:name', (request, reply) =>
+      sendImage(services, 'covers', request, reply, false),
+    );
+
+    await app.register(async (signedIn) => {
+      signedIn.addHook('preHandler', async (request) => {
+        authenticate(services, request);
+        checkUserIdGiven(request);
+      });
+      signedIn.get('/api/tembli/files/checkins/:name', (request, reply) =>
+        sendImage(services, 'checkins', request, reply, true),
+      );
+      profileRoutes(signedIn, services);
+      drawRoutes(signedIn, services);
+      chatRoutes(signedIn, services);
+      recruitmentRoutes(signedIn, services);
+    });
+  };
+}

@@ -1,0 +1,209 @@
+import { FastifyInstance, FastifyRequest } from 'fastify';
+import { Services } from '../context';
+import { HttpError, ok } from '../http';
+import { readImageForm, urlFor } from '../uploads';
+import { FieldReader } from '../validate';
+import { needFormUserId, needUserId, nowIso, params } from './common';
+
+export const activityTypes = ['线下活动', '线上交流', '轻社交'] as const;
+
+interface RecruitmentRow {
+  id: number;
+  creator_id: number;
+  creator_name: string;
+  title: string;
+  description: string;
+  activity_time: string;
+  location: string;
+  participant_limit: number;
+  participant_count: number;
+  joined: number;
+  activity_type: string;
+  cover_url: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const SELECT = `
+  SELECT r.*, u.name AS creator_name,
+    (SELECT COUNT(*) FROM recruitment_members m WHERE m.recruitment_id = r.id) AS participant_count,
+    EXISTS (SELECT 1 FROM recruitment_members m WHERE m.recruitment_id = r.id AND m.user_id = @viewer)
+      AS joined
+  FROM recruitments r JOIN users u ON u.id = r.creator_id`;
+
+function json(row: RecruitmentRow) {
+  return {
+    id: String(row.id),
+    title: row.title,
+    description: row.description,
+    activity_type: row.activity_type,
+    activity_time: row.activity_time,
+    location: row.location,
+    participant_limit: row.participant_limit,
+    participant_count: row.participant_count,
+    cover_url: row.cover_url,
+    creator_id: String(row.creator_id),
+    creator_name: row.creator_name,
+    joined: row.joined === 1,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+// Local (2025-03-07T14:30:00.000) or zoned ISO-8601 date-time.
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+function validDateTime(text: string): boolean {
+  const match = DATE_TIME.exec(text);
+  if (!match) return false;
+  const [, y, mo, d, h, mi, s] = match.map(Number);
+  const date = new Date(y, mo - 1, d, h, mi, Number.isNaN(s) ? 0 : s);
+  return (
+    date.getFullYear() === y &&
+    date.getMonth() === mo - 1 &&
+    date.getDate() === d &&
+    h < 24 &&
+    mi < 60 &&
+    (Number.isNaN(s) || s < 60)
+  );
+}
+
+interface RecruitmentFields {
+  title: string;
+  description: string;
+  activity_time: string;
+  location: string;
+  participant_limit: number;
+  activity_type: string;
+  cover_url: string | null;
+}
+
+function readFields(services: Services, request: FastifyRequest): RecruitmentFields {
+  const body = FieldReader.of(request.body, 'body');
+  const fields: RecruitmentFields = {
+    title: body.text('title', '活动标题', { max: 100 }),
+    description: body.text('description', '活动描述', { min: 10, max: 2000 }),
+    activity_time: body.text('activity_time', '活动时间', { max: 40 }),
+    location: body.text('location', '活动地点', { max: 200 }),
+    participant_limit: body.integer('participant_limit', '招募人数', 2, 100),
+    activity_type: body.oneOf('activity_type', '活动类型', activityTypes),
+    cover_url: null,
+  };
+  if (fields.activity_time && !validDateTime(fields.activity_time)) {
+    body.problem('activity_time', '活动时间格式不正确');
+  }
+  const cover = body.raw('cover_url');
+  if (typeof cover === 'string' && cover.trim() !== '') {
+    // Only covers this server stored: no foreign addresses end up in other users' lists.
+    const name = cover.trim().slice(urlFor('covers', '').length);
+    if (
+      !cover.trim().startsWith(urlFor('covers', '')) ||
+      !services.uploads.lookup('covers', name)
+    ) {
+      body.problem('cover_url', '封面地址无效，请重新上传封面');
+    } else {
+      fields.cover_url = cover.trim();
+    }
+  } else if (cover !== undefined && cover !== null && typeof cover !== 'string') {
+    body.problem('cover_url', '封面地址格式不正确');
+  }
+  body.finish();
+  return fields;
+}
+
+export function recruitmentRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+
+  const load = (id: string, viewer: number): RecruitmentRow | null => {
+    const row = db.prepare(`${SELECT} WHERE r.id = @id`).get({ id, viewer }) as
+      RecruitmentRow | undefined;
+    return row ?? null;
+  };
+
+  const mustLoad = (id: string, viewer: number): RecruitmentRow => {
+    const row = load(id, viewer);
+    if (!row) throw new HttpError(404, '活动不存在');
+    return row;
+  };
+
+  app.get('/api/tembli/recruitments', async (request) => {
+    const userId = needUserId(request, 'query');
+    const rows = db
+      .prepare(`${SELECT} ORDER BY r.created_at DESC, r.id DESC`)
+      .all({ viewer: userId }) as RecruitmentRow[];
+    return ok(rows.map(json));
+  });
+
+  app.post('/api/tembli/recruitments', async (request) => {
+    const userId = needUserId(request, 'body');
+    const fields = readFields(services, request);
+    const now = nowIso(services);
+    const result = db
+      .prepare(
+        `INSERT INTO recruitments (creator_id, title, description, activity_time, location,
+           participant_limit, activity_type, cover_url, created_at, updated_at)
+         VALUES (@creator, @title, @description, @activity_time, @location, @participant_limit,
+           @activity_type, @cover_url, @now, @now)`,
+      )
+      .run({ ...fields, creator: userId, now });
+    return ok(json(mustLoad(String(result.lastInsertRowid), userId)));
+  });
+
+  app.put('/api/tembli/recruitments/:id', async (request) => {
+    const userId = needUserId(request, 'body');
+    const id = params(request).id;
+    const existing = mustLoad(id, userId);
+    if (existing.creator_id !== userId) throw new HttpError(403, '只有发起人可以编辑这个活动');
+    const fields = readFields(services, request);
+    if (fields.participant_limit < existing.participant_count) {
+      throw new HttpError(
+        409,
+        `已有 ${existing.participant_count} 人报名，招募人数不能少于报名人数`,
+      );
+    }
+    db.prepare(
+      `UPDATE recruitments SET title = @title, description = @description,
+         activity_time = @activity_time, location = @location,
+         participant_limit = @participant_limit, activity_type = @activity_type,
+         cover_url = @cover_url, updated_at = @now
+       WHERE id = @id`,
+    ).run({ ...fields, id: existing.id, now: nowIso(services) });
+    return ok(json(mustLoad(id, userId)));
+  });
+
+  app.post('/api/tembli/recruitments/:id/join', async (request) => {
+    const userId = needUserId(request, 'query');
+    const id = params(request).id;
+    const row = db.transaction(() => {
+      const current = mustLoad(id, userId);
+      if (current.joined) return current;
+      if (current.participant_count >= current.participant_limit) {
+        throw new HttpError(409, '名额已满');
+      }
+      db.prepare(
+        'INSERT INTO recruitment_members (recruitment_id, user_id, joined_at) VALUES (?, ?, ?)',
+      ).run(current.id, userId, nowIso(services));
+      return mustLoad(id, userId);
+    })();
+    return ok(json(row));
+  });
+
+  app.delete('/api/tembli/recruitments/:id/join', async (request) => {
+    const userId = needUserId(request, 'query');
+    const id = params(request).id;
+    const current = mustLoad(id, userId);
+    db.prepare('DELETE FROM recruitment_members WHERE recruitment_id = ? AND user_id = ?').run(
+      current.id,
+      userId,
+    );
+    return ok(json(mustLoad(id, userId)));
+  });
+
+  app.post('/api/tembli/recruitments/upload-cover', async (request) => {
+    const form = await readImageForm(request);
+    const userId = needFormUserId(request, form.fields);
+    const url = await services.uploads.save(userId, 'covers', form.bytes);
+    return ok({ url });
+  });
+}
