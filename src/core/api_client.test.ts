@@ -175,9 +175,10 @@ describe('URLs and headers', () => {
     const [request] = seen;
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(request.headers.authorization).toBe('Bearer a1');
-    const form = await new Response(request.body, {
+    // Node's own multipart reader; React Native's FormData typing lacks get().
+    const form = (await new Response(new Uint8Array(request.body), {
       headers: { 'content-type': request.headers['content-type'] ?? '' },
-    }).formData();
+    }).formData()) as unknown as Map<string, FormDataEntryValue>;
     expect(form.get('user_id')).toBe('42');
     const file = form.get('file') as File;
     expect([file.name, file.type]).toEqual(['photo.jpg', 'image/jpeg']);
@@ -232,7 +233,9 @@ describe('decoding', () => {
 
   test('a body that is not UTF-8 is a broken reply', async () => {
     const { client } = setup();
-    handler = (_, res) => res.writeHead(200).end(Buffer.from([0x22, 0xc3, 0x28, 0x22]));
+    handler = (_, res) => {
+      res.writeHead(200).end(Buffer.from([0x22, 0xc3, 0x28, 0x22]));
+    };
     const error = await failure(client.post('/x', { authenticated: false }));
     expect([error.message, error.status]).toEqual(['服务响应异常（200），请稍后重试', 200]);
   });
