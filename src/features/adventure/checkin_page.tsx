@@ -2,7 +2,6 @@ import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
-  Appbar,
   Button,
   Card,
   HelperText,
@@ -17,10 +16,11 @@ import { ApiException } from '../../core/api_client';
 import { usePages } from '../../navigation/pages';
 import * as platformPicker from '../../platform/image_picker';
 import type { ImageSource, PickedImage } from '../../platform/image_picker';
-import { FONT_FAMILY } from '../../theme/theme';
+import { FONT_FAMILY, cardProps, filledButtonProps, textFieldProps } from '../../theme/theme';
 import type { AdventureCard, AdventureRepository } from './adventure_repository';
 import { CheckinDraft, maxPhotoBytes, photoTooLargeMessage } from './checkin_draft';
 import { imageMimeType } from './image_mime_type';
+import { RecruitmentFormPage } from './recruitment_form_page';
 import { RefreshableScrollView } from './refreshable';
 import { ErrorNotice, errorText, showError, useMessenger } from './shared_elements';
 
@@ -42,18 +42,6 @@ export interface CheckinPageProps {
 }
 
 export const feelingMaxLength = 2000;
-
-function Placeholder({ close }: { close: () => void }): React.ReactElement {
-  return (
-    <View style={styles.fill}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={close} />
-        <Appbar.Content title="发布招募" />
-      </Appbar.Header>
-      <Text style={styles.padded}>招募发布即将开放</Text>
-    </View>
-  );
-}
 
 export function CheckinPage({
   repository,
@@ -198,12 +186,20 @@ export function CheckinPage({
     if (submittingRef.current || pickingRef.current || publishingRef.current) return;
     publishingRef.current = true;
     try {
-      const result = await pages.push((close) => <Placeholder close={() => close()} />);
+      const result = await pages.push((close) => (
+        <RecruitmentFormPage
+          repository={repository}
+          initialTitle=""
+          initialDescription=""
+          close={close}
+          pickImage={picker.pickImage}
+        />
+      ));
       if (result === true && mounted.current) onPublished();
     } finally {
       publishingRef.current = false;
     }
-  }, [pages, onPublished]);
+  }, [pages, repository, picker, onPublished]);
 
   const refresh = useCallback(async () => {
     if (submittingRef.current) return;
@@ -256,7 +252,7 @@ export function CheckinPage({
         <ErrorNotice message={error} onRetry={() => void load()} testID="checkin-error" />
       )}
       {pending.length === 0 && !loading && error === null && (
-        <Card mode="outlined" style={styles.card} testID="checkin-empty">
+        <Card {...cardProps} style={cardProps.style} testID="checkin-empty">
           <Card.Content>
             <Text>还没有待完成的任务。去抽卡页开启一个微旅途吧。</Text>
           </Card.Content>
@@ -268,8 +264,8 @@ export function CheckinPage({
         return (
           <Card
             key={`${card.id}-${index}`}
-            mode="outlined"
-            style={[styles.card, submitting && styles.inert]}
+            {...cardProps}
+            style={[cardProps.style, submitting && styles.inert]}
             onPress={() => select(card)}
             disabled={submitting}
             accessibilityState={{ selected, disabled: submitting }}
@@ -336,7 +332,7 @@ export function CheckinPage({
       <Text style={[styles.hint, { color: grey }]}>照片上限 10MB；感悟选填。</Text>
 
       <TextInput
-        mode="outlined"
+        {...textFieldProps}
         label="今日感悟"
         placeholder="写下这一刻的小感受"
         value={feeling}
@@ -346,7 +342,7 @@ export function CheckinPage({
         maxLength={feelingMaxLength}
         editable={!submitting}
         disabled={submitting}
-        style={styles.feeling}
+        style={[textFieldProps.style, styles.feeling]}
         testID="checkin-feeling"
       />
       <HelperText type="info" style={styles.counter} testID="checkin-feeling-counter">
@@ -354,11 +350,11 @@ export function CheckinPage({
       </HelperText>
 
       <Button
-        mode="contained"
+        {...filledButtonProps}
         icon="check"
         onPress={() => void submit()}
         disabled={!canSubmit}
-        style={styles.action}
+        style={[filledButtonProps.style, styles.action]}
         testID="checkin-submit"
       >
         {submitting ? '正在提交…' : '完成打卡'}
@@ -380,13 +376,10 @@ export function CheckinPage({
 const LINE = 24;
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  padded: { padding: 24 },
   content: { padding: 20, paddingBottom: 32 },
   title: { fontFamily: FONT_FAMILY, fontWeight: '700', fontSize: 26, lineHeight: 34 },
   subtitle: { marginTop: 6, marginBottom: 12, fontSize: 13 },
   progress: { marginVertical: 8 },
-  card: { marginTop: 10 },
   inert: { opacity: 0.5 },
   record: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingRight: 14 },
   recordText: { flex: 1, gap: 4 },

@@ -4,7 +4,7 @@ import { Appbar, Button, Card, Chip, List, ProgressBar, Text, useTheme } from 'r
 
 import type { JsonObject } from '../../core/json';
 import { usePages, type ClosePage } from '../../navigation/pages';
-import { FONT_FAMILY } from '../../theme/theme';
+import { FONT_FAMILY, appBarStyle, cardProps } from '../../theme/theme';
 import { jsonText, stripThinking, type AdventureRepository } from './adventure_repository';
 import { ErrorNotice, HeroPanel, errorText, showError, useMessenger } from './shared_elements';
 
@@ -132,7 +132,7 @@ export function ProfilePage({
         )}
       </View>
 
-      <Card mode="outlined" style={styles.archiveCard}>
+      <Card {...cardProps} style={[cardProps.style, styles.archiveCard]}>
         <List.Item
           title="查看我的人格档案"
           description="从今日对话，发现更多自己"
@@ -214,7 +214,7 @@ export function ProfileDetailPage({
 
   return (
     <View style={styles.page}>
-      <Appbar.Header>
+      <Appbar.Header style={appBarStyle}>
         <Appbar.BackAction
           onPress={() => close()}
           accessibilityLabel="返回"
@@ -230,7 +230,7 @@ export function ProfileDetailPage({
             <Text style={styles.loadingText}>正在准备你的档案…</Text>
           </View>
         ) : error === null ? (
-          <Card mode="outlined" style={styles.archiveText} testID="archive-card">
+          <Card {...cardProps} style={[cardProps.style, styles.archiveText]} testID="archive-card">
             <Card.Content>
               <Text selectable style={styles.archiveBody} testID="archive-text">
                 {text === '' ? '暂无档案内容，先去聊聊吧。' : text}
