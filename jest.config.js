@@ -17,6 +17,8 @@ const esm = [
   'expo-.*',
   '@expo(nent)?/.*',
   'fake-indexeddb',
+  'content-disposition',
+  'cookie',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')})/)`];
 

@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { AppOptions, App, buildApp } from '../src/app';
+
+/** Cheap hashing for tests; production cost is checked once in its own test. */
+export const testCost = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface Harness extends App {
+  uploadDir: string;
+  /** Moves the injected clock. */
+  setNow(date: Date): void;
+  call(
+    method: InjectOptions['method'],
+    url: string,
+    options?: {
+      token?: string;
+      query?: Record<string, string>;
+      body?: unknown;
+      headers?: Record<string, string>;
+      payload?: InjectOptions['payload'];
+    },
+  ): Promise<LightMyRequestResponse>;
+  /** Registers and signs in; returns the id and tokens. */
+  signUp(username: string, name?: string): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+export interface TestUser {
+  id: string;
+  username: string;
+  password: string;
+  access: string;
+  refresh: string;
+}
+
+export async function startHarness(options: Partial<AppOptions> = {}): Promise<Harness> {
+  const uploadDir = mkdtempSync(path.join(os.tmpdir(), 'wendlory-test-'));
+  let now = new Date(2026, 0, 7, 10, 0, 0); // a Wednesday
+  const built = await buildApp({
+    database: ':memory:',
+    uploadDir,
+    passwordCost: testCost,
+    clock: () => new Date(now),
+    ...options,
+  });
+  const harness: Harness = {
+    ...built,
+    uploadDir,
+    setNow(date) {
+      now = date;
+    },
+    call(method, url, opts = {}) {
+      const headers: Record<string, string> = { ...opts.headers };
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      return built.app.inject({
+        method,
+        url: `/basic-api${url}`,
+        query: opts.query,
+        headers,
+        ...(opts.body !== undefined ? { payload: opts.body as InjectOptions['payload'] } : {}),
+        ...(opts.payload !== undefined ? { payload: opts.payload } : {}),
+      });
+    },
+    async signUp(username, name = '测试用户') {
+      const password = 'pass-word 1';
+      const created = await harness.call('POST', '/api/vadu/register', {
+        body: { username, name, password },
+      });
+      if (created.statusCode !== 200) throw new Error(`register failed: ${created.body}`);
+      const login = await harness.call('POST', '/api/core/login', {
+        body: { username, password },
+      });
+      const tokens = login.json().data;
+      return {
+        id: created.json().data.id,
+        username,
+        password,
+        access: tokens.access_token,
+        refresh: tokens.refresh_token,
+      };
+    },
+    async close() {
+      await built.app.close();
+      built.services.db.close();
+      rmSync(uploadDir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** The "data" of a success envelope, failing loudly on anything else. */
+export function data(response: LightMyRequestResponse): unknown {
+  const body = response.json();
+  if (response.statusCode !== 200 || body.code !== 0 || body.message !== 'ok') {
+    throw new Error(`expected success, got ${response.statusCode}: ${response.body}`);
+  }
+  return body.data;
+}
+
+export const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A multipart body with text fields first and one file part, as the app sends it. */
+export function multipartBody(
+  fields: Record<string, string>,
+  file: { name: string; type: string; bytes: Buffer; field?: string },
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----wendlory-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const [key, value] of Object.entries(fields)) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  chunks.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; ` +
+        `filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+    ),
+    file.bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
