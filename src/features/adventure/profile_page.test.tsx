@@ -24,11 +24,13 @@ function deferred<T>() {
 }
 
 type Stats = jest.Mock<Promise<JsonObject>, []>;
-type Archive = jest.Mock<Promise<JsonObject>, [boolean | undefined]>;
+type Archive = jest.Mock<Promise<JsonObject>, [force?: boolean]>;
 
 function setup(configure: (mocks: { stats: Stats; archive: Archive }) => void = () => undefined) {
-  const stats: Stats = jest.fn(async () => ({ total_tasks: 1 }));
-  const archive: Archive = jest.fn(async () => ({ usertext: '喜欢清晨散步的人' }));
+  const stats: Stats = jest.fn(async (): Promise<JsonObject> => ({ total_tasks: 1 }));
+  const archive: Archive = jest.fn(async (_force?: boolean): Promise<JsonObject> => ({
+    usertext: '喜欢清晨散步的人',
+  }));
   configure({ stats, archive });
   const repository = { stats, archive } as unknown as AdventureRepository;
   const onLogout = jest.fn(async (): Promise<void> => undefined);
@@ -154,10 +156,7 @@ describe('archive page', () => {
 
     await act(async () => reply.resolve({ usertext: '<think>分析中</think>\n你是一个\n细心的人' }));
     const text = screen.getByTestId('archive-text');
-    expect(text).toHaveTextContent('你是一个\n细心的人', {
-      exact: true,
-      normalizeWhitespace: false,
-    });
+    expect(text).toHaveTextContent('你是一个\n细心的人', raw);
     expect(text.props.selectable).toBe(true);
     expect(screen.getByTestId('archive-regenerate')).toBeEnabled();
   });
