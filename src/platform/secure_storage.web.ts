@@ -33,7 +33,12 @@ function committed(transaction: IDBTransaction): Promise<void> {
 function isSealed(value: unknown): value is SealedValue {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Partial<SealedValue>;
-  return iv instanceof Uint8Array && iv.length === 12 && data instanceof ArrayBuffer;
+  // Shape checks that hold across realms, unlike instanceof.
+  return (
+    ArrayBuffer.isView(iv) &&
+    iv.byteLength === 12 &&
+    Object.prototype.toString.call(data) === '[object ArrayBuffer]'
+  );
 }
 
 /**
