@@ -186,6 +186,7 @@ export function DrawPage({ repository, onChat, onDrawn }: DrawPageProps): React.
   };
 
   const { pool, slots, loading, drawing, error } = state;
+  const confirming = dialog?.kind === 'confirm' ? dialog : null;
 
   return (
     <View style={styles.fill}>
@@ -302,38 +303,34 @@ export function DrawPage({ repository, onChat, onDrawn }: DrawPageProps): React.
           </Dialog.ScrollArea>
         </Dialog>
         <Dialog
-          visible={dialog?.kind === 'confirm' && dialog.open}
+          visible={confirming?.open === true}
           onDismiss={() => answerDialog((r) => r.kind === 'confirm' && r.answer(null))}
           testID="draw-confirmation"
         >
-          {dialog?.kind === 'confirm' && (
-            <>
-              <Dialog.Title style={styles.dialogTitle}>抽取「{dialog.card.name}」？</Dialog.Title>
-              <Dialog.ScrollArea style={styles.confirmArea}>
-                <ScrollView>
-                  <Text style={styles.confirmText} testID="draw-confirm-text">
-                    {dialog.text}
-                  </Text>
-                </ScrollView>
-              </Dialog.ScrollArea>
-              <Dialog.Actions>
-                <Button
-                  textColor={INK}
-                  onPress={() => answerDialog((r) => r.kind === 'confirm' && r.answer(false))}
-                  testID="draw-cancel"
-                >
-                  再想想
-                </Button>
-                <Button
-                  {...filledButtonProps}
-                  onPress={() => answerDialog((r) => r.kind === 'confirm' && r.answer(true))}
-                  testID="draw-confirm"
-                >
-                  确认抽取
-                </Button>
-              </Dialog.Actions>
-            </>
-          )}
+          <Dialog.Title style={styles.dialogTitle}>抽取「{confirming?.card.name}」？</Dialog.Title>
+          <Dialog.ScrollArea style={styles.confirmArea}>
+            <ScrollView>
+              <Text style={styles.confirmText} testID="draw-confirmation-text">
+                {confirming?.text}
+              </Text>
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button
+              textColor={INK}
+              onPress={() => answerDialog((r) => r.kind === 'confirm' && r.answer(false))}
+              testID="draw-cancel"
+            >
+              再想想
+            </Button>
+            <Button
+              {...filledButtonProps}
+              onPress={() => answerDialog((r) => r.kind === 'confirm' && r.answer(true))}
+              testID="draw-confirm"
+            >
+              确认抽取
+            </Button>
+          </Dialog.Actions>
         </Dialog>
       </Portal>
     </View>
