@@ -8,18 +8,21 @@ import type { RecruitmentRepository } from './recruitment_form';
 
 export const testBaseUrl = 'http://api.test/basic-api';
 
-export type FakeRepository = {
-  [K in Exclude<keyof RecruitmentRepository, 'userId' | 'client'>]: jest.MockedFunction<
-    RecruitmentRepository[K]
-  >;
-} & { userId: string; client: { baseUrl: string } };
+type Method = Exclude<keyof RecruitmentRepository, 'userId' | 'client'>;
+
+export type FakeRepository = { [K in Method]: jest.MockedFunction<RecruitmentRepository[K]> } & {
+  userId: string;
+  client: { baseUrl: string };
+};
 
 /** Every call fails loudly unless a test gives it a behaviour. */
 export function fakeRepository(userId = 'u1'): FakeRepository {
-  const unexpected = (name: string) =>
-    jest.fn(async () => {
+  function unexpected<K extends Method>(name: K): jest.MockedFunction<RecruitmentRepository[K]> {
+    const fn = jest.fn(async () => {
       throw new Error(`unexpected call: ${name}`);
     });
+    return fn as unknown as jest.MockedFunction<RecruitmentRepository[K]>;
+  }
   return {
     userId,
     client: { baseUrl: testBaseUrl },
@@ -29,7 +32,7 @@ export function fakeRepository(userId = 'u1'): FakeRepository {
     createRecruitment: unexpected('createRecruitment'),
     updateRecruitment: unexpected('updateRecruitment'),
     uploadRecruitmentCover: unexpected('uploadRecruitmentCover'),
-  } as FakeRepository;
+  };
 }
 
 export function recruitment(json: JsonObject): Recruitment {

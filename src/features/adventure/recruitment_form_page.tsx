@@ -56,6 +56,8 @@ export interface RecruitmentFormPageProps {
   pickImage?: PickImage;
   /** A random number in [0, 1) for the preview palette; Math.random by default. */
   random?: () => number;
+  /** The clock the time picker starts from. */
+  now?: () => Date;
 }
 
 interface PickedCover {
@@ -116,6 +118,7 @@ export function RecruitmentFormPage({
   close,
   pickImage = platformPickImage,
   random = Math.random,
+  now: clock = () => new Date(),
 }: RecruitmentFormPageProps): React.ReactElement {
   const messenger = useMessenger();
   const editing = recruitment !== null;
@@ -152,7 +155,7 @@ export function RecruitmentFormPage({
 
   const selectTime = () => {
     if (busyRef.current) return;
-    const now = new Date();
+    const now = clock();
     const range = selectableDays(now);
     const current = timeRef.current;
     // A time already in the past opens the calendar on today, the first day it offers.
