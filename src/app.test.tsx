@@ -1,8 +1,191 @@
-import React from 'react';
-import { render, screen } from '@testing-library/react-native';
-import { WendloryApp } from './app';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Button, Text } from 'react-native';
+import { WendloryApp, userAgentBuilder, type RootController } from './app';
+import type { ApiClient } from './core/api_client';
+import { SecureTokenStore } from './core/token_store';
+import type { AdventureShellProps } from './features/adventure/adventure_shell';
+import { AppUser } from './features/auth/auth_controller';
+import { createNavigatorKey, usePages } from './navigation/pages';
+import type { SecureStorage } from './platform/secure_storage';
 
-test('renders the title', () => {
-  render(<WendloryApp />);
-  expect(screen.getByText('微旅途')).toBeTruthy();
+// A stand-in shell with state of its own, to see when the stack is kept and when it is replaced.
+function MockShell(props: AdventureShellProps) {
+  const pages = usePages();
+  const [taps, setTaps] = useState(0);
+  return (
+    <>
+      <Text>{`shell of ${props.displayName} (${props.userId}), taps ${taps}`}</Text>
+      <Button title="tap" testID="shell-tap" onPress={() => setTaps((n) => n + 1)} />
+      <Button
+        title="detail"
+        testID="shell-detail"
+        onPress={() => void pages.push(() => <Text>detail page</Text>)}
+      />
+      <Button title="logout" testID="shell-logout" onPress={() => void props.onLogout()} />
+    </>
+  );
+}
+
+jest.mock('./features/adventure/adventure_shell', () => ({
+  get AdventureShell() {
+    return MockShell;
+  },
+}));
+
+type State = Pick<RootController, 'user' | 'ready' | 'startupError' | 'notice'>;
+
+class FakeController {
+  readonly client = {} as ApiClient;
+  user: AppUser | null = null;
+  ready = false;
+  startupError: string | null = null;
+  notice: string | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  publish(state: Partial<State>): void {
+    Object.assign(this, state);
+    act(() => this._listeners.forEach((l) => l()));
+  }
+
+  // Like the real one: signed out locally, then the failure is passed on.
+  logout = jest.fn(async () => {
+    this.publish({ user: null, startupError: null, notice: null, ready: true });
+    throw new Error('网络连接失败');
+  });
+
+  finishRegistration = jest.fn((notice: string | null) => this.publish({ notice }));
+
+  signIn = jest.fn(async () => undefined);
+}
+
+const alice = new AppUser('u-1', 'Alice', null);
+const bob = new AppUser('u-2', 'Bob', null);
+
+function renderApp(state: Partial<State> = {}) {
+  const controller = new FakeController();
+  Object.assign(controller, state);
+  const onRetry = jest.fn();
+  render(
+    <WendloryApp
+      controller={controller as unknown as RootController}
+      onRetry={onRetry}
+      navigatorKey={createNavigatorKey()}
+    />,
+  );
+  return { controller, onRetry };
+}
+
+const ready = { ready: true };
+
+describe('what the root shows', () => {
+  test.each<[string, Partial<State>, string, boolean]>([
+    ['not ready', { user: alice, notice: '提示' }, 'startup-spinner', false],
+    [
+      'start-up failed',
+      { ...ready, user: alice, notice: '提示', startupError: '暂时无法连接' },
+      'startup-error',
+      false,
+    ],
+    [
+      'signed out with a notice',
+      { ...ready, notice: '登录已失效，请重新登录' },
+      'login-notice',
+      false,
+    ],
+    ['signed in', { ...ready, user: alice }, 'shell-tap', false],
+    ['signed in with a notice', { ...ready, user: alice, notice: '注册成功' }, 'shell-tap', true],
+  ])('%s', async (_name, state, shown, banner) => {
+    renderApp(state);
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    expect(screen.queryByTestId('notice-banner') !== null).toBe(banner);
+  });
+});
+
+test('the login page shows the notice itself', async () => {
+  renderApp({ ...ready, notice: '登录已失效，请重新登录' });
+  expect((await screen.findByTestId('login-notice')).props.children).toBe('登录已失效，请重新登录');
+});
+
+test('closing the banner clears the notice and keeps the shell as it was', async () => {
+  const { controller } = renderApp({ ...ready, user: alice, notice: '账号已创建，画像暂未生成' });
+  fireEvent.press(await screen.findByTestId('shell-tap'));
+  expect(screen.getByText('账号已创建，画像暂未生成')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('关闭提示'));
+  expect(controller.finishRegistration).toHaveBeenCalledWith(null);
+  expect(screen.queryByTestId('notice-banner')).toBeNull();
+  expect(screen.getByText('shell of Alice (u-1), taps 1')).toBeTruthy();
+});
+
+test('a session expiry replaces the shell and its pages by the login page', async () => {
+  const { controller } = renderApp({ ...ready, user: alice });
+  fireEvent.press(await screen.findByTestId('shell-detail'));
+  expect(await screen.findByText('detail page')).toBeTruthy();
+  controller.publish({ user: null, notice: '登录已失效，请重新登录' });
+  expect(await screen.findByTestId('login-notice')).toBeTruthy();
+  expect(screen.queryByText('detail page')).toBeNull();
+  expect(screen.queryByTestId('notice-banner')).toBeNull();
+});
+
+test('another user gets a fresh shell', async () => {
+  const { controller } = renderApp({ ...ready, user: alice });
+  fireEvent.press(await screen.findByTestId('shell-tap'));
+  controller.publish({ user: null });
+  await screen.findByTestId('login-submit');
+  controller.publish({ user: bob });
+  expect(await screen.findByText('shell of Bob (u-2), taps 0')).toBeTruthy();
+});
+
+test('a redraw with the same user keeps the stack and its pages', async () => {
+  const { controller } = renderApp({ ...ready, user: alice });
+  fireEvent.press(await screen.findByTestId('shell-detail'));
+  await screen.findByText('detail page');
+  controller.publish({ user: new AppUser('u-1', 'Alice', 'https://a/b.png') });
+  expect(screen.getByText('detail page')).toBeTruthy();
+});
+
+test('signing out from the shell ignores a failed logout request', async () => {
+  const { controller } = renderApp({ ...ready, user: alice });
+  fireEvent.press(await screen.findByTestId('shell-logout'));
+  await act(async () => {});
+  expect(controller.logout).toHaveBeenCalledTimes(1);
+  expect(await screen.findByTestId('login-submit')).toBeTruthy();
+});
+
+describe('start-up error screen', () => {
+  const failed = { ...ready, startupError: '暂时无法连接，请检查网络后重试' };
+
+  test('shows the message; 重新连接 retries and the spinner follows', async () => {
+    const { controller, onRetry } = renderApp(failed);
+    expect(screen.getByText('暂时无法连接，请检查网络后重试')).toBeTruthy();
+    fireEvent.press(screen.getByText('重新连接'));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    controller.publish({ ready: false, startupError: null });
+    expect(screen.getByTestId('startup-spinner')).toBeTruthy();
+  });
+
+  test('退出当前账号 reaches the login page even when offline', async () => {
+    const { controller } = renderApp(failed);
+    fireEvent.press(screen.getByText('退出当前账号'));
+    await act(async () => {});
+    expect(controller.logout).toHaveBeenCalledTimes(1);
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+  });
+});
+
+test('the User-Agent names the platform and the installation id, the same on every start', async () => {
+  const items = new Map<string, string>();
+  const storage: SecureStorage = {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => void items.set(key, value),
+    deleteItem: async (key) => void items.delete(key),
+  };
+  const first = await userAgentBuilder(new SecureTokenStore({ storage }))();
+  expect(first).toMatch(/^Wendlory\/1\.0 \(Android; Mobile; [0-9a-f]{32}\)$/);
+  expect(await userAgentBuilder(new SecureTokenStore({ storage }))()).toBe(first);
 });

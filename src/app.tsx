@@ -1,10 +1,200 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useReducer } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, IconButton, PaperProvider, Text, Tooltip } from 'react-native-paper';
+import {
+  SafeAreaInsetsContext,
+  SafeAreaProvider,
+  SafeAreaView,
+  initialWindowMetrics,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
+import { DoubleBackExitScope } from './core/double_back_exit_scope';
+import type { SecureTokenStore } from './core/token_store';
+import { AdventureShell } from './features/adventure/adventure_shell';
+import { MessengerProvider } from './features/adventure/shared_elements';
+import type { AuthController } from './features/auth/auth_controller';
+import { AuthPage } from './features/auth/auth_page';
+import { PageStack, type NavigatorKey } from './navigation/pages';
+import { INK, WHITE, appColors, appTheme, filledButtonProps } from './theme/theme';
 
-export function WendloryApp(): React.JSX.Element {
+/** What the root reads of the session controller. */
+export type RootController = Pick<
+  AuthController,
+  | 'client'
+  | 'user'
+  | 'ready'
+  | 'startupError'
+  | 'notice'
+  | 'addListener'
+  | 'logout'
+  | 'finishRegistration'
+  | 'signIn'
+>;
+
+export const SIGNED_OUT = 'signed-out';
+
+/** The User-Agent the app announces once it knows its installation id. */
+export function userAgentBuilder(
+  store: Pick<SecureTokenStore, 'installationId'>,
+): () => Promise<string> {
+  return async () =>
+    'Wendlory/1.0 (' + 'Android' + '; Mobile; ' + (await store.installationId()) + ')';
+}
+
+// The controller signs out locally before passing a failure on; there is nothing left to show.
+async function logoutIgnoringFailure(controller: Pick<RootController, 'logout'>): Promise<void> {
+  try {
+    await controller.logout();
+  } catch {
+    // Already signed out here.
+  }
+}
+
+export interface WendloryAppProps {
+  controller: RootController;
+  onRetry: () => void;
+  navigatorKey: NavigatorKey;
+}
+
+/** The root: spinner, start-up error or the page stack of whoever is signed in. */
+export function WendloryApp(props: WendloryAppProps): React.ReactElement {
   return (
-    <View>
-      <Text>微旅途</Text>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={appTheme}>
+        <MessengerProvider>
+          <DoubleBackExitScope navigatorKey={props.navigatorKey}>
+            <RootBody {...props} />
+          </DoubleBackExitScope>
+        </MessengerProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function useRedrawOn(controller: RootController): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const unsubscribe = controller.addListener(redraw);
+    // A change between the first draw and the subscription would otherwise be missed.
+    redraw();
+    return unsubscribe;
+  }, [controller]);
+}
+
+function RootBody({ controller, onRetry, navigatorKey }: WendloryAppProps): React.ReactElement {
+  useRedrawOn(controller);
+  const insets = useSafeAreaInsets();
+  const onLogout = useCallback(() => logoutIgnoringFailure(controller), [controller]);
+
+  if (!controller.ready) {
+    return (
+      <View style={styles.centre} testID="startup-spinner">
+        <ActivityIndicator size="large" color={INK} />
+      </View>
+    );
+  }
+  if (controller.startupError !== null) {
+    return <StartupError controller={controller} onRetry={onRetry} />;
+  }
+
+  const user = controller.user;
+  const identity = user ? user.id : SIGNED_OUT;
+  const renderRoot = () =>
+    user ? (
+      <AdventureShell
+        client={controller.client}
+        userId={user.id}
+        displayName={user.name}
+        avatarUrl={user.avatar}
+        onLogout={onLogout}
+      />
+    ) : (
+      <AuthPage controller={controller} />
+    );
+  const notice = user ? controller.notice : null;
+  // One tree shape with or without the banner, so that closing it keeps the stack and its pages.
+  return (
+    <View style={styles.fill}>
+      {notice !== null && (
+        <NoticeBanner
+          text={notice}
+          top={insets.top}
+          onClose={() => controller.finishRegistration(null)}
+        />
+      )}
+      {/* Below the banner, the status bar is already kept clear. */}
+      <SafeAreaInsetsContext.Provider value={notice !== null ? { ...insets, top: 0 } : insets}>
+        <View style={styles.fill}>
+          <PageStack key={identity} navigatorKey={navigatorKey} renderRoot={renderRoot} />
+        </View>
+      </SafeAreaInsetsContext.Provider>
     </View>
   );
 }
+
+function NoticeBanner({ text, top, onClose }: { text: string; top: number; onClose: () => void }) {
+  const background = appColors.secondaryContainer || appColors.secondary;
+  const foreground = appColors.onSecondaryContainer || appColors.onSecondary;
+  return (
+    <View
+      style={[styles.banner, { paddingTop: top + 8, backgroundColor: background }]}
+      testID="notice-banner"
+    >
+      <Text style={[styles.bannerText, { color: foreground }]} testID="notice-text">
+        {text}
+      </Text>
+      <Tooltip title="关闭提示">
+        <IconButton
+          icon="close"
+          iconColor={foreground}
+          accessibilityLabel="关闭提示"
+          onPress={onClose}
+          testID="notice-close"
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+interface StartupErrorProps {
+  controller: RootController;
+  onRetry: () => void;
+}
+
+export function StartupError({ controller, onRetry }: StartupErrorProps): React.ReactElement {
+  return (
+    <SafeAreaView style={styles.fill}>
+      <View style={styles.startupError} testID="startup-error">
+        <MaterialCommunityIcons name="cloud-off-outline" size={48} color={INK} />
+        <Text style={styles.startupMessage} testID="startup-error-text">
+          {controller.startupError}
+        </Text>
+        <Button {...filledButtonProps} onPress={onRetry} testID="startup-retry">
+          重新连接
+        </Button>
+        <Button
+          mode="text"
+          onPress={() => void logoutIgnoringFailure(controller)}
+          testID="startup-logout"
+        >
+          退出当前账号
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: WHITE },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+  },
+  bannerText: { flex: 1 },
+  startupError: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 28 },
+  startupMessage: { marginTop: 16, marginBottom: 20, textAlign: 'center' },
+});

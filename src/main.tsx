@@ -1,4 +1,32 @@
 import { registerRootComponent } from 'expo';
-import { WendloryApp } from './app';
+import React from 'react';
+import { registerTranslation, zh } from 'react-native-paper-dates';
+import { WendloryApp, userAgentBuilder } from './app';
+import { ApiClient } from './core/api_client';
+import { SecureTokenStore } from './core/token_store';
+import { AuthController } from './features/auth/auth_controller';
+import { createNavigatorKey } from './navigation/pages';
 
-registerRootComponent(WendloryApp);
+// Date and time pickers look their texts up by locale; the app speaks zh-CN only.
+registerTranslation('zh', zh);
+registerTranslation('zh-CN', zh);
+
+// The long-lived objects: one of each for the life of the process.
+const store = new SecureTokenStore();
+const client = new ApiClient(store);
+const controller = new AuthController(client);
+const navigatorKey = createNavigatorKey();
+const buildUserAgent = userAgentBuilder(store);
+// Start-up always ends ready; a failure it passes on afterwards (a stored session that could not be
+// wiped) is already reflected in the controller's state.
+const start = () => controller.initialize(buildUserAgent).catch(() => undefined);
+const retry = () => void start();
+
+function Main(): React.ReactElement {
+  return <WendloryApp controller={controller} onRetry={retry} navigatorKey={navigatorKey} />;
+}
+
+registerRootComponent(Main);
+
+// Not awaited: the first frame shows the spinner while the session is restored.
+void start();

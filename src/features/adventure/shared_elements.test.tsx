@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Button } from 'react-native';
+import { ApiException } from '../../core/api_client';
 import { renderWithProviders } from '../../test-utils';
 import {
   ErrorNotice,
@@ -11,25 +12,12 @@ import {
   type Messenger,
 } from './shared_elements';
 
-// Same shape as the client's user-facing error: a status, and a toString that is not the message.
-class StatusError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-  toString(): string {
-    return `StatusError(${this.status}): ${this.message}`;
-  }
-}
-
 describe('errorText', () => {
   test.each<[string, unknown, string]>([
     ['a text unchanged', '抽卡成功，去完成你的微旅途吧', '抽卡成功，去完成你的微旅途吧'],
     [
       'a user-facing error by its message alone',
-      new StatusError('请求超时，请检查网络后刷新确认结果', 408),
+      new ApiException('请求超时，请检查网络后刷新确认结果', 408),
       '请求超时，请检查网络后刷新确认结果',
     ],
     ['an Error by its message', new TypeError('Network request failed'), 'Network request failed'],
@@ -61,7 +49,7 @@ describe('showError', () => {
   }
 
   test('messages appear one after another, each for 4 seconds, without action', async () => {
-    renderWithProviders(<Sender values={['第一条', new StatusError('第二条', 500)]} />);
+    renderWithProviders(<Sender values={['第一条', new ApiException('第二条', 500)]} />);
     await act(async () => {});
     fireEvent.press(screen.getByTestId('send'));
     await act(async () => {});
