@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { registerTranslation, zh } from 'react-native-paper-dates';
 import { ApiException, type ApiClient } from '../../core/api_client';
 import type { JsonObject, JsonValue } from '../../core/json';
 import type { PageResult } from '../../navigation/pages';
@@ -17,6 +18,9 @@ import {
 } from './recruitment_fakes';
 import type { RecruitmentRepository } from './recruitment_form';
 import { RecruitmentFormPage, type RecruitmentFormPageProps } from './recruitment_form_page';
+
+// The app entry registers the picker texts; tests render the page without it.
+registerTranslation('zh', zh);
 
 const stored: JsonObject = {
   id: 'r1',

@@ -3,12 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Menu, Text, TextInput } from 'react-native-paper';
-import {
-  DatePickerModal,
-  TimePickerModal,
-  registerTranslation,
-  zh,
-} from 'react-native-paper-dates';
+import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import type { ClosePage } from '../../navigation/pages';
 import { pickImage as platformPickImage, type PickImage } from '../../platform/image_picker';
 import {
@@ -38,9 +33,6 @@ import {
 } from './recruitment_form';
 import { parseActivityTime, timeLabel } from './recruitment_time';
 import { errorText, showError, useMessenger } from './shared_elements';
-
-// The pickers look their texts up by locale; registering twice only replaces the same entry.
-registerTranslation('zh', zh);
 
 export interface RecruitmentFormPageProps {
   repository: RecruitmentRepository;
