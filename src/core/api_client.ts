@@ -173,8 +173,8 @@ export class ApiClient {
       const limit = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
           timedOut = true;
-          abort.abort();
           reject(new ApiException(timeoutMessage, 0));
+          abort.abort();
         }, limitMs);
       });
       return Promise.race([work, limit]).finally(() => clearTimeout(timer));
