@@ -150,6 +150,7 @@ export function AdventureShell({
         }}
         style={styles.bar}
         activeColor={INK}
+        testID="tab-bar"
       />
     </View>
   );

@@ -22,24 +22,24 @@ type TopicsOutcome =
 const PEACH = '#FFE7DF';
 const HINT = '给自己留一点空白，从一件小事开始。';
 
-/** Only network addresses are fetched; anything else falls back to the companion. */
-export function avatarSource(avatarUrl: string | null | undefined): { uri: string } | number {
-  return avatarUrl && avatarUrl.startsWith('http') ? { uri: avatarUrl } : companionPicture;
+/** Only network addresses (http and https) are fetched; anything else shows the companion. */
+export function isNetworkAvatar(avatarUrl: string | null | undefined): avatarUrl is string {
+  return typeof avatarUrl === 'string' && avatarUrl.startsWith('http');
 }
 
 function AvatarPicture({ avatarUrl }: { avatarUrl?: string | null }): React.ReactElement {
   const [failed, setFailed] = useState(false);
-  const source = avatarSource(avatarUrl);
+  const network = isNetworkAvatar(avatarUrl);
   return (
     <View style={styles.avatar} testID="home-avatar">
       {!failed && (
         <Image
-          source={source}
+          source={network ? { uri: avatarUrl } : companionPicture}
           style={styles.avatarImage}
           contentFit="cover"
           onError={() => setFailed(true)}
           accessibilityIgnoresInvertColors
-          testID={typeof source === 'number' ? 'home-avatar-companion' : 'home-avatar-network'}
+          testID={network ? 'home-avatar-network' : 'home-avatar-companion'}
         />
       )}
     </View>

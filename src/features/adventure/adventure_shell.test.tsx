@@ -1,0 +1,157 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import type { ApiClient } from '../../core/api_client';
+import type { JsonValue } from '../../core/json';
+import { renderWithProviders } from '../../test-utils';
+import { AdventureShell } from './adventure_shell';
+
+type Reply = JsonValue | undefined;
+
+/** Answers the domain paths from a table and counts every request by method and path. */
+class FakeClient {
+  readonly baseUrl = 'http://127.0.0.1:8000/basic-api';
+  readonly requests: string[] = [];
+  readonly replies: Record<string, Reply> = {
+    'GET /api/tembli/profile': { topic: '["看一场日落","给朋友写信"]' },
+    'GET /api/tembli/draw-pool': [],
+    'GET /api/tembli/draw-slots': [],
+    'GET /api/tembli/draw-records': [
+      { id: 'r1', card_name: '晨跑', task_desc: '跑两公里', status: 'pending' },
+    ],
+    'GET /api/tembli/recruitments': [],
+    'GET /api/tembli/stats': { total_tasks: 1, streak_days: 1, points: 10 },
+    'GET /api/tembli/conversations/today': { dify_conversation_id: 'c1', messages: [] },
+    'POST /api/tembli/chat-messages': { answer: '好呀', conversation_id: 'c1' },
+  };
+
+  private async _answer(method: string, path: string): Promise<Reply> {
+    const key = `${method} ${path}`;
+    this.requests.push(key);
+    if (!(key in this.replies)) throw new Error(`unexpected request ${key}`);
+    return this.replies[key];
+  }
+
+  get = jest.fn((path: string, _options?: unknown) => this._answer('GET', path));
+  post = jest.fn((path: string, _options?: unknown) => this._answer('POST', path));
+  delete = jest.fn((path: string, _options?: unknown) => this._answer('DELETE', path));
+
+  count(key: string): number {
+    return this.requests.filter((request) => request === key).length;
+  }
+
+  get asClient(): ApiClient {
+    return this as unknown as ApiClient;
+  }
+}
+
+const reloading = [
+  'GET /api/tembli/profile',
+  'GET /api/tembli/draw-pool',
+  'GET /api/tembli/draw-slots',
+  'GET /api/tembli/draw-records',
+  'GET /api/tembli/recruitments',
+  'GET /api/tembli/stats',
+];
+
+async function renderShell(client: FakeClient) {
+  renderWithProviders(
+    <AdventureShell
+      client={client.asClient}
+      userId="u1"
+      displayName="小林"
+      avatarUrl={null}
+      onLogout={async () => {}}
+    />,
+  );
+  // The bar takes touches only once it has been laid out.
+  fireEvent(screen.getByTestId('tab-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+  });
+  await act(async () => {});
+}
+
+async function press(testID: string) {
+  fireEvent.press(screen.getByTestId(testID));
+  await act(async () => {});
+}
+
+const visibleTab = () =>
+  ['home', 'draw', 'checkin', 'recruit', 'profile'].filter(
+    (key) =>
+      StyleSheet.flatten(
+        screen.getByTestId(`tab-screen-${key}`, { includeHiddenElements: true }).props.style,
+      ).display !== 'none',
+  );
+
+const counts = (client: FakeClient) => reloading.map((key) => client.count(key));
+
+describe('AdventureShell', () => {
+  test('all tabs load once at start; switching tabs neither rebuilds nor reloads', async () => {
+    const client = new FakeClient();
+    await renderShell(client);
+    expect(counts(client)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(visibleTab()).toEqual(['home']);
+    expect(screen.getByText('你好，小林')).toBeTruthy();
+
+    await press('tab-checkin');
+    fireEvent.changeText(screen.getByTestId('checkin-feeling'), '风很温柔');
+    for (const tab of ['tab-draw', 'tab-recruit', 'tab-profile', 'tab-home', 'tab-checkin']) {
+      await press(tab);
+    }
+    expect(visibleTab()).toEqual(['checkin']);
+    expect(screen.getByTestId('checkin-feeling').props.value).toBe('风很温柔');
+    expect(counts(client)).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+
+  test('leaving the chat by back reloads every tab, keeps the tab and the check-in draft', async () => {
+    const client = new FakeClient();
+    await renderShell(client);
+    await press('tab-checkin');
+    fireEvent.changeText(screen.getByTestId('checkin-feeling'), '风很温柔');
+    await press('tab-home');
+
+    await press('start-chat');
+    expect(screen.getByTestId('chat-page')).toBeTruthy();
+    expect(client.count('POST /api/tembli/chat-messages')).toBe(0); // no topic, nothing sent
+    await press('chat-back');
+
+    expect(screen.queryByTestId('chat-page')).toBeNull();
+    expect(counts(client)).toEqual([2, 2, 2, 2, 2, 2]);
+    expect(visibleTab()).toEqual(['home']);
+    await press('tab-checkin');
+    expect(screen.getByTestId('checkin-feeling').props.value).toBe('风很温柔');
+  });
+
+  test('a topic chip opens the chat with that topic; the pool announcement lands on 抽卡', async () => {
+    const client = new FakeClient();
+    client.replies['POST /api/tembli/chat-messages'] = {
+      answer: '方案已经准备好',
+      conversation_id: 'c1',
+      event: 'draw_pool_generated',
+    };
+    await renderShell(client);
+    await press('topic-chip-1');
+    expect(client.post.mock.calls[0][1]).toMatchObject({
+      body: { user_id: 'u1', query: '给朋友写信', conversation_id: 'c1' },
+    });
+    expect(screen.getByText('你的微旅途准备好了')).toBeTruthy();
+
+    await press('pool-dialog-go');
+    expect(screen.queryByTestId('chat-page')).toBeNull();
+    expect(visibleTab()).toEqual(['draw']);
+    expect(client.count('GET /api/tembli/draw-pool')).toBe(2);
+  });
+
+  test('the bell only says notifications are not open yet', async () => {
+    const client = new FakeClient();
+    await renderShell(client);
+    await press('tab-draw');
+    const bell = screen.getByTestId('notifications');
+    expect(bell.props.accessibilityLabel).toBe('消息通知（未开放）');
+    await press('notifications');
+    expect(screen.getByText('消息通知尚未开放')).toBeTruthy();
+    expect(visibleTab()).toEqual(['draw']);
+    expect(counts(client)).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+});
