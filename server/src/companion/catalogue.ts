@@ -240,8 +240,10 @@ export function pickActivities(
     const index = wanted.indexOf(theme);
     return index < 0 ? 0 : Math.max(1, 6 - index);
   };
-  const scored = catalogue
-    .filter((activity) => !exclude.has(activity.key))
+  const fresh = catalogue.filter((activity) => !exclude.has(activity.key));
+  // After many plan requests in one day everything has been offered once: start over.
+  const candidates = fresh.length >= count ? fresh : catalogue;
+  const scored = candidates
     .map((activity) => ({
       activity,
       score: activity.themes.reduce((sum, theme) => sum + weight(theme), 0) + random() * 2,

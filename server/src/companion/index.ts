@@ -4,7 +4,7 @@ import { ScriptedCompanion } from './scripted';
 
 /** The built-in companion, or the configured chat-completions endpoint backed by it. */
 export function companionFromEnv(
-  env: NodeJS.ProcessEnv,
+  env: Record<string, string | undefined>,
   warn: (message: string) => void = () => undefined,
 ): Companion {
   const builtIn = new ScriptedCompanion();

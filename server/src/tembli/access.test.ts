@@ -135,7 +135,7 @@ describe('every adventure endpoint belongs to the bearer', () => {
       const form = multipartBody(fields, { name: 'a.png', type: 'image/png', bytes: tinyPng });
       return h.call(endpoint.method, url, { token, payload: form.payload, headers: form.headers });
     }
-    const withId = userId === undefined ? {} : { user_id: userId };
+    const withId: Record<string, string> = userId === undefined ? {} : { user_id: userId };
     const query = { ...endpoint.query, ...(endpoint.where === 'query' ? withId : {}) };
     const body = endpoint.where === 'body' ? { ...withId, ...endpoint.body } : undefined;
     return h.call(endpoint.method, url, { token, query, body });
