@@ -231,7 +231,9 @@ export function RegisterPage({ controller, onClose }: RegisterPageProps): React.
           )}
           {busy && (
             <View style={styles.running}>
-              <ProgressBar indeterminate testID="register-running" />
+              <View style={styles.bar}>
+                <ProgressBar indeterminate testID="register-running" />
+              </View>
               <Text style={styles.stage} testID="register-stage">
                 {stage}
               </Text>
@@ -308,7 +310,9 @@ function Question({ number, answers, busy, onToggle, onPick }: QuestionProps) {
       <Text variant="titleMedium" style={titleTextStyle}>
         让我们更了解你
       </Text>
-      <ProgressBar progress={number / LAST_STEP} testID="register-progress" />
+      <View style={styles.bar}>
+        <ProgressBar progress={number / LAST_STEP} testID="register-progress" />
+      </View>
       <Text testID="register-step-line">{`${number} / 7 · 选填，按你的心意回答`}</Text>
       <Text variant="headlineSmall" style={titleTextStyle}>
         {question.title}
@@ -468,6 +472,8 @@ const styles = StyleSheet.create({
   optionLabel: { textAlign: 'left' },
   expectation: { minHeight: LINE * 5, maxHeight: LINE * 8 },
   running: { gap: 8 },
+  // The bar's web container takes the whole height it is given.
+  bar: { height: 4 },
   stage: { textAlign: 'center' },
   menu: { maxHeight: 360 },
 });
