@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { buildApp } from './app';
+import { API_PREFIX, buildApp } from './app';
 import { companionFromEnv } from './companion';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -53,8 +53,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', shutdown);
 
   await app.listen({ port, host });
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address !== null ? address.port : port;
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  console.log(`微旅途 dev backend: http://${shown}:${port}${'/basic-api'}`);
+  console.log(`微旅途 dev backend: http://${shown}:${bound}${API_PREFIX}`);
   console.log(`database ${databasePath}, uploads ${uploadDir}`);
 }
 
