@@ -8,6 +8,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   Appbar,
   Button,
@@ -97,6 +98,7 @@ const Bubble = React.memo(function Bubble({
 /** Today's conversation with the companion; one message at a time, no streaming. */
 export function ChatPage({ repository, topic, close }: ChatPageProps): React.ReactElement {
   const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const [state, setState] = useState<ChatState>(initialState);
   const current = useRef<ChatState>(initialState);
   const [input, setInputState] = useState(topic ?? '');
@@ -226,7 +228,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
             陪伴官正在思考…
           </Text>
         )}
-        <View style={styles.inputRow}>
+        <View style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}>
           <NativeTextInput
             value={input}
             onChangeText={setInput}
@@ -305,7 +307,6 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingHorizontal: 12,
     paddingTop: 6,
-    paddingBottom: 12,
     borderTopWidth: 1,
     borderTopColor: CARD_BORDER,
   },
