@@ -1,5 +1,12 @@
-import { convertFormDataAsync } from 'expo/src/winter/fetch/convertFormData';
 import { appendFilePart } from './file_part.native';
+
+// Expo's own multipart encoder, loaded untyped: its source does not type-check against the DOM lib.
+const { convertFormDataAsync } = jest.requireActual<{
+  convertFormDataAsync(
+    form: FormData,
+    boundary?: string,
+  ): Promise<{ body: Uint8Array; boundary: string }>;
+}>('expo/src/winter/fetch/convertFormData');
 
 jest.mock('expo-file-system', () => {
   class File {
