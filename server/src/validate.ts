@@ -108,9 +108,3 @@ export class FieldReader {
     if (this.issues.length > 0) throw new HttpError(422, this.issues);
   }
 }
-
-/** Finishes several readers at once so that all problems are reported together. */
-export function finishAll(...readers: FieldReader[]): void {
-  const issues = readers.flatMap((reader) => reader.issues);
-  if (issues.length > 0) throw new HttpError(422, issues);
-}

@@ -35,13 +35,10 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
     const body = FieldReader.of(request.body, 'body');
     const userId = needUserId(request, 'body');
     const surveyText = body.optionalText('survey_text', '问卷内容', 20_000);
-    const answers = body.raw('answers');
-    if (answers !== undefined && answers !== null && !isRecord(answers)) {
-      body.problem('answers', '问卷答案格式不正确', 'type_error');
-    }
-    body.finish();
-    const answersText = JSON.stringify(answers ?? {});
-    if (answersText.length > 50_000) body.problem('answers', '问卷答案过长');
+    const answers = body.raw('answers') ?? {};
+    const answersText = JSON.stringify(answers);
+    if (!isRecord(answers)) body.problem('answers', '问卷答案格式不正确', 'type_error');
+    else if (answersText.length > 50_000) body.problem('answers', '问卷答案过长');
     body.finish();
     db.prepare(
       `INSERT INTO profiles (user_id, survey_text, answers, updated_at) VALUES (@user, @text, @answers, @now)
