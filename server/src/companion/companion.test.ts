@@ -76,6 +76,13 @@ describe('built-in companion', () => {
     expect(answer).toContain('辛苦了');
   });
 
+  test('echoes what this message is about rather than earlier talk', async () => {
+    const answer = await companion.reply(
+      request({ message: '刚在书店读完一本小说', themes: ['calm'] }),
+    );
+    expect(answer).toContain('在文字里待一会儿');
+  });
+
   test('announces the prepared cards by name', async () => {
     const pool = [
       { card_name: '黄昏散步二十分钟', task_desc: '走走' },

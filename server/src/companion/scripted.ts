@@ -6,7 +6,7 @@ import {
   ReplyRequest,
   SurveyView,
 } from './companion';
-import { Theme, themeLabels } from './themes';
+import { Theme, detectThemes, themeLabels } from './themes';
 
 const LOW_MOOD = /累|疲|压力|焦虑|烦|难过|伤心|委屈|孤独|生气|丧|emo|不开心|糟|崩溃|失眠/i;
 const GOOD_MOOD = /开心|高兴|不错|顺利|好玩|喜欢|棒|幸福|感动|满足|轻松/;
@@ -57,7 +57,8 @@ function opening(message: string, themes: readonly Theme[]): string {
   if (GOOD_MOOD.test(message)) {
     return `听你说${quote}，我也跟着开心起来了！`;
   }
-  const theme = themes[0];
+  // What this very message is about comes first; the day's themes fill in.
+  const theme = detectThemes(message)[0] ?? themes[0];
   const echo = theme ? themeEchoes[theme] : '我在认真听';
   return `你说${quote}，${echo}。`;
 }
