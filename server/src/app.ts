@@ -43,9 +43,11 @@ export const defaultLoginLimits = {
   perAddress: { max: 100, windowMs: 15 * 60_000 },
 };
 
-export interface App {
-  app: FastifyInstance;
-  services: Services;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Database, clock, sessions… of this app, for tests and tools. */
+    services: Services;
+  }
 }
 
 function statusText(status: number): string {
@@ -56,7 +58,7 @@ function statusText(status: number): string {
   return '请求无效';
 }
 
-export async function buildApp(options: AppOptions): Promise<App> {
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const db =
     typeof options.database === 'string' ? openDatabase(options.database) : options.database;
@@ -85,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     trustProxy: options.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true },
   });
+  app.decorate('services', services);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (request) => {
     request.auth = null;
@@ -147,5 +150,5 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (typeof options.database === 'string') db.close();
   });
 
-  return { app, services };
+  return app;
 }

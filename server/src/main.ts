@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   mkdirSync(path.dirname(databasePath), { recursive: true });
   mkdirSync(uploadDir, { recursive: true });
 
-  const { app } = await buildApp({
+  const app = await buildApp({
     database: databasePath,
     uploadDir,
     webDistDir,

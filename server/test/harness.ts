@@ -2,12 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { AppOptions, App, buildApp } from '../src/app';
+import { FastifyInstance } from 'fastify';
+import { AppOptions, buildApp } from '../src/app';
+import { Services } from '../src/context';
 
 /** Cheap hashing for tests; production cost is checked once in its own test. */
 export const testCost = { N: 2 ** 10, r: 8, p: 1 };
 
-export interface Harness extends App {
+export interface Harness {
+  app: FastifyInstance;
+  services: Services;
   uploadDir: string;
   /** Moves the injected clock. */
   setNow(date: Date): void;
@@ -38,7 +42,7 @@ export interface TestUser {
 export async function startHarness(options: Partial<AppOptions> = {}): Promise<Harness> {
   const uploadDir = mkdtempSync(path.join(os.tmpdir(), 'wendlory-test-'));
   let now = new Date(2026, 0, 7, 10, 0, 0); // a Wednesday
-  const built = await buildApp({
+  const app = await buildApp({
     database: ':memory:',
     uploadDir,
     passwordCost: testCost,
@@ -46,7 +50,8 @@ export async function startHarness(options: Partial<AppOptions> = {}): Promise<H
     ...options,
   });
   const harness: Harness = {
-    ...built,
+    app,
+    services: app.services,
     uploadDir,
     setNow(date) {
       now = date;
@@ -54,7 +59,7 @@ export async function startHarness(options: Partial<AppOptions> = {}): Promise<H
     call(method, url, opts = {}) {
       const headers: Record<string, string> = { ...opts.headers };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-      return built.app.inject({
+      return app.inject({
         method,
         url: `/basic-api${url}`,
         query: opts.query,
@@ -82,8 +87,7 @@ export async function startHarness(options: Partial<AppOptions> = {}): Promise<H
       };
     },
     async close() {
-      await built.app.close();
-      built.services.db.close();
+      await app.close();
       rmSync(uploadDir, { recursive: true, force: true });
     },
   };
