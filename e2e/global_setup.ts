@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,11 @@ function freePort(): Promise<number> {
 }
 
 export default async function globalSetup(): Promise<void> {
+  // While working on the tests themselves, E2E_REUSE_BUILD=1 keeps the previous run's build.
+  if (process.env.E2E_REUSE_BUILD === '1' && existsSync(SETTINGS_FILE)) {
+    const previous = JSON.parse(readFileSync(SETTINGS_FILE, 'utf8')) as { webDir: string };
+    if (existsSync(previous.webDir)) return;
+  }
   const port = await freePort();
   const webDir = mkdtempSync(join(tmpdir(), 'wendlory-web-'));
   // The base URL is baked in at build time, so the port is chosen first.

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { SETTINGS_FILE } from './settings';
 
@@ -103,4 +103,168 @@ const SHOTS = join(__dirname, 'screenshots');
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+export function apiUrl(path: string): string {
+  return `${baseUrl()}/basic-api${path}`;
+}
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+};
+
+/**
+ * Serves the built web app from disk inside the browser, so the page still loads while the
+ * backend (which normally serves it) is down; API requests still go to the real port.
+ */
+export async function serveWebFromDisk(page: Page): Promise<void> {
+  const { webDir } = settings();
+  await page.route(
+    (url) => url.origin === baseUrl() && !url.pathname.startsWith('/basic-api'),
+    async (route) => {
+      const pathname = decodeURIComponent(new URL(route.request().url()).pathname);
+      let file = join(webDir, normalize(pathname));
+      if (!file.startsWith(webDir) || !existsSync(file) || statSync(file).isDirectory()) {
+        file = join(webDir, 'index.html');
+      }
+      await route.fulfill({
+        status: 200,
+        contentType: mimeTypes[extname(file)] ?? 'application/octet-stream',
+        body: readFileSync(file),
+      });
+    },
+  );
+}
+
+export interface IndexedDbEntry {
+  database: string;
+  store: string;
+  key: string;
+  /** Every string and byte run inside the value, bytes decoded as UTF-8 and Latin-1. */
+  text: string;
+}
+
+// Plain source text: the test files are transpiled, and helpers Babel adds do not exist in the page.
+const dumpScript = `(async () => {
+  const texts = (value, out, seen) => {
+    if (value === null || value === undefined) return;
+    if (typeof value === 'string') out.push(value);
+    else if (typeof value === 'number' || typeof value === 'boolean') out.push(String(value));
+    else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+      const bytes = value instanceof ArrayBuffer
+        ? new Uint8Array(value)
+        : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      out.push(new TextDecoder('utf-8').decode(bytes));
+      out.push(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+    } else if (typeof value === 'object' && !seen.has(value)) {
+      seen.add(value);
+      for (const item of Object.values(value)) texts(item, out, seen);
+    }
+  };
+  const done = (request) => new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const entries = [];
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await done(indexedDB.open(info.name));
+    for (const store of Array.from(db.objectStoreNames)) {
+      const tx = db.transaction(store, 'readonly');
+      const keys = await done(tx.objectStore(store).getAllKeys());
+      const values = await done(tx.objectStore(store).getAll());
+      keys.forEach((key, index) => {
+        const out = [];
+        texts(values[index], out, new Set());
+        entries.push({ database: info.name, store, key: String(key), text: out.join('\\n') });
+      });
+    }
+    db.close();
+  }
+  return entries;
+})()`;
+
+/** The raw content of every IndexedDB database of the page's origin. */
+export function dumpIndexedDb(page: Page): Promise<IndexedDbEntry[]> {
+  return page.evaluate<IndexedDbEntry[]>(dumpScript);
+}
+
+interface Envelope<T> {
+  code: number;
+  data: T;
+}
+
+/** Calls the backend directly (setup and checks), failing loudly on anything but success. */
+export async function api<T>(
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; query?: Record<string, string> } = {},
+): Promise<T> {
+  const url = new URL(apiUrl(path));
+  for (const [name, value] of Object.entries(options.query ?? {}))
+    url.searchParams.set(name, value);
+  const headers: Record<string, string> = {};
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  const reply = await fetch(url, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await reply.text();
+  if (!reply.ok) throw new Error(`${method} ${path} → ${reply.status} ${text}`);
+  return (JSON.parse(text) as Envelope<T>).data;
+}
+
+export interface TestUser {
+  id: string;
+  username: string;
+  password: string;
+  name: string;
+  accessToken: string;
+}
+
+let userCounter = 0;
+
+/** A fresh account created and signed in through the backend directly. */
+export async function createUser(name = '旅人'): Promise<TestUser> {
+  userCounter += 1;
+  const username = `e2e_${Date.now().toString(36)}_${userCounter}`;
+  const password = 'secret-123';
+  const created = await api<{ id: string }>('POST', '/api/vadu/register', {
+    body: { username, password, name },
+  });
+  const tokens = await api<{ access_token: string }>('POST', '/api/core/login', {
+    body: { username, password },
+  });
+  return { id: created.id, username, password, name, accessToken: tokens.access_token };
+}
+
+/** Opens the app and signs the user in through the login page; waits for the shell. */
+export async function signInThroughPage(page: Page, user: TestUser): Promise<void> {
+  await page.goto(baseUrl());
+  await page.getByTestId('login-account').fill(user.username);
+  await page.getByTestId('login-password').fill(user.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('adventure-shell').waitFor();
+}
+
+/** Polls until the check returns true, for state outside the page (storage, server). */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
