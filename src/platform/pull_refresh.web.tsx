@@ -65,6 +65,12 @@ export class PullTracker {
   }
 }
 
+function clearSelection(): void {
+  if (typeof window !== 'undefined' && typeof window.getSelection === 'function') {
+    window.getSelection()?.removeAllRanges();
+  }
+}
+
 type ScrollHandler = ((event: NativeSyntheticEvent<NativeScrollEvent>) => void) | undefined;
 
 function usePullGesture(refreshing: boolean, onRefresh: () => void, onScroll: ScrollHandler) {
@@ -77,7 +83,10 @@ function usePullGesture(refreshing: boolean, onRefresh: () => void, onScroll: Sc
     setDistance(0);
   };
   const follow = (y: number) => {
-    setDistance(tracker.current.move(y, offset.current <= 0));
+    const pulled = tracker.current.move(y, offset.current <= 0);
+    // A mouse drag would otherwise select the text it passes over.
+    if (pulled > 0) clearSelection();
+    setDistance(pulled);
   };
   const finish = () => {
     const fire = tracker.current.end();

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { Button, Text } from 'react-native';
+import { Button, StyleSheet, Text } from 'react-native';
 import { ApiException } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
 import { usePages, type PageResult } from '../../navigation/pages';
@@ -276,5 +276,24 @@ describe('ChatPage', () => {
     const text = screen.getByText('你好呀');
     expect(text.props.selectable).toBe(true);
     expect(screen.getAllByTestId('bubble-companion')).toHaveLength(2);
+  });
+});
+
+describe('ChatPage message field', () => {
+  test.each([
+    ['one line', 22, 44],
+    ['three lines', 66, 88],
+    ['more than five lines, capped at five', 300, 132],
+  ])('grows with its text: %s', async (_name, textHeight, fieldHeight) => {
+    const repo = new FakeChatRepository();
+    await openChat(repo);
+    await settle(repo.conversations[0], today([]));
+    await type('一段话');
+    const mirror = screen.getByText('一段话\u200b', { includeHiddenElements: true });
+    await act(async () =>
+      fireEvent(mirror, 'layout', { nativeEvent: { layout: { height: textHeight } } }),
+    );
+    const style = StyleSheet.flatten(screen.getByTestId('chat-input').props.style);
+    expect(style.height).toBe(fieldHeight);
   });
 });

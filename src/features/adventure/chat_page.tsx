@@ -64,6 +64,14 @@ const PEACH = '#FFE7DF';
 const LINE_HEIGHT = 22;
 const MAX_LINES = 5;
 const EMPTY_ANSWER = '暂未收到回复，请稍后刷新会话。';
+const FIELD_PADDING_V = 10;
+const FIELD_PADDING_H = 14;
+
+/** Height of the message field: one to five lines of text, then it scrolls. */
+function fieldHeight(textHeight: number): number {
+  const lines = Math.min(LINE_HEIGHT * MAX_LINES, Math.max(LINE_HEIGHT, textHeight));
+  return lines + FIELD_PADDING_V * 2 + 2;
+}
 
 /** The text a bubble shows for one message. */
 export function bubbleText(message: JsonObject): string {
@@ -103,7 +111,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
   const current = useRef<ChatState>(initialState);
   const [input, setInputState] = useState(topic ?? '');
   const inputText = useRef(topic ?? '');
-  const [inputHeight, setInputHeight] = useState(LINE_HEIGHT);
+  const [textHeight, setTextHeight] = useState(LINE_HEIGHT);
   const [poolDialog, setPoolDialog] = useState(false);
   const mounted = useRef(true);
   const topicSent = useRef(false);
@@ -229,24 +237,35 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
           </Text>
         )}
         <View style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}>
-          <NativeTextInput
-            value={input}
-            onChangeText={setInput}
-            editable={enabled}
-            multiline
-            placeholder="说说今天的小事…"
-            placeholderTextColor="#8A9096"
-            onContentSizeChange={(event) =>
-              setInputHeight(
-                Math.min(
-                  LINE_HEIGHT * MAX_LINES,
-                  Math.max(LINE_HEIGHT, event.nativeEvent.contentSize.height),
-                ),
-              )
-            }
-            style={[styles.input, { height: inputHeight + 20 }, !enabled && styles.inputDisabled]}
-            testID="chat-input"
-          />
+          <View style={styles.inputBox}>
+            {/* An invisible copy of the text measures how many lines the field needs; the
+                field's own content size feeds back on itself in the browser. */}
+            <Text
+              style={[styles.inputText, styles.mirror]}
+              onLayout={(event) => setTextHeight(event.nativeEvent.layout.height)}
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+              pointerEvents="none"
+            >
+              {`${input}\u200b`}
+            </Text>
+            <NativeTextInput
+              value={input}
+              onChangeText={setInput}
+              editable={enabled}
+              multiline
+              scrollEnabled={textHeight > LINE_HEIGHT * MAX_LINES}
+              placeholder="说说今天的小事…"
+              placeholderTextColor="#8A9096"
+              style={[
+                styles.input,
+                styles.inputText,
+                { height: fieldHeight(textHeight) },
+                !enabled && styles.inputDisabled,
+              ]}
+              testID="chat-input"
+            />
+          </View>
           <Tooltip title="发送">
             <IconButton
               icon="send"
@@ -310,16 +329,21 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: CARD_BORDER,
   },
+  inputBox: { flex: 1 },
+  inputText: { fontSize: 15, lineHeight: LINE_HEIGHT, color: INK },
+  mirror: {
+    position: 'absolute',
+    left: FIELD_PADDING_H + 1,
+    right: FIELD_PADDING_H + 1,
+    top: 0,
+    opacity: 0,
+  },
   input: {
-    flex: 1,
     borderWidth: 1,
     borderColor: CARD_BORDER,
     borderRadius: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    fontSize: 15,
-    lineHeight: LINE_HEIGHT,
-    color: INK,
+    paddingHorizontal: FIELD_PADDING_H,
+    paddingVertical: FIELD_PADDING_V,
     backgroundColor: WHITE,
     textAlignVertical: 'top',
   },
