@@ -101,8 +101,8 @@ export function AdventureShell({
       key="checkin"
       repository={repo}
       generation={generation}
-      onChanged={advance}
-      onPublished={advanceToRecruitments}
+      onCheckedIn={advance}
+      onRecruitmentPublished={advanceToRecruitments}
     />,
     <RecruitmentPage key={`recruitment${generation}`} repository={repo} />,
     <ProfilePage

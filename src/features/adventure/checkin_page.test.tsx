@@ -72,18 +72,18 @@ function setup(records: AdventureCard[] = [record('a'), record('b')]) {
     pickImage: jest.fn<ReturnType<CheckinPicker['pickImage']>, [string]>(async () => image()),
     recoverLostPick: jest.fn(async (): Promise<PickedImage | null> => null),
   };
-  const onChanged = jest.fn();
-  const onPublished = jest.fn();
+  const onCheckedIn = jest.fn();
+  const onRecruitmentPublished = jest.fn();
   const page = (generation: number) => (
     <CheckinPage
       repository={repository}
       generation={generation}
-      onChanged={onChanged}
-      onPublished={onPublished}
+      onCheckedIn={onCheckedIn}
+      onRecruitmentPublished={onRecruitmentPublished}
       picker={picker}
     />
   );
-  return { cards, upload, post, repository, picker, onChanged, onPublished, page };
+  return { cards, upload, post, repository, picker, onCheckedIn, onRecruitmentPublished, page };
 }
 
 function bodyOf(call: Parameters<Post>): JsonObject {
@@ -291,7 +291,7 @@ describe('submit', () => {
   });
 
   test('success: upload, check-in of the selected record, message, advance, emptied form', async () => {
-    const { upload, post, onChanged } = await ready();
+    const { upload, post, onCheckedIn } = await ready();
     fireEvent.press(screen.getByTestId('checkin-record-1'));
     await pickGallery();
     fireEvent.changeText(screen.getByTestId('checkin-feeling'), '  走了很远  ');
@@ -312,13 +312,13 @@ describe('submit', () => {
       photo_url: '/p/1.jpg',
       feeling: '走了很远',
     });
-    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(onCheckedIn).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('checkin-preview')).toBeNull();
     expect(screen.getByTestId('checkin-feeling').props.value).toBe('');
   });
 
   test('a failed check-in keeps photo and feeling, reloads, and the retry does not upload again', async () => {
-    const { upload, post, cards, onChanged } = await ready();
+    const { upload, post, cards, onCheckedIn } = await ready();
     await pickGallery();
     fireEvent.changeText(screen.getByTestId('checkin-feeling'), '有点累');
     post.mockRejectedValueOnce(new ApiException('请求超时，请检查网络后刷新确认结果', 0));
@@ -328,12 +328,12 @@ describe('submit', () => {
     );
     await waitFor(() => expect(screen.getByTestId('checkin-submit')).toBeEnabled());
     expect(cards).toHaveBeenCalledTimes(2);
-    expect(onChanged).not.toHaveBeenCalled();
+    expect(onCheckedIn).not.toHaveBeenCalled();
     expect(screen.getByTestId('checkin-preview')).toBeOnTheScreen();
     expect(screen.getByTestId('checkin-feeling').props.value).toBe('有点累');
 
     fireEvent.press(screen.getByTestId('checkin-submit'));
-    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onCheckedIn).toHaveBeenCalledTimes(1));
     expect(upload).toHaveBeenCalledTimes(1);
     expect(post.mock.calls.map((call) => bodyOf(call).photo_url)).toEqual(['/p/1.jpg', '/p/1.jpg']);
   });
@@ -406,13 +406,13 @@ describe('publish', () => {
     ['a published recruitment tells the shell', 'form-publish', 1],
     ['leaving the form changes nothing', 'form-back', 0],
   ])('%s', async (_name, button, calls) => {
-    const { page, onPublished } = setup();
+    const { page, onRecruitmentPublished } = setup();
     renderWithProviders(page(0));
     await screen.findByText('任务a');
     fireEvent.press(screen.getByTestId('checkin-publish'));
     fireEvent.press(await screen.findByTestId(button));
     await waitFor(() => expect(screen.queryByTestId(button)).toBeNull());
     await settle();
-    expect(onPublished).toHaveBeenCalledTimes(calls);
+    expect(onRecruitmentPublished).toHaveBeenCalledTimes(calls);
   });
 });

@@ -35,9 +35,9 @@ export interface CheckinPageProps {
   /** The shell's refresh counter: a new value reloads the pending records, nothing else. */
   generation: number;
   /** After a successful check-in. */
-  onChanged: () => void;
+  onCheckedIn: () => void;
   /** After a recruitment was published from this page. */
-  onPublished: () => void;
+  onRecruitmentPublished: () => void;
   picker?: CheckinPicker;
 }
 
@@ -46,8 +46,8 @@ export const feelingMaxLength = 2000;
 export function CheckinPage({
   repository,
   generation,
-  onChanged,
-  onPublished,
+  onCheckedIn,
+  onRecruitmentPublished,
   picker = platformPicker,
 }: CheckinPageProps): React.ReactElement {
   const theme = useTheme();
@@ -166,7 +166,7 @@ export function CheckinPage({
         setFeeling('');
         redraw();
         showError(messenger, '打卡成功！这次小改变已被记录。');
-        onChanged();
+        onCheckedIn();
       }
     } catch (failure) {
       if (mounted.current) {
@@ -180,7 +180,7 @@ export function CheckinPage({
       submittingRef.current = false;
       if (mounted.current) setSubmitting(false);
     }
-  }, [pending, selectedId, draft, repository, feeling, messenger, onChanged, load]);
+  }, [pending, selectedId, draft, repository, feeling, messenger, onCheckedIn, load]);
 
   const publishRecruitment = useCallback(async () => {
     if (submittingRef.current || pickingRef.current || publishingRef.current) return;
@@ -195,11 +195,11 @@ export function CheckinPage({
           pickImage={picker.pickImage}
         />
       ));
-      if (result === true && mounted.current) onPublished();
+      if (result === true && mounted.current) onRecruitmentPublished();
     } finally {
       publishingRef.current = false;
     }
-  }, [pages, repository, picker, onPublished]);
+  }, [pages, repository, picker, onRecruitmentPublished]);
 
   const refresh = useCallback(async () => {
     if (submittingRef.current) return;
