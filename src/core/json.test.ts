@@ -23,8 +23,23 @@ describe('parseJson', () => {
     expect(isJsonObject([])).toBe(false);
   });
 
+  test.each([
+    ['{"a":"1.5","b":2}', 2, false],
+    ['{"a":"say \\"1.5\\"","b":2.0}', 2, true],
+    ['{"a":"e1","b":[true,false,1E2]}', 100, true],
+  ])('numbers in %s are told apart from text that looks like them', (text, value, real) => {
+    const parsed = parseJson(text);
+    if (!isJsonObject(parsed)) throw new Error('object expected');
+    const b = Array.isArray(parsed.b) ? parsed.b[2] : parsed.b;
+    expect(jsonNumber(b)).toBe(value);
+    expect(b instanceof JsonReal).toBe(real);
+    expect(typeof parsed.a).toBe('string');
+  });
+
   test('malformed text throws', () => {
     expect(() => parseJson('{"a":')).toThrow();
     expect(() => parseJson('<html>')).toThrow();
+    expect(() => parseJson('{"a":"1.5}')).toThrow();
+    expect(() => parseJson('')).toThrow();
   });
 });

@@ -45,8 +45,13 @@ function parseNumber(text: string): number | JsonReal {
   return /[.eE]/.test(text) ? new JsonReal(value) : value;
 }
 
+const STRINGS = /"(?:[^"\\]|\\.)*"/g;
+const REAL = /\d[.eE]/;
+
 /** The one JSON reader every reply goes through. Throws SyntaxError on malformed text. */
 export function parseJson(text: string): JsonValue {
+  // Most replies hold no reals at all; the native reader is many times faster for those.
+  if (!REAL.test(text.replace(STRINGS, '""'))) return JSON.parse(text) as JsonValue;
   return parse(text, null, parseNumber) as JsonValue;
 }
 
