@@ -1,5 +1,5 @@
 import { configuredBaseUrl } from './config';
-import { JsonReal, isJsonObject, jsonNumber, parseJson, stringifyJson } from './json';
+import { isJsonObject, jsonNumber, jsonText, parseJson, stringifyJson } from './json';
 import type { JsonObject, JsonValue } from './json';
 import { FormatError, Tokens, type SecureTokenStore } from './token_store';
 import { appendFilePart } from '../platform/file_part';
@@ -17,13 +17,6 @@ export class ApiException extends Error {
   toString(): string {
     return this.message;
   }
-}
-
-/** The text of a reply value: strings as they are, reals as written, other values as JSON. */
-export function valueText(value: JsonValue): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof JsonReal) return value.toString();
-  return stringifyJson(value);
 }
 
 /** The reply data as a JSON object, or a readable failure when the backend sent something else. */
@@ -207,8 +200,7 @@ export class ApiClient {
       if (!isJsonObject(value)) return value ?? undefined;
       if (!('code' in value) || !('data' in value)) return value;
       if (jsonNumber(value.code) === 0) return value.data ?? undefined;
-      const message = value.message;
-      throw new ApiException(message == null ? '操作失败' : valueText(message), 0);
+      throw new ApiException(jsonText(value.message) ?? '操作失败', 0);
     }
     let text = '';
     if (isJsonObject(value)) {
@@ -217,10 +209,10 @@ export class ApiClient {
         text = taken
           .map((item) => (isJsonObject(item) ? (item.msg ?? null) : item))
           .filter((item) => item !== null)
-          .map(valueText)
+          .map((element) => jsonText(element) ?? 'null')
           .join('；');
       } else if (taken !== null) {
-        text = valueText(taken);
+        text = jsonText(taken) ?? '';
       }
     }
     throw new ApiException(text === '' ? `请求失败（${status}）` : text, status);

@@ -59,3 +59,17 @@ export function parseJson(text: string): JsonValue {
 export function stringifyJson(value: unknown): string {
   return JSON.stringify(value);
 }
+
+/** The text of a value; none for a missing key or null. */
+export function jsonText(value: JsonValue | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'number') {
+    // String(1e21) would switch to exponent form; whole numbers keep their digits.
+    if (Number.isInteger(value) && Math.abs(value) >= 1e21) return BigInt(value).toString();
+    return String(value);
+  }
+  if (value instanceof JsonReal) return value.toString();
+  return stringifyJson(value);
+}

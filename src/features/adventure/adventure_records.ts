@@ -1,11 +1,13 @@
 import {
   JsonReal,
   isJsonObject,
+  jsonText,
   parseJson,
-  stringifyJson,
   type JsonObject,
   type JsonValue,
 } from '../../core/json';
+
+export { jsonText };
 
 /**
  * A reply value of the wrong kind: a string where a number belongs, a list where an object belongs.
@@ -30,20 +32,6 @@ function kindOf(value: JsonValue | undefined): string {
 
 function read(json: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
-}
-
-/** The text of a value; none for a missing key or null. */
-export function jsonText(value: JsonValue | undefined): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'number') {
-    // String(1e21) would switch to exponent form; whole numbers keep their digits.
-    if (Number.isInteger(value) && Math.abs(value) >= 1e21) return BigInt(value).toString();
-    return String(value);
-  }
-  if (value instanceof JsonReal) return value.toString();
-  return stringifyJson(value);
 }
 
 /** The whole number of a value; none for a missing key or null; reals are truncated toward zero. */

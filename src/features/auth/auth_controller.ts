@@ -1,4 +1,5 @@
-import { ApiException, expectObject, valueText, type ApiClient } from '../../core/api_client';
+import { ApiException, expectObject, type ApiClient } from '../../core/api_client';
+import { jsonText } from '../../core/json';
 import type { JsonObject } from '../../core/json';
 import { Tokens } from '../../core/token_store';
 
@@ -11,11 +12,11 @@ export class AppUser {
   ) {}
 
   static fromJson(json: JsonObject): AppUser {
-    const id = json.id == null ? '' : valueText(json.id);
+    const id = jsonText(json.id) ?? '';
     if (id === '') throw new ApiException('用户信息缺少 ID，请重新登录', 0);
-    const avatar = json.avatar == null ? '' : valueText(json.avatar).trim();
+    const avatar = (jsonText(json.avatar) ?? '').trim();
     const name = json.name ?? json.username ?? '冒险家';
-    return new AppUser(id, valueText(name), avatar === '' ? null : avatar);
+    return new AppUser(id, jsonText(name) ?? '', avatar === '' ? null : avatar);
   }
 }
 

@@ -1,4 +1,5 @@
-import { ApiException, valueText } from '../../core/api_client';
+import { ApiException } from '../../core/api_client';
+import { jsonText } from '../../core/json';
 import { isJsonObject, type JsonValue } from '../../core/json';
 import type { SurveyAnswers } from './survey';
 
@@ -100,10 +101,7 @@ export class Registration {
         });
         // A null usertext counts as absent, not as the text "null".
         const usertext = isJsonObject(profile) ? profile.usertext : undefined;
-        notice =
-          usertext !== undefined && usertext !== null && valueText(usertext) !== ''
-            ? null
-            : noticeProfileEmpty;
+        notice = (jsonText(usertext) ?? '') !== '' ? null : noticeProfileEmpty;
       } catch (error) {
         if (!(error instanceof ApiException) || error.status === 401 || error.status === 403) {
           throw error;
