@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
@@ -39,6 +39,9 @@ export async function startServer(
       DATABASE_PATH: join(dataDir, 'db.sqlite'),
       UPLOAD_DIR: join(dataDir, 'uploads'),
       WEB_DIST_DIR: webDir,
+      // The built-in scripted companion, whatever the developer's shell points at.
+      COMPANION_LLM_BASE_URL: '',
+      LOG_LEVEL: 'warn',
       ...env,
     },
   });
@@ -100,9 +103,19 @@ export async function openPhone(browser?: Browser): Promise<Phone> {
 
 const SHOTS = join(__dirname, 'screenshots');
 
+/** Saves a screenshot once the screen has stopped moving (dialogs and snackbars fade in). */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  const deadline = Date.now() + 3000;
+  let previous = await page.screenshot();
+  for (;;) {
+    const next = await page.screenshot();
+    if (next.equals(previous) || Date.now() > deadline) {
+      writeFileSync(join(SHOTS, `${name}.png`), next);
+      return;
+    }
+    previous = next;
+  }
 }
 
 export function apiUrl(path: string): string {
