@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
 import type { ApiClient } from '../../core/api_client';
+import { useIsFocused } from '@react-navigation/native';
 import { usePages } from '../../navigation/pages';
 import { FONT_FAMILY, INK, WHITE, appBarStyle, appBarTitleStyle } from '../../theme/theme';
 import { AdventureRepository } from './adventure_repository';
@@ -57,6 +58,13 @@ export function AdventureShell({
   const [repo] = useState(() => new AdventureRepository(client, userId));
   const [state, setState] = useState<ShellState>({ tab: 0, generation: 0 });
   const messenger = useMessenger();
+  // Messages sit above the tab bar while the shell is the page on top.
+  const focused = useIsFocused();
+  const [barHeight, setBarHeight] = useState(0);
+  useEffect(
+    () => (focused && barHeight > 0 ? messenger.reserveBottom(barHeight) : undefined),
+    [focused, barHeight, messenger],
+  );
   const pages = usePages();
   const mounted = useRef(true);
 
@@ -142,16 +150,18 @@ export function AdventureShell({
           </View>
         ))}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes: [...shellTabs] }}
-        onTabPress={({ route }) => {
-          const index = shellTabs.findIndex((entry) => entry.key === route.key);
-          setState((s) => ({ ...s, tab: index }));
-        }}
-        style={styles.bar}
-        activeColor={INK}
-        testID="tab-bar"
-      />
+      <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
+        <BottomNavigation.Bar
+          navigationState={{ index: tab, routes: [...shellTabs] }}
+          onTabPress={({ route }) => {
+            const index = shellTabs.findIndex((entry) => entry.key === route.key);
+            setState((s) => ({ ...s, tab: index }));
+          }}
+          style={styles.bar}
+          activeColor={INK}
+          testID="tab-bar"
+        />
+      </View>
     </View>
   );
 }

@@ -20,6 +20,8 @@ export interface MessageOptions {
 
 export interface Messenger {
   show(text: string, options?: MessageOptions): void;
+  /** Keeps messages clear of a bar at the bottom of the screen; the returned call releases it. */
+  reserveBottom(height: number): () => void;
 }
 
 interface QueuedMessage {
@@ -38,6 +40,7 @@ const MessengerContext = createContext<Messenger | null>(null);
 /** Transient messages at the bottom of the screen, shown one after another. */
 export function MessengerProvider({ children }: { children: React.ReactNode }): React.ReactElement {
   const [state, setState] = useState<MessageState>({ current: null, queue: [] });
+  const [bottom, setBottom] = useState(0);
   const nextId = useRef(1);
 
   const messenger = useMemo<Messenger>(
@@ -54,6 +57,10 @@ export function MessengerProvider({ children }: { children: React.ReactNode }): 
           }
           return { current: s.current, queue: [...s.queue, message] };
         });
+      },
+      reserveBottom(height) {
+        setBottom(height);
+        return () => setBottom((current) => (current === height ? 0 : current));
       },
     }),
     [],
@@ -76,6 +83,7 @@ export function MessengerProvider({ children }: { children: React.ReactNode }): 
             visible
             duration={current.durationMs}
             onDismiss={() => dismiss(current.id)}
+            wrapperStyle={bottom > 0 ? { bottom } : undefined}
             testID="snackbar"
           >
             {current.text}
