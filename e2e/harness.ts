@@ -281,3 +281,35 @@ export async function until(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** A real JPEG of the given size, drawn and encoded by the browser. */
+export async function makeJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate<string>(`(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = ${width};
+    canvas.height = ${height};
+    const g = canvas.getContext('2d');
+    const gradient = g.createLinearGradient(0, 0, ${width}, ${height});
+    gradient.addColorStop(0, '#f4a261');
+    gradient.addColorStop(1, '#2a9d8f');
+    g.fillStyle = gradient;
+    g.fillRect(0, 0, ${width}, ${height});
+    g.fillStyle = '#ffffff';
+    g.beginPath();
+    g.arc(${width / 2}, ${height / 2}, ${Math.min(width, height) / 4}, 0, Math.PI * 2);
+    g.fill();
+    return canvas.toDataURL('image/jpeg', 0.9);
+  })()`);
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+/** Clicks a control that opens the browser's file chooser and hands it the file. */
+export async function chooseFile(
+  page: Page,
+  testId: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(testId).click();
+  await (await chooser).setFiles(file);
+}
