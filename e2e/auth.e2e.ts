@@ -91,6 +91,12 @@ test('a new user registers through all eight steps, lands in the shell and signs
   }
 
   await page.getByTestId('register-step-line').getByText('6 / 7').waitFor();
+  // Index 0 of each list is "暂不选择": 3 is ENTJ, 2 is 金牛座.
+  await page.getByTestId('survey-mbti').click();
+  await page.getByTestId('survey-mbti-3').click();
+  await page.getByTestId('survey-zodiac').click();
+  await page.getByTestId('survey-zodiac-2').click();
+  await page.getByTestId('survey-zodiac-dialog').waitFor({ state: 'detached' });
   await shot(page, 'auth-04-register-question-6');
   await page.getByTestId('register-next').click();
 
@@ -103,7 +109,13 @@ test('a new user registers through all eight steps, lands in the shell and signs
   await shot(page, 'auth-06-shell-after-registration');
   expect(surveyRequests).toHaveLength(1);
   const sent = surveyRequests[0].postData() ?? '';
-  for (const answer of ['生活日常、琐碎小事', '内心想法、情绪感受', '喜欢傍晚散步']) {
+  for (const answer of [
+    '生活日常、琐碎小事',
+    '内心想法、情绪感受',
+    '喜欢傍晚散步',
+    'ENTJ',
+    '金牛座',
+  ]) {
     expect(sent).toContain(answer);
   }
   expect(sent).toContain('每天多出门走走');

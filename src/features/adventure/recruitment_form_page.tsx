@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, Menu, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import type { ClosePage } from '../../navigation/pages';
 import { pickImage as platformPickImage, type PickImage } from '../../platform/image_picker';
@@ -15,6 +15,7 @@ import {
   WHITE,
 } from '../../theme/theme';
 import { maxCoverBytes, type Recruitment, type RecruitmentFields } from './adventure_repository';
+import { ChoiceField } from './choice_field';
 import { artPalettes, resolveCoverUrl } from './cover_art';
 import { imageMimeType } from './image_mime_type';
 import {
@@ -33,6 +34,8 @@ import {
 } from './recruitment_form';
 import { parseActivityTime, timeLabel } from './recruitment_time';
 import { errorText, showError, useMessenger } from './shared_elements';
+
+const typeChoices = recruitmentTypes.map((type) => ({ value: type, label: type }));
 
 export interface RecruitmentFormPageProps {
   repository: RecruitmentRepository;
@@ -134,7 +137,6 @@ export function RecruitmentFormPage({
   );
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [paletteRow, setPaletteRow] = useState(() => previewPaletteRow(random));
-  const [typeMenuOpen, setTypeMenuOpen] = useState(false);
   const [picker, setPicker] = useState<PickerState | null>(null);
   const mounted = useRef(true);
 
@@ -294,42 +296,16 @@ export function RecruitmentFormPage({
             />
           </View>
           <View style={styles.half}>
-            <Menu
-              visible={typeMenuOpen}
-              onDismiss={() => setTypeMenuOpen(false)}
-              anchor={
-                <Pressable
-                  disabled={busy}
-                  onPress={() => setTypeMenuOpen(true)}
-                  accessibilityRole="button"
-                  accessibilityState={{ disabled: busy }}
-                  testID="form-type"
-                >
-                  <View pointerEvents="none">
-                    <TextInput
-                      {...textFieldProps}
-                      label="活动类型"
-                      value={type}
-                      editable={false}
-                      disabled={busy}
-                      right={<TextInput.Icon icon="menu-down" />}
-                    />
-                  </View>
-                </Pressable>
-              }
-            >
-              {recruitmentTypes.map((option, i) => (
-                <Menu.Item
-                  key={option}
-                  title={option}
-                  onPress={() => {
-                    setTypeMenuOpen(false);
-                    if (!busyRef.current) setType(option);
-                  }}
-                  testID={`form-type-${i}`}
-                />
-              ))}
-            </Menu>
+            <ChoiceField
+              label="活动类型"
+              value={type}
+              choices={typeChoices}
+              disabled={busy}
+              onChange={(option) => {
+                if (!busyRef.current) setType(option);
+              }}
+              testID="form-type"
+            />
           </View>
         </View>
         <View style={styles.coverHeader}>

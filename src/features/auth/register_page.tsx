@@ -1,7 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
-  Pressable,
   ScrollView,
   StyleSheet,
   View,
@@ -12,7 +11,6 @@ import {
   Button,
   Card,
   Checkbox,
-  Menu,
   ProgressBar,
   Text,
   TextInput,
@@ -28,6 +26,7 @@ import {
   textFieldProps,
   titleTextStyle,
 } from '../../theme/theme';
+import { ChoiceField, type Choice } from '../adventure/choice_field';
 import { errorText } from '../adventure/shared_elements';
 import { Registration, type RegistrationController } from './registration';
 import { SurveyAnswers, mbtiTypes, surveyQuestions, zodiacSigns } from './survey';
@@ -353,10 +352,10 @@ function Question({ number, answers, busy, onToggle, onPick }: QuestionProps) {
       )}
       {number === 6 && (
         <>
-          <Picker
+          <ChoiceField
             label="MBTI 人格"
             value={answers.mbti}
-            values={mbtiTypes}
+            choices={mbtiChoices}
             disabled={busy}
             onChange={(value) =>
               onPick(() => {
@@ -365,10 +364,10 @@ function Question({ number, answers, busy, onToggle, onPick }: QuestionProps) {
             }
             testID="survey-mbti"
           />
-          <Picker
+          <ChoiceField
             label="星座"
             value={answers.zodiac}
-            values={zodiacSigns}
+            choices={zodiacChoices}
             disabled={busy}
             onChange={(value) =>
               onPick(() => {
@@ -399,64 +398,15 @@ function Question({ number, answers, busy, onToggle, onPick }: QuestionProps) {
   );
 }
 
-interface PickerProps {
-  label: string;
-  value: string;
-  values: readonly string[];
-  disabled: boolean;
-  onChange: (value: string) => void;
-  testID: string;
-}
-
 const NO_CHOICE = '暂不选择';
 
-/** A drop-down over a read-only field; "暂不选择" stands for the empty value. */
-function Picker({ label, value, values, disabled, onChange, testID }: PickerProps) {
-  const [open, setOpen] = useState(false);
-  const choose = (next: string) => {
-    setOpen(false);
-    onChange(next);
-  };
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Pressable
-          onPress={() => setOpen(true)}
-          disabled={disabled}
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          testID={testID}
-        >
-          <View pointerEvents="none">
-            <TextInput
-              {...textFieldProps}
-              label={label}
-              value={value}
-              editable={false}
-              disabled={disabled}
-              right={<TextInput.Icon icon="menu-down" />}
-            />
-          </View>
-        </Pressable>
-      }
-    >
-      <ScrollView style={styles.menu}>
-        <Menu.Item title={NO_CHOICE} onPress={() => choose('')} testID={`${testID}-none`} />
-        {values.map((item) => (
-          <Menu.Item
-            key={item}
-            title={item}
-            onPress={() => choose(item)}
-            testID={`${testID}-${item}`}
-          />
-        ))}
-      </ScrollView>
-    </Menu>
-  );
+/** "暂不选择" stands for the empty value, then the offered texts. */
+function choicesOf(values: readonly string[]): Choice[] {
+  return [{ value: '', label: NO_CHOICE }, ...values.map((value) => ({ value, label: value }))];
 }
+
+const mbtiChoices = choicesOf(mbtiTypes);
+const zodiacChoices = choicesOf(zodiacSigns);
 
 const LINE = 24;
 
@@ -475,5 +425,4 @@ const styles = StyleSheet.create({
   // The bar's web container takes the whole height it is given.
   bar: { height: 4 },
   stage: { textAlign: 'center' },
-  menu: { maxHeight: 360 },
 });
