@@ -149,6 +149,25 @@ test('a redraw with the same user keeps the stack and its pages', async () => {
   expect(screen.getByText('detail page')).toBeTruthy();
 });
 
+test('a redraw the controller did not announce shows its last announced state', async () => {
+  const controller = new FakeController();
+  Object.assign(controller, ready);
+  const props = {
+    controller: controller as unknown as RootController,
+    onRetry: jest.fn(),
+    navigatorKey: createNavigatorKey(),
+  };
+  const { rerender } = render(<WendloryApp {...props} />);
+  await screen.findByTestId('login-submit');
+  // Registration signs in quietly and publishes the user only when its own work is done.
+  controller.user = alice;
+  rerender(<WendloryApp {...props} />);
+  expect(screen.getByTestId('login-submit')).toBeTruthy();
+  expect(screen.queryByTestId('shell-tap')).toBeNull();
+  controller.publish({ notice: '注册成功' });
+  expect(await screen.findByTestId('shell-tap')).toBeTruthy();
+});
+
 test('signing out from the shell ignores a failed logout request', async () => {
   const { controller } = renderApp({ ...ready, user: alice });
   fireEvent.press(await screen.findByTestId('shell-logout'));

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback, useEffect, useReducer } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, IconButton, PaperProvider, Text, Tooltip } from 'react-native-paper';
 import {
@@ -72,33 +72,44 @@ export function WendloryApp(props: WendloryAppProps): React.ReactElement {
   );
 }
 
-function useRedrawOn(controller: RootController): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+type RootState = Pick<RootController, 'ready' | 'startupError' | 'user' | 'notice'>;
+
+function snapshot(controller: RootController): RootState {
+  const { ready, startupError, user, notice } = controller;
+  return { ready, startupError, user, notice };
+}
+
+// The controller's fields as of its last notification: an unannounced change (a sign-in that
+// registration publishes later) must not show on a redraw that something else caused.
+function usePublishedState(controller: RootController): RootState {
+  const [state, setState] = useState(() => snapshot(controller));
   useEffect(() => {
-    const unsubscribe = controller.addListener(redraw);
+    const update = () => setState(snapshot(controller));
+    const unsubscribe = controller.addListener(update);
     // A change between the first draw and the subscription would otherwise be missed.
-    redraw();
+    update();
     return unsubscribe;
   }, [controller]);
+  return state;
 }
 
 function RootBody({ controller, onRetry, navigatorKey }: WendloryAppProps): React.ReactElement {
-  useRedrawOn(controller);
+  const state = usePublishedState(controller);
   const insets = useSafeAreaInsets();
   const onLogout = useCallback(() => logoutIgnoringFailure(controller), [controller]);
 
-  if (!controller.ready) {
+  if (!state.ready) {
     return (
       <View style={styles.centre} testID="startup-spinner">
         <ActivityIndicator size="large" color={INK} />
       </View>
     );
   }
-  if (controller.startupError !== null) {
+  if (state.startupError !== null) {
     return <StartupError controller={controller} onRetry={onRetry} />;
   }
 
-  const user = controller.user;
+  const user = state.user;
   const identity = user ? user.id : SIGNED_OUT;
   const renderRoot = () =>
     user ? (
@@ -112,7 +123,7 @@ function RootBody({ controller, onRetry, navigatorKey }: WendloryAppProps): Reac
     ) : (
       <AuthPage controller={controller} />
     );
-  const notice = user ? controller.notice : null;
+  const notice = user ? state.notice : null;
   // One tree shape with or without the banner, so that closing it keeps the stack and its pages.
   return (
     <View style={styles.fill}>
