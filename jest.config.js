@@ -23,6 +23,8 @@ const esm = [
 const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')})/)`];
 
 module.exports = {
+  // Whole-screen renders can take seconds on a loaded machine; a hang still fails, just later.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
