@@ -211,7 +211,12 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
   return (
     <View style={styles.page} testID="chat-page">
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction onPress={() => close()} accessibilityLabel="返回" testID="chat-back" />
+        <Appbar.BackAction
+          color={INK}
+          onPress={() => close()}
+          accessibilityLabel="返回"
+          testID="chat-back"
+        />
         <Appbar.Content title="焕新陪伴官" titleStyle={[appBarTitleStyle, styles.title]} />
       </Appbar.Header>
       <KeyboardAvoidingView behavior="padding" style={styles.page}>
@@ -305,7 +310,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
-  title: { fontFamily: FONT_FAMILY, fontWeight: '700' },
+  title: { fontFamily: FONT_FAMILY, fontWeight: '700', color: INK },
   list: { flex: 1 },
   listContent: { padding: 16 },
   bubble: {
@@ -330,7 +335,7 @@ const styles = StyleSheet.create({
     borderTopColor: CARD_BORDER,
   },
   inputBox: { flex: 1 },
-  inputText: { fontSize: 15, lineHeight: LINE_HEIGHT, color: INK },
+  inputText: { fontFamily: FONT_FAMILY, fontSize: 15, lineHeight: LINE_HEIGHT, color: INK },
   mirror: {
     position: 'absolute',
     left: FIELD_PADDING_H + 1,

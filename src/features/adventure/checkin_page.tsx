@@ -16,7 +16,13 @@ import { ApiException } from '../../core/api_client';
 import { usePages } from '../../navigation/pages';
 import * as platformPicker from '../../platform/image_picker';
 import type { ImageSource, PickedImage } from '../../platform/image_picker';
-import { FONT_FAMILY, cardProps, filledButtonProps, textFieldProps } from '../../theme/theme';
+import {
+  FONT_FAMILY,
+  cardProps,
+  filledButtonProps,
+  textFieldProps,
+  titleTextStyle,
+} from '../../theme/theme';
 import type { AdventureCard, AdventureRepository } from './adventure_repository';
 import { CheckinDraft, maxPhotoBytes, photoTooLargeMessage } from './checkin_draft';
 import { imageMimeType } from './image_mime_type';
@@ -280,7 +286,9 @@ export function CheckinPage({
                 testID={`checkin-record-${index}-radio`}
               />
               <View style={styles.recordText}>
-                <Text variant="titleMedium">{card.name}</Text>
+                <Text variant="titleMedium" style={titleTextStyle}>
+                  {card.name}
+                </Text>
                 <Text style={{ color: grey }}>{card.description}</Text>
               </View>
             </View>

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, RadioButton, TextInput } from 'react-native-paper';
-import { textFieldProps } from '../../theme/theme';
+import { textFieldProps, titleTextStyle } from '../../theme/theme';
 
 export interface Choice {
   value: string;
@@ -61,7 +61,7 @@ export function ChoiceField({
       {open && (
         <Portal>
           <Dialog visible onDismiss={() => setOpen(false)} testID={`${testID}-dialog`}>
-            <Dialog.Title>{label}</Dialog.Title>
+            <Dialog.Title style={titleTextStyle}>{label}</Dialog.Title>
             <Dialog.ScrollArea style={styles.area}>
               <ScrollView>
                 <RadioButton.Group onValueChange={choose} value={value}>

@@ -373,7 +373,7 @@ const styles = StyleSheet.create({
   slotDescription: { fontSize: 14, lineHeight: 20, color: INK },
   publishRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
   publishText: { fontSize: 13, color: INK, fontWeight: '600' },
-  dialogTitle: { fontFamily: FONT_FAMILY, fontWeight: '700' },
+  dialogTitle: { fontFamily: FONT_FAMILY, fontWeight: '700', color: INK },
   chooserArea: { paddingHorizontal: 0, maxHeight: 360 },
   choice: { paddingHorizontal: 24, paddingVertical: 12 },
   choiceText: { lineHeight: 21, color: INK },

@@ -4,7 +4,7 @@ import { Appbar, Button, Card, Chip, List, ProgressBar, Text, useTheme } from 'r
 
 import type { JsonObject } from '../../core/json';
 import { usePages, type ClosePage } from '../../navigation/pages';
-import { FONT_FAMILY, appBarStyle, cardProps } from '../../theme/theme';
+import { FONT_FAMILY, INK, appBarStyle, appBarTitleStyle, cardProps } from '../../theme/theme';
 import { jsonText, stripThinking, type AdventureRepository } from './adventure_repository';
 import { ErrorNotice, HeroPanel, errorText, showError, useMessenger } from './shared_elements';
 
@@ -216,11 +216,12 @@ export function ProfileDetailPage({
     <View style={styles.page}>
       <Appbar.Header style={appBarStyle}>
         <Appbar.BackAction
+          color={INK}
           onPress={() => close()}
           accessibilityLabel="返回"
           testID="archive-back"
         />
-        <Appbar.Content title="人格档案" />
+        <Appbar.Content title="人格档案" titleStyle={appBarTitleStyle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} testID="archive-scroll">
         <HeroPanel title={displayName} note="AI 根据今日对话生成，仅供自我探索参考" />

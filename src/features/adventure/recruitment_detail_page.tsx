@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { usePages, type ClosePage } from '../../navigation/pages';
 import {
+  INK,
   appBarStyle,
   appBarTitleStyle,
   cardProps,
@@ -146,7 +147,12 @@ export function RecruitmentDetailPage({
   return (
     <View style={styles.page}>
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction onPress={back} accessibilityLabel="返回" testID="recruit-detail-back" />
+        <Appbar.BackAction
+          color={INK}
+          onPress={back}
+          accessibilityLabel="返回"
+          testID="recruit-detail-back"
+        />
         <Appbar.Content title="活动详情" titleStyle={appBarTitleStyle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
@@ -194,7 +200,7 @@ export function RecruitmentDetailPage({
       </ScrollView>
       <Portal>
         <Dialog visible={confirming} onDismiss={() => answer(undefined)} testID="recruit-cancel">
-          <Dialog.Title>取消报名</Dialog.Title>
+          <Dialog.Title style={titleTextStyle}>取消报名</Dialog.Title>
           <Dialog.Content>
             <Text>取消后可再次报名，确定取消吗？</Text>
           </Dialog.Content>
@@ -202,7 +208,11 @@ export function RecruitmentDetailPage({
             <Button onPress={() => answer(false)} testID="recruit-cancel-keep">
               保留报名
             </Button>
-            <Button mode="contained" onPress={() => answer(true)} testID="recruit-cancel-confirm">
+            <Button
+              {...filledButtonProps}
+              onPress={() => answer(true)}
+              testID="recruit-cancel-confirm"
+            >
               确认取消
             </Button>
           </Dialog.Actions>

@@ -7,12 +7,12 @@ import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import type { ClosePage } from '../../navigation/pages';
 import { pickImage as platformPickImage, type PickImage } from '../../platform/image_picker';
 import {
+  INK,
+  WHITE,
   appBarStyle,
   appBarTitleStyle,
   filledButtonProps,
-  INK,
   textFieldProps,
-  WHITE,
 } from '../../theme/theme';
 import { maxCoverBytes, type Recruitment, type RecruitmentFields } from './adventure_repository';
 import { ChoiceField } from './choice_field';
@@ -238,7 +238,12 @@ export function RecruitmentFormPage({
   return (
     <View style={styles.page}>
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction onPress={() => close()} accessibilityLabel="返回" testID="form-back" />
+        <Appbar.BackAction
+          color={INK}
+          onPress={() => close()}
+          accessibilityLabel="返回"
+          testID="form-back"
+        />
         <Appbar.Content title={editing ? '编辑招募' : '发布招募'} titleStyle={appBarTitleStyle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -18,6 +18,7 @@ import {
 } from 'react-native-paper';
 import { usePreventBack, type ClosePage } from '../../navigation/pages';
 import {
+  INK,
   WHITE,
   appBarStyle,
   appBarTitleStyle,
@@ -170,7 +171,12 @@ export function RegisterPage({ controller, onClose }: RegisterPageProps): React.
   return (
     <View style={styles.page}>
       <Appbar.Header style={appBarStyle} mode="small">
-        <Appbar.BackAction onPress={leave} accessibilityLabel="返回" testID="register-back" />
+        <Appbar.BackAction
+          color={INK}
+          onPress={leave}
+          accessibilityLabel="返回"
+          testID="register-back"
+        />
         <Appbar.Content title="开启微旅途" titleStyle={appBarTitleStyle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
