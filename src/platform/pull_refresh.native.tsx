@@ -1,19 +1,12 @@
 import React from 'react';
 import { FlatList, RefreshControl, ScrollView } from 'react-native';
-import type { FlatListProps, ScrollViewProps } from 'react-native';
+import type {
+  PullRefreshFlatListProps,
+  PullRefreshProps,
+  PullRefreshScrollViewProps,
+} from './pull_refresh_props';
 
-export interface PullRefreshProps {
-  refreshing: boolean;
-  onRefresh: () => void;
-  /** Colour of the spinner. */
-  color?: string;
-}
-
-export type PullRefreshScrollViewProps = ScrollViewProps &
-  PullRefreshProps & { ref?: React.Ref<ScrollView> };
-
-export type PullRefreshFlatListProps<T> = FlatListProps<T> &
-  PullRefreshProps & { ref?: React.Ref<FlatList<T>> };
+export type { PullRefreshFlatListProps, PullRefreshProps, PullRefreshScrollViewProps };
 
 export function PullRefreshScrollView({
   refreshing,

@@ -1,28 +1,21 @@
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import type {
-  FlatListProps,
   GestureResponderEvent,
   NativeScrollEvent,
   NativeSyntheticEvent,
   PointerEvent,
-  ScrollViewProps,
 } from 'react-native';
 
 // RefreshControl does nothing in a browser, so the pull-down gesture is tracked here by hand.
 
-export interface PullRefreshProps {
-  refreshing: boolean;
-  onRefresh: () => void;
-  /** Colour of the spinner. */
-  color?: string;
-}
+import type {
+  PullRefreshFlatListProps,
+  PullRefreshProps,
+  PullRefreshScrollViewProps,
+} from './pull_refresh_props';
 
-export type PullRefreshScrollViewProps = ScrollViewProps &
-  PullRefreshProps & { ref?: React.Ref<ScrollView> };
-
-export type PullRefreshFlatListProps<T> = FlatListProps<T> &
-  PullRefreshProps & { ref?: React.Ref<FlatList<T>> };
+export type { PullRefreshFlatListProps, PullRefreshProps, PullRefreshScrollViewProps };
 
 /** Pull distance (after damping) at which a release starts a reload. */
 export const PULL_THRESHOLD = 56;
