@@ -26,6 +26,6 @@ export default async function globalSetup(): Promise<void> {
   const webDir = mkdtempSync(join(tmpdir(), 'wendlory-web-'));
   // The base URL is baked in at build time, so the port is chosen first.
   const { buildWeb } = await import('../scripts/build_web.mjs');
-  buildWeb({ outputDir: webDir, apiBaseUrl: `http://127.0.0.1:${port}/basic-api`, clear: true });
+  buildWeb({ outputDir: webDir, apiBaseUrl: `http://127.0.0.1:${port}/basic-api` });
   writeFileSync(SETTINGS_FILE, JSON.stringify({ port, webDir }));
 }

@@ -6,7 +6,7 @@ const port = process.env.PORT ?? '8000';
 const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://localhost:${port}/basic-api`;
 
 console.log('Building the web app…');
-buildWeb({ outputDir: 'dist', apiBaseUrl, clear: true });
+buildWeb({ outputDir: 'dist', apiBaseUrl });
 
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
