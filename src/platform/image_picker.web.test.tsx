@@ -97,3 +97,21 @@ test('an unreadable file fails the pick', async () => {
 test('nothing is ever lost to recover in a browser', async () => {
   await expect(recoverLostPick()).resolves.toBeNull();
 });
+
+describe('files that are not images', () => {
+  test.each<[string, Partial<ImagePicker.ImagePickerAsset>]>([
+    ['a video', { type: 'video', mimeType: 'video/mp4', fileName: 'clip.mp4' }],
+    ['a file of another type', { mimeType: 'application/pdf', fileName: 'a.pdf' }],
+  ])('%s is refused in plain words without being read', async (_name, extra) => {
+    picker.launchImageLibraryAsync.mockResolvedValue(chosen(extra));
+    await expect(pickImage('gallery')).rejects.toThrow('只能选择图片文件');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  test("the picker's own failure for an unsupported file reads the same", async () => {
+    picker.launchImageLibraryAsync.mockRejectedValue(
+      new Error('Unsupported file type: text/plain. Only images and videos are supported.'),
+    );
+    await expect(pickImage('gallery')).rejects.toThrow(/^只能选择图片文件$/);
+  });
+});

@@ -18,14 +18,28 @@ async function readBytes(asset: ImagePicker.ImagePickerAsset): Promise<Uint8Arra
   return new Uint8Array(await response.arrayBuffer());
 }
 
-export async function pickImage(source: ImageSource): Promise<PickedImage | null> {
-  const result =
-    source === 'camera'
+const notAnImage = '只能选择图片文件';
+
+// A file chooser can be switched to "all files": the picker then fails in English on other files
+// and lets videos through, so both become one plain message here.
+async function launch(source: ImageSource): Promise<ImagePicker.ImagePickerResult> {
+  try {
+    return source === 'camera'
       ? await ImagePicker.launchCameraAsync({ ...options, cameraType: ImagePicker.CameraType.back })
       : await ImagePicker.launchImageLibraryAsync(options);
+  } catch {
+    throw new Error(notAnImage);
+  }
+}
+
+export async function pickImage(source: ImageSource): Promise<PickedImage | null> {
+  const result = await launch(source);
   if (result.canceled) return null;
   const asset = result.assets?.[0];
   if (!asset) return null;
+  if (asset.type === 'video' || (asset.mimeType && !asset.mimeType.startsWith('image/'))) {
+    throw new Error(notAnImage);
+  }
   const bytes = await readBytes(asset);
   return {
     bytes,
