@@ -337,6 +337,13 @@ export function DrawPage({ repository, onChat, onDrawn }: DrawPageProps): React.
   );
 }
 
+// White text on the paler gradients needs a soft shadow to stay readable.
+const legibleOnLight = {
+  textShadowColor: 'rgba(32, 43, 53, 0.35)',
+  textShadowOffset: { width: 0, height: 1 },
+  textShadowRadius: 3,
+};
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 20, paddingBottom: 32 },
@@ -357,8 +364,16 @@ const styles = StyleSheet.create({
     fontSize: 22,
     lineHeight: 30,
     color: WHITE,
+    ...legibleOnLight,
   },
-  poolDescription: { marginTop: 8, marginBottom: 16, fontSize: 14, lineHeight: 21, color: WHITE },
+  poolDescription: {
+    marginTop: 8,
+    marginBottom: 16,
+    fontSize: 14,
+    lineHeight: 21,
+    color: WHITE,
+    ...legibleOnLight,
+  },
   poolButton: { alignSelf: 'stretch', borderRadius: 14 },
   section: {
     marginTop: 16,
