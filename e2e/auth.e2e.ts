@@ -1,7 +1,6 @@
-import type { Browser, Page, Request, Response } from 'playwright-core';
+import type { Page, Request, Response } from 'playwright-core';
 import {
   type IndexedDbEntry,
-  type RunningServer,
   type TestUser,
   baseUrl,
   createUser,
@@ -10,6 +9,7 @@ import {
   serveWebFromDisk,
   shot,
   startServer,
+  startSuite,
   until,
 } from './harness';
 
@@ -46,21 +46,10 @@ async function fillLogin(page: Page, account: string, password: string): Promise
   await page.getByTestId('login-submit').click();
 }
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = (await openPhone()).browser;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = startSuite();
 
 test('a new user registers through all eight steps, lands in the shell and signs out', async () => {
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(run.browser);
   const surveyRequests: Request[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/api/tembli/profile/register')) surveyRequests.push(request);
@@ -134,7 +123,7 @@ test('a new user registers through all eight steps, lands in the shell and signs
 
 test('a wrong password shows the backend message; the right one signs in and survives a reload with sealed tokens', async () => {
   const user: TestUser = await createUser('阿青');
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(run.browser);
   const tokens = collectTokens(page);
   await page.goto(baseUrl());
 
@@ -172,12 +161,12 @@ test('a wrong password shows the backend message; the right one signs in and sur
 
 test('with the backend down at start-up the error screen offers a reconnect that reaches the app', async () => {
   const user = await createUser('阿远');
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(run.browser);
   await page.goto(baseUrl());
   await fillLogin(page, user.username, user.password);
   await page.getByTestId('adventure-shell').waitFor();
 
-  await server.stop();
+  await run.server.stop();
   await serveWebFromDisk(page);
   await page.reload();
   await page.getByTestId('startup-error-text').waitFor();
@@ -186,17 +175,17 @@ test('with the backend down at start-up the error screen offers a reconnect that
   );
   await shot(page, 'auth-10-startup-error');
 
-  server = await startServer({}, server.dataDir);
+  run.server = await startServer({}, run.server.dataDir);
   await page.getByTestId('startup-retry').click();
   await page.getByTestId('adventure-shell').waitFor();
   await context.close();
 });
 
 test('once both token lifetimes have passed, reopening the app shows the refusal on the login page and keeps no session', async () => {
-  await server.stop();
-  server = await startServer({ ACCESS_TOKEN_TTL_SECONDS: '2', REFRESH_TOKEN_TTL_SECONDS: '3' });
+  await run.server.stop();
+  run.server = await startServer({ ACCESS_TOKEN_TTL_SECONDS: '2', REFRESH_TOKEN_TTL_SECONDS: '3' });
   const user = await createUser('阿短');
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(run.browser);
   await page.goto(baseUrl());
   await fillLogin(page, user.username, user.password);
   await page.getByTestId('adventure-shell').waitFor();

@@ -1,8 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import {
-  type RunningServer,
   type TestUser,
   api,
   chooseFile,
@@ -11,22 +10,11 @@ import {
   openPhone,
   shot,
   signInThroughPage,
-  startServer,
+  startSuite,
   until,
 } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = (await openPhone()).browser;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = startSuite();
 
 interface DrawRecord {
   id: string;
@@ -55,7 +43,7 @@ async function userWithDrawnCard(name: string): Promise<{ user: TestUser; card: 
 
 /** Every file the backend has stored from uploads. */
 function storedUploads(): Buffer[] {
-  const root = join(server.dataDir, 'uploads');
+  const root = join(run.server.dataDir, 'uploads');
   return readdirSync(root, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => readFileSync(join(entry.parentPath, entry.name)));
@@ -86,7 +74,7 @@ async function pickTomorrow(page: Page): Promise<void> {
 
 test('a pending card is checked in with a photo and a feeling, and the profile counts it', async () => {
   const { user, card } = await userWithDrawnCard('小满');
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(run.browser);
   const uploads: Request[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/api/tembli/checkin/upload-photo')) uploads.push(request);
@@ -138,7 +126,7 @@ test('a pending card is checked in with a photo and a feeling, and the profile c
 test('a recruitment published from the check-in tab is joined, edited and left again', async () => {
   const creator = await createUser('阿楠');
   const joiner = await createUser('小禾');
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(run.browser);
   await signInThroughPage(page, creator);
 
   await page.getByTestId('tab-checkin').click();
@@ -189,7 +177,7 @@ test('a recruitment published from the check-in tab is joined, edited and left a
   await page.getByTestId('recruit-detail-back').click();
   await page.getByTestId(`recruit-count-${id}`).filter({ hasText: '◉ 1/6' }).waitFor();
 
-  const second = await openPhone(browser);
+  const second = await openPhone(run.browser);
   const other = second.page;
   await signInThroughPage(other, joiner);
   await other.getByTestId('tab-recruit').click();
@@ -248,7 +236,7 @@ test('a recruitment published from the check-in tab is joined, edited and left a
 
 test('the profile archive shows its text and regenerating replaces it', async () => {
   const user = await createUser('阿禾');
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(run.browser);
   await signInThroughPage(page, user);
   await page.getByTestId('tab-profile').click();
   await page.getByTestId('profile-archive').click();

@@ -1,27 +1,8 @@
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import {
-  type RunningServer,
-  api,
-  createUser,
-  openPhone,
-  shot,
-  signInThroughPage,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { api, createUser, openPhone, shot, signInThroughPage, startSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = (await openPhone()).browser;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = startSuite();
 
 /** Sends one message from the open chat page and waits for the companion's answer to it. */
 async function say(page: Page, text: string): Promise<void> {
@@ -67,7 +48,7 @@ async function waitForSlot(page: Page, slot: number, expected: string): Promise<
 
 test('a topic opens the chat, the third message brings the pool, and cards fill the slots', async () => {
   const user = await createUser('小周');
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(run.browser);
   const sent: string[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().includes('/api/tembli/chat-messages')) {
@@ -166,7 +147,7 @@ async function userWithMessages(count: number): Promise<Awaited<ReturnType<typeo
     token: user.accessToken,
     body: { user_id: user.id, query: '今天天气不错', conversation_id: '' },
   });
-  const db = new Database(`${server.dataDir}/db.sqlite`);
+  const db = new Database(`${run.server.dataDir}/db.sqlite`);
   try {
     const conversation = db
       .prepare('SELECT id FROM conversations WHERE user_id = ?')
@@ -236,8 +217,8 @@ function median(values: number[]): number {
 }
 
 test('a conversation of 5,000 messages shows its first bubbles about as fast as one of 50', async () => {
-  const smallPhone = await openPhone(browser);
-  const largePhone = await openPhone(browser);
+  const smallPhone = await openPhone(run.browser);
+  const largePhone = await openPhone(run.browser);
   await signInThroughPage(smallPhone.page, await userWithMessages(50));
   await signInThroughPage(largePhone.page, await userWithMessages(5000));
 

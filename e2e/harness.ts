@@ -101,6 +101,26 @@ export async function openPhone(browser?: Browser): Promise<Phone> {
   return { browser: owned, context, page };
 }
 
+export interface SuiteRun {
+  /** May be replaced by a test that restarts the backend; the last one is stopped at the end. */
+  server: RunningServer;
+  browser: Browser;
+}
+
+/** One backend with a fresh database and one browser for the test file, started before its tests. */
+export function startSuite(): SuiteRun {
+  const run = {} as SuiteRun;
+  beforeAll(async () => {
+    run.server = await startServer();
+    run.browser = (await openPhone()).browser;
+  });
+  afterAll(async () => {
+    await run.browser?.close();
+    await run.server?.stop();
+  });
+  return run;
+}
+
 const SHOTS = join(__dirname, 'screenshots');
 
 /** Saves a screenshot once the screen has stopped moving (dialogs and snackbars fade in). */
