@@ -87,7 +87,7 @@ start() {
 
   log "cluster running in $dir"
   echo "export PG_TEST_CLUSTER_DIR='$dir'"
-  echo "export TEST_DATABASE_URL='postgres://postgres@/$database?host=$dir'"
+  echo "export TEST_DATABASE_URL='postgres://postgres@localhost/$database?host=$dir'"
 }
 
 stop_dir() {
