@@ -19,6 +19,7 @@ const esm = [
   'fake-indexeddb',
   'content-disposition',
   'cookie',
+  'kysely',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')})/)`];
 

@@ -1,0 +1,93 @@
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { openDatabase as openSqliteFile } from '../db';
+import { migratePostgres } from './postgres_migrations';
+import type { Database } from './schema';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface OpenedDatabase {
+  engine: Engine;
+  db: Kysely<Database>;
+  /** Closes the file or ends the connection pool. */
+  close(): Promise<void>;
+}
+
+export interface PostgresOptions {
+  /** Connections per instance; several instances share the server's max_connections. */
+  poolSize?: number;
+  /** A pooled connection failed while idle (the server restarted, the network dropped). */
+  onConnectionError?: (error: Error) => void;
+}
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/** `DATABASE_URL` when set (it has to name PostgreSQL), else the SQLite file at `DATABASE_PATH`. */
+export function databaseTarget(
+  env: Record<string, string | undefined>,
+  defaultPath: string,
+): string {
+  const url = env.DATABASE_URL?.trim();
+  if (url) {
+    if (!isPostgresUrl(url)) {
+      throw new Error('DATABASE_URL must be a postgres:// URL; for SQLite set DATABASE_PATH');
+    }
+    return url;
+  }
+  return env.DATABASE_PATH?.trim() || defaultPath;
+}
+
+// BIGINT (ids, counts) and NUMERIC (sums of BIGINT) arrive as text; SQLite gives numbers, so do we.
+function parseNumber(text: string): number {
+  const value = Number(text);
+  if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
+    throw new RangeError(`database value ${text} is beyond the safe integer range`);
+  }
+  return value;
+}
+
+const numericTypes = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+
+const typeParsers: pg.CustomTypesConfig = {
+  // Per pool rather than pg.types.setTypeParser, which would change every pool in the process.
+  getTypeParser: ((oid: number, format: 'text' | 'binary' = 'text') =>
+    format === 'text' && numericTypes.has(oid)
+      ? parseNumber
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/**
+ * Opens and migrates the database named by `target`: a postgres:// URL selects PostgreSQL, anything
+ * else is a SQLite file (':memory:' for a throwaway one).
+ */
+export async function openDatabase(
+  target: string,
+  options: PostgresOptions = {},
+): Promise<OpenedDatabase> {
+  if (!isPostgresUrl(target)) {
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: openSqliteFile(target) }),
+    });
+    return { engine: 'sqlite', db, close: () => db.destroy() };
+  }
+  const pool = new pg.Pool({
+    connectionString: target,
+    max: options.poolSize ?? 10,
+    types: typeParsers,
+  });
+  pool.on(
+    'error',
+    options.onConnectionError ??
+      ((error) => console.warn(`PostgreSQL connection failed: ${error.message}`)),
+  );
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { engine: 'postgres', db, close: () => db.destroy() };
+}
