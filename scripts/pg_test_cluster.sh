@@ -125,6 +125,8 @@ case "${1:-}" in
     exports=$(start)
     eval "$exports"
     trap 'stop_dir "$PG_TEST_CLUSTER_DIR"' EXIT
+    trap 'exit 130' INT
+    trap 'exit 143' TERM
     "$@"
     ;;
   *)
