@@ -1,3 +1,4 @@
+// Path namespaces of the API: `tembli` holds the adventure features served here, `vadu` sign-up, `core` sessions.
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Services, authenticate, requireAuth } from '../context';
 import { HttpError } from '../http';
