@@ -11,12 +11,14 @@ import {
   conversationOf,
   messagesOf,
   openConversation,
-  turnsOf,
+  latestTurns,
+  userMessageCount,
 } from './chat_store';
 import { needUserId, nowIso, today } from './common';
 import { addPool, offeredOn, poolOf } from './draw_store';
 import { surveyOf, themesOf } from './profile';
 import { userName } from './profile_store';
+import { TembliSettings } from './settings';
 
 /** The pool is prepared once the user has said three things today, or asked for a plan. */
 export const MESSAGES_BEFORE_POOL = 3;
@@ -25,7 +27,11 @@ function toMessageJson(row: MessageRow) {
   return { id: String(row.id), role: row.role, content: row.content, created_at: row.created_at };
 }
 
-export function chatRoutes(app: FastifyInstance, services: Services): void {
+export function chatRoutes(
+  app: FastifyInstance,
+  services: Services,
+  settings: TembliSettings,
+): void {
   const { db } = services;
 
   app.get('/api/tembli/conversations/today', async (request) => {
@@ -48,12 +54,12 @@ export function chatRoutes(app: FastifyInstance, services: Services): void {
     const day = today(services);
     // The conversation is always today's: a new day starts a new one whatever id the app holds.
     const conversation = openConversation(db, userId, day, nowIso(services));
-    const history = turnsOf(db, conversation.id);
+    // The reply is written from the latest turns only, so a long day costs no more than a short one.
+    const history = latestTurns(db, conversation.id, settings.chatHistoryTurns);
+    const userMessageNumber = userMessageCount(db, conversation.id) + 1;
     addMessage(db, conversation.id, 'user', query, nowIso(services));
     const turns: ChatTurn[] = [...history, { role: 'user', content: query }];
-    const userMessageNumber = turns.filter((turn) => turn.role === 'user').length;
-    const survey = surveyOf(services, userId);
-    const themes = themesOf(survey, turns);
+    const themes = themesOf(surveyOf(services, userId), turns);
 
     const hasPool = poolOf(db, userId, day).length > 0;
     const wantsPool = asksForPlan(query) || (userMessageNumber >= MESSAGES_BEFORE_POOL && !hasPool);

@@ -44,10 +44,21 @@ export function messagesOf(db: Db, conversationId: number): MessageRow[] {
     .all(conversationId) as MessageRow[];
 }
 
-export function turnsOf(db: Db, conversationId: number): ChatTurn[] {
-  return db
-    .prepare('SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY id')
-    .all(conversationId) as ChatTurn[];
+/** The last `limit` turns of the conversation, oldest first. */
+export function latestTurns(db: Db, conversationId: number, limit: number): ChatTurn[] {
+  const newestFirst = db
+    .prepare(
+      'SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?',
+    )
+    .all(conversationId, limit) as ChatTurn[];
+  return newestFirst.reverse();
+}
+
+export function userMessageCount(db: Db, conversationId: number): number {
+  const row = db
+    .prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND role = 'user'")
+    .get(conversationId) as { n: number };
+  return row.n;
 }
 
 /** Every turn of the user's conversation of that day, oldest first. */

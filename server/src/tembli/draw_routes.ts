@@ -5,6 +5,7 @@ import { HttpError, ok } from '../http';
 import { readImageForm } from '../uploads';
 import { FieldReader } from '../validate';
 import { needFormUserId, needUserId, nowIso, params, today } from './common';
+import { TembliSettings } from './settings';
 import { CardRow, RecordRow, checkIn, drawCard, poolOf, recordsOf, slotsOf } from './draw_store';
 
 function toCardJson(row: CardRow) {
@@ -31,7 +32,11 @@ function toRecordJson(row: RecordRow) {
   };
 }
 
-export function drawRoutes(app: FastifyInstance, services: Services): void {
+export function drawRoutes(
+  app: FastifyInstance,
+  services: Services,
+  settings: TembliSettings,
+): void {
   const { db } = services;
 
   app.get('/api/tembli/draw-pool', async (request) => {
@@ -46,7 +51,7 @@ export function drawRoutes(app: FastifyInstance, services: Services): void {
 
   app.get('/api/tembli/draw-records', async (request) => {
     const userId = needUserId(request, 'query');
-    return ok(recordsOf(db, userId).map(toRecordJson));
+    return ok(recordsOf(db, userId, settings.drawRecordsLimit).map(toRecordJson));
   });
 
   app.post('/api/tembli/draw-pool/:cardId/draw', async (request) => {
@@ -97,6 +102,9 @@ export function drawRoutes(app: FastifyInstance, services: Services): void {
     if (outcome.kind === 'no_record') throw new HttpError(404, '任务不存在');
     if (outcome.kind === 'completed_before') throw new HttpError(409, '该任务已完成打卡');
     if (outcome.kind === 'replaced') throw new HttpError(409, '该任务已被替换，无法打卡');
+    if (outcome.kind === 'photo_used') {
+      throw new HttpError(409, '这张照片已用于其他打卡，请重新上传照片');
+    }
     return ok({
       id: String(outcome.checkinId),
       draw_record_id: String(outcome.record.id),

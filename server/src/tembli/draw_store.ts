@@ -85,10 +85,11 @@ export function slotsOf(db: Db, userId: number, week: string): RecordRow[] {
     .all(userId, week) as RecordRow[];
 }
 
-export function recordsOf(db: Db, userId: number): RecordRow[] {
+/** The newest records first, at most `limit` of them. */
+export function recordsOf(db: Db, userId: number, limit: number): RecordRow[] {
   return db
-    .prepare('SELECT * FROM draw_records WHERE user_id = ? ORDER BY id DESC')
-    .all(userId) as RecordRow[];
+    .prepare('SELECT * FROM draw_records WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+    .all(userId, limit) as RecordRow[];
 }
 
 export type DrawOutcome =
@@ -102,14 +103,25 @@ export interface DrawRequest {
   now: string;
 }
 
-/** Puts the card into the week's slot; the card may sit in one slot of a week only. */
+/**
+ * Puts the card into the week's slot. Only cards of the user's newest batch can be drawn, and a
+ * card sits in one slot of a week only.
+ */
 export function drawCard(db: Db, draw: DrawRequest): DrawOutcome {
   const { userId, week, slot } = draw;
-  const card = db
-    .prepare('SELECT id, card_name, task_desc, day FROM pool_cards WHERE id = ? AND user_id = ?')
-    .get(draw.cardId, userId) as CardRow | undefined;
-  if (!card) return { kind: 'no_card' };
-  return db.transaction((): DrawOutcome => {
+  const run = db.transaction((): DrawOutcome => {
+    const card = db
+      .prepare(
+        'SELECT id, card_name, task_desc, day, batch FROM pool_cards WHERE id = ? AND user_id = ?',
+      )
+      .get(draw.cardId, userId) as (CardRow & { batch: number }) | undefined;
+    if (!card) return { kind: 'no_card' };
+    const newest = db
+      .prepare(
+        'SELECT day, batch FROM pool_cards WHERE user_id = ? ORDER BY day DESC, batch DESC LIMIT 1',
+      )
+      .get(userId) as { day: string; batch: number };
+    if (newest.day !== card.day || newest.batch !== card.batch) return { kind: 'no_card' };
     const already = db
       .prepare(
         `SELECT 1 FROM slots s JOIN draw_records r ON r.id = s.draw_record_id
@@ -139,7 +151,8 @@ export function drawCard(db: Db, draw: DrawRequest): DrawOutcome {
     ).run(userId, week, slot, recordId);
     const record = db.prepare('SELECT * FROM draw_records WHERE id = ?').get(recordId) as RecordRow;
     return { kind: 'drawn', record };
-  })();
+  });
+  return run.immediate();
 }
 
 export interface CheckinRequest {
@@ -156,23 +169,24 @@ export type CheckinOutcome =
   | { kind: 'done'; checkinId: number; record: RecordRow }
   | { kind: 'no_record' }
   | { kind: 'completed_before' }
-  | { kind: 'replaced' };
+  | { kind: 'replaced' }
+  | { kind: 'photo_used' };
 
-/** Completes a pending record with its check-in; a record is completed once. */
+/** Completes a pending record with its check-in: a record is completed once, a photo used once. */
 export function checkIn(db: Db, checkin: CheckinRequest): CheckinOutcome {
-  const record = db
-    .prepare('SELECT * FROM draw_records WHERE id = ? AND user_id = ?')
-    .get(checkin.recordId, checkin.userId) as RecordRow | undefined;
-  if (!record) return { kind: 'no_record' };
-  return db.transaction((): CheckinOutcome => {
-    const claimed = db
-      .prepare(
-        "UPDATE draw_records SET status = 'completed', completed_at = ? WHERE id = ? AND status = 'pending'",
-      )
-      .run(checkin.now, record.id);
-    if (claimed.changes !== 1) {
-      return { kind: record.status === 'completed' ? 'completed_before' : 'replaced' };
-    }
+  const run = db.transaction((): CheckinOutcome => {
+    const record = db
+      .prepare('SELECT * FROM draw_records WHERE id = ? AND user_id = ?')
+      .get(checkin.recordId, checkin.userId) as RecordRow | undefined;
+    if (!record) return { kind: 'no_record' };
+    if (record.status === 'completed') return { kind: 'completed_before' };
+    if (record.status !== 'pending') return { kind: 'replaced' };
+    const used = db.prepare('SELECT 1 FROM checkins WHERE photo_url = ?').get(checkin.photoUrl);
+    if (used) return { kind: 'photo_used' };
+    db.prepare("UPDATE draw_records SET status = 'completed', completed_at = ? WHERE id = ?").run(
+      checkin.now,
+      record.id,
+    );
     const inserted = db
       .prepare(
         `INSERT INTO checkins (user_id, draw_record_id, task_desc, photo_url, feeling, day, created_at)
@@ -188,7 +202,8 @@ export function checkIn(db: Db, checkin: CheckinRequest): CheckinOutcome {
         checkin.now,
       );
     return { kind: 'done', checkinId: Number(inserted.lastInsertRowid), record };
-  })();
+  });
+  return run.immediate();
 }
 
 export function checkinCount(db: Db, userId: number): number {

@@ -14,6 +14,9 @@ import {
   recruitmentsFor,
   updateRecruitment,
 } from './recruitment_store';
+import { TembliSettings } from './settings';
+
+const DAY_MS = 86_400_000;
 
 export const activityTypes = ['线下活动', '线上交流', '轻社交'] as const;
 
@@ -69,26 +72,29 @@ function readFields(services: Services, request: FastifyRequest): RecruitmentFie
   if (fields.activity_time && !validDateTime(fields.activity_time)) {
     body.problem('activity_time', '活动时间格式不正确');
   }
-  const cover = body.raw('cover_url');
-  if (typeof cover === 'string' && cover.trim() !== '') {
+  const problemsBefore = body.issues.length;
+  const cover = body.optionalText('cover_url', '封面地址', 500);
+  if (cover !== '' && body.issues.length === problemsBefore) {
     // Only covers this server stored: no foreign addresses end up in other users' lists.
-    const name = cover.trim().slice(urlFor('covers', '').length);
+    const prefix = urlFor('covers', '');
     if (
-      !cover.trim().startsWith(urlFor('covers', '')) ||
-      !services.uploads.lookup('covers', name)
+      !cover.startsWith(prefix) ||
+      !services.uploads.lookup('covers', cover.slice(prefix.length))
     ) {
       body.problem('cover_url', '封面地址无效，请重新上传封面');
     } else {
-      fields.cover_url = cover.trim();
+      fields.cover_url = cover;
     }
-  } else if (cover !== undefined && cover !== null && typeof cover !== 'string') {
-    body.problem('cover_url', '封面地址格式不正确');
   }
   body.finish();
   return fields;
 }
 
-export function recruitmentRoutes(app: FastifyInstance, services: Services): void {
+export function recruitmentRoutes(
+  app: FastifyInstance,
+  services: Services,
+  settings: TembliSettings,
+): void {
   const { db } = services;
 
   const mustLoad = (id: string, viewer: number): RecruitmentRow => {
@@ -99,13 +105,24 @@ export function recruitmentRoutes(app: FastifyInstance, services: Services): voi
 
   app.get('/api/tembli/recruitments', async (request) => {
     const userId = needUserId(request, 'query');
-    return ok(recruitmentsFor(db, userId).map(toRecruitmentJson));
+    return ok(recruitmentsFor(db, userId, settings.recruitmentListLimit).map(toRecruitmentJson));
   });
 
   app.post('/api/tembli/recruitments', async (request) => {
     const userId = needUserId(request, 'body');
     const fields = readFields(services, request);
-    return ok(toRecruitmentJson(createRecruitment(db, userId, fields, nowIso(services))));
+    const now = services.clock();
+    const outcome = createRecruitment(db, userId, fields, now.toISOString(), {
+      max: settings.recruitmentsPerDay,
+      since: new Date(now.getTime() - DAY_MS).toISOString(),
+    });
+    if (outcome.kind === 'over_quota') {
+      throw new HttpError(
+        429,
+        `24 小时内最多发起 ${settings.recruitmentsPerDay} 个活动，请稍后再试`,
+      );
+    }
+    return ok(toRecruitmentJson(outcome.row));
   });
 
   app.put('/api/tembli/recruitments/:id', async (request) => {

@@ -41,28 +41,48 @@ export function recruitmentOf(db: Db, id: string | number, viewer: number): Recr
   return row ?? null;
 }
 
-/** Newest first. */
-export function recruitmentsFor(db: Db, viewer: number): RecruitmentRow[] {
+/** The newest recruitments first, at most `limit` of them. */
+export function recruitmentsFor(db: Db, viewer: number, limit: number): RecruitmentRow[] {
   return db
-    .prepare(`${SELECT} ORDER BY r.created_at DESC, r.id DESC`)
-    .all({ viewer }) as RecruitmentRow[];
+    .prepare(`${SELECT} ORDER BY r.created_at DESC, r.id DESC LIMIT @limit`)
+    .all({ viewer, limit }) as RecruitmentRow[];
 }
 
+export interface CreationQuota {
+  /** Recruitments the creator may have made since `since`. */
+  max: number;
+  since: string;
+}
+
+export type CreateOutcome = { kind: 'created'; row: RecruitmentRow } | { kind: 'over_quota' };
+
+/** Stores a new recruitment unless the creator already made `quota.max` since `quota.since`. */
 export function createRecruitment(
   db: Db,
   creator: number,
   fields: RecruitmentFields,
   now: string,
-): RecruitmentRow {
-  const result = db
-    .prepare(
-      `INSERT INTO recruitments (creator_id, title, description, activity_time, location,
-         participant_limit, activity_type, cover_url, created_at, updated_at)
-       VALUES (@creator, @title, @description, @activity_time, @location, @participant_limit,
-         @activity_type, @cover_url, @now, @now)`,
-    )
-    .run({ ...fields, creator, now });
-  return recruitmentOf(db, Number(result.lastInsertRowid), creator) as RecruitmentRow;
+  quota: CreationQuota,
+): CreateOutcome {
+  // Counted from the rows, in the same write transaction as the insert, so that parallel
+  // requests (or servers sharing the file) cannot both take the last place.
+  const run = db.transaction((): CreateOutcome => {
+    const made = db
+      .prepare('SELECT COUNT(*) AS n FROM recruitments WHERE creator_id = ? AND created_at > ?')
+      .get(creator, quota.since) as { n: number };
+    if (made.n >= quota.max) return { kind: 'over_quota' };
+    const result = db
+      .prepare(
+        `INSERT INTO recruitments (creator_id, title, description, activity_time, location,
+           participant_limit, activity_type, cover_url, created_at, updated_at)
+         VALUES (@creator, @title, @description, @activity_time, @location, @participant_limit,
+           @activity_type, @cover_url, @now, @now)`,
+      )
+      .run({ ...fields, creator, now });
+    const row = recruitmentOf(db, Number(result.lastInsertRowid), creator) as RecruitmentRow;
+    return { kind: 'created', row };
+  });
+  return run.immediate();
 }
 
 export type UpdateOutcome =
