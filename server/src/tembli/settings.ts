@@ -25,7 +25,9 @@ const envNames: Record<keyof TembliSettings, string> = {
 };
 
 /** The settings given in the environment; unset ones are left to the defaults. */
-export function tembliSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<TembliSettings> {
+export function tembliSettingsFromEnv(
+  env: Record<string, string | undefined>,
+): Partial<TembliSettings> {
   const settings: Partial<TembliSettings> = {};
   for (const key of Object.keys(envNames) as (keyof TembliSettings)[]) {
     const raw = env[envNames[key]]?.trim();
