@@ -12,7 +12,7 @@ export interface TembliSettings {
 
 export const defaultTembliSettings: TembliSettings = {
   recruitmentsPerDay: 20,
-  recruitmentListLimit: 200,
+  recruitmentListLimit: 100,
   drawRecordsLimit: 200,
   chatHistoryTurns: 20,
 };
