@@ -131,6 +131,7 @@ export function recruitmentRoutes(
     if (existing.creator_id !== userId) throw new HttpError(403, '只有发起人可以编辑这个活动');
     const fields = readFields(services, request);
     const outcome = updateRecruitment(db, existing, fields, nowIso(services));
+    if (outcome.kind === 'no_recruitment') throw new HttpError(404, '活动不存在');
     if (outcome.kind === 'below_members') {
       throw new HttpError(409, `已有 ${outcome.count} 人报名，招募人数不能少于报名人数`);
     }

@@ -86,29 +86,34 @@ export function createRecruitment(
 }
 
 export type UpdateOutcome =
-  { kind: 'updated'; row: RecruitmentRow } | { kind: 'below_members'; count: number };
+  | { kind: 'updated'; row: RecruitmentRow }
+  | { kind: 'no_recruitment' }
+  | { kind: 'below_members'; count: number };
 
-/** Rewrites the fields; the limit never drops below the members already joined. */
+/** Rewrites the fields; the limit never drops below the members joined at that moment. */
 export function updateRecruitment(
   db: Db,
   existing: RecruitmentRow,
   fields: RecruitmentFields,
   now: string,
 ): UpdateOutcome {
-  if (fields.participant_limit < existing.participant_count) {
-    return { kind: 'below_members', count: existing.participant_count };
-  }
-  db.prepare(
-    `UPDATE recruitments SET title = @title, description = @description,
-       activity_time = @activity_time, location = @location,
-       participant_limit = @participant_limit, activity_type = @activity_type,
-       cover_url = @cover_url, updated_at = @now
-     WHERE id = @id`,
-  ).run({ ...fields, id: existing.id, now });
-  return {
-    kind: 'updated',
-    row: recruitmentOf(db, existing.id, existing.creator_id) as RecruitmentRow,
-  };
+  const run = db.transaction((): UpdateOutcome => {
+    const current = recruitmentOf(db, existing.id, existing.creator_id);
+    if (!current) return { kind: 'no_recruitment' };
+    if (fields.participant_limit < current.participant_count) {
+      return { kind: 'below_members', count: current.participant_count };
+    }
+    db.prepare(
+      `UPDATE recruitments SET title = @title, description = @description,
+         activity_time = @activity_time, location = @location,
+         participant_limit = @participant_limit, activity_type = @activity_type,
+         cover_url = @cover_url, updated_at = @now
+       WHERE id = @id`,
+    ).run({ ...fields, id: existing.id, now });
+    const row = recruitmentOf(db, existing.id, existing.creator_id) as RecruitmentRow;
+    return { kind: 'updated', row };
+  });
+  return run.immediate();
 }
 
 export type JoinOutcome =
