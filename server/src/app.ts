@@ -15,6 +15,7 @@ import { PasswordHasher, ScryptCost, productionCost } from './passwords';
 import { seedDemo, seedTopics } from './seed';
 import { Sessions } from './sessions';
 import { tembliRoutes } from './tembli';
+import { TembliSettings } from './tembli/settings';
 import { MAX_IMAGE_BYTES, UploadStore } from './uploads';
 
 export const API_PREFIX = '/basic-api';
@@ -36,6 +37,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   trustProxy?: boolean;
   loginLimits?: { perAccount: LimitRule; perAddress: LimitRule };
+  /** Bounds of the adventure routes; unset ones take their defaults. */
+  tembli?: Partial<TembliSettings>;
 }
 
 export const defaultLoginLimits = {
@@ -122,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } });
   await app.register(authRoutes(services), { prefix: API_PREFIX });
-  await app.register(tembliRoutes(services), { prefix: API_PREFIX });
+  await app.register(tembliRoutes(services, options.tembli), { prefix: API_PREFIX });
 
   const web = options.webDistDir ?? null;
   const serveWeb = web !== null && existsSync(path.join(web, 'index.html'));

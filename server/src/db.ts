@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { adventureIndexes } from './migration_3';
 
 export type Db = Database.Database;
 
@@ -130,6 +131,7 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (recruitment_id, user_id)
   );
   `,
+  adventureIndexes,
 ];
 
 export function migrate(db: Db): void {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { API_PREFIX, buildApp } from './app';
 import { companionFromEnv } from './companion';
+import { tembliSettingsFromEnv } from './tembli/settings';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     seedDemo: process.env.SEED_DEMO !== '0',
     trustProxy: process.env.TRUST_PROXY === '1',
     logger: { level: setting('LOG_LEVEL', 'info') },
+    tembli: tembliSettingsFromEnv(process.env),
   });
 
   const shutdown = () => {

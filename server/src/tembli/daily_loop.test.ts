@@ -1,4 +1,5 @@
 import { Harness, TestUser, data, multipartBody, startHarness, tinyPng } from '../../test/harness';
+import { RecordingCompanion } from '../companion/companion.fixtures';
 
 interface Card {
   id: string;
@@ -157,6 +158,27 @@ describe('chat, draw and check-in', () => {
     expect(reply.json().detail[0].loc).toEqual(['query', 'slot_index']);
   });
 
+  test.each([
+    ['a second batch the same day', () => chat('再来一份方案')],
+    [
+      'the next day pool',
+      async () => {
+        h.setNow(new Date(2026, 0, 8, 9, 0));
+        await chat('给我推荐点今天能做的事');
+      },
+    ],
+  ])('a card replaced by %s can no longer be drawn', async (_label, newerBatch) => {
+    const old = await poolAfterThreeMessages();
+    await newerBatch();
+    const fresh = (await get('draw-pool')) as Card[];
+    expect(fresh.map((card) => card.id)).not.toContain(old[0].id);
+    const refused = await draw(old[0].id, '1');
+    expect(refused.statusCode).toBe(404);
+    expect(refused.json()).toEqual({ detail: '卡片不存在或已过期' });
+    expect(await get('draw-records')).toEqual([]);
+    data(await draw(fresh[0].id, '1'));
+  });
+
   test('drawing an unknown card is 404', async () => {
     const reply = await draw('no such/card', '1');
     expect(reply.statusCode).toBe(404);
@@ -199,6 +221,21 @@ describe('chat, draw and check-in', () => {
     expect(missing.statusCode).toBe(404);
   });
 
+  test('one photo serves one check-in', async () => {
+    const pool = await poolAfterThreeMessages();
+    const first = data(await draw(pool[0].id, '1')) as Card;
+    const second = data(await draw(pool[1].id, '2')) as Card;
+    const url = await uploadPhoto();
+    data(await checkin(first.id, url));
+    const reused = await checkin(second.id, url);
+    expect(reused.statusCode).toBe(409);
+    expect(reused.json()).toEqual({ detail: '这张照片已用于其他打卡，请重新上传照片' });
+    const records = (await get('draw-records')) as Card[];
+    expect(records.find((card) => card.id === second.id)?.status).toBe('pending');
+    expect(await get('stats')).toMatchObject({ total_tasks: 1 });
+    data(await checkin(second.id, await uploadPhoto()));
+  });
+
   test('a replaced task can no longer be checked in', async () => {
     const pool = await poolAfterThreeMessages();
     const drawn = data(await draw(pool[0].id, '1')) as Card;
@@ -224,5 +261,45 @@ describe('chat, draw and check-in', () => {
     expect(await get('stats')).toMatchObject({ streak_days: 3 });
     h.setNow(new Date(2026, 0, 9, 8, 0)); // a whole day missed
     expect(await get('stats')).toEqual({ total_tasks: 3, streak_days: 0, points: 30 });
+  });
+
+  describe('with small bounds', () => {
+    const companion = new RecordingCompanion();
+
+    beforeEach(async () => {
+      await h.close();
+      companion.requests.length = 0;
+      h = await startHarness({
+        accessTokenTtlSeconds: 365 * 86_400,
+        companion,
+        tembli: { drawRecordsLimit: 2, chatHistoryTurns: 2 },
+      });
+      user = await h.signUp('looper', '阿鹿');
+    });
+
+    test('the companion is given the latest turns and the true count of the day', async () => {
+      const said = ['今天下班有点累', '晚上想去公园散步', '顺便吃点好吃的', '谢谢你', '明天见'];
+      const answers: string[] = [];
+      for (const query of said) answers.push((await chat(query)).answer);
+      expect(
+        companion.requests.map((request) => [request.message, request.userMessageNumber]),
+      ).toEqual(said.map((query, index) => [query, index + 1]));
+      expect(companion.requests[4].history).toEqual([
+        { role: 'user', content: '谢谢你' },
+        { role: 'assistant', content: answers[3] },
+      ]);
+      // The third message still prepares the pool though the first one is out of sight.
+      expect(companion.requests[2].pool).toHaveLength(3);
+    });
+
+    test('draw records carry the newest ones up to their bound', async () => {
+      const pool = await poolAfterThreeMessages();
+      const drawn: Card[] = [];
+      for (const [index, card] of pool.entries()) {
+        drawn.push(data(await draw(card.id, String(index + 1))) as Card);
+      }
+      const records = (await get('draw-records')) as Card[];
+      expect(records.map((card) => card.id)).toEqual([drawn[2].id, drawn[1].id]);
+    });
   });
 });

@@ -1,3 +1,4 @@
+// Path namespaces of the API: `tembli` holds the adventure features served here, `vadu` sign-up, `core` sessions.
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Services, authenticate, requireAuth } from '../context';
 import { HttpError } from '../http';
@@ -7,6 +8,7 @@ import { checkUserIdGiven, params } from './common';
 import { drawRoutes } from './draw_routes';
 import { profileRoutes } from './profile_routes';
 import { recruitmentRoutes } from './recruitment_routes';
+import { TembliSettings, defaultTembliSettings } from './settings';
 
 async function sendImage(
   services: Services,
@@ -29,7 +31,8 @@ async function sendImage(
     .send(bytes);
 }
 
-export function tembliRoutes(services: Services) {
+export function tembliRoutes(services: Services, given: Partial<TembliSettings> = {}) {
+  const settings: TembliSettings = { ...defaultTembliSettings, ...given };
   return async function routes(app: FastifyInstance): Promise<void> {
     // Covers appear in every user's list and are loaded as plain images, without a token.
     app.get('/api/tembli/files/covers/:name', (request, reply) =>
@@ -45,9 +48,9 @@ export function tembliRoutes(services: Services) {
         sendImage(services, 'checkins', request, reply, true),
       );
       profileRoutes(signedIn, services);
-      drawRoutes(signedIn, services);
-      chatRoutes(signedIn, services);
-      recruitmentRoutes(signedIn, services);
+      drawRoutes(signedIn, services, settings);
+      chatRoutes(signedIn, services, settings);
+      recruitmentRoutes(signedIn, services, settings);
     });
   };
 }

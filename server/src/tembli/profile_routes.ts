@@ -3,32 +3,52 @@ import { previousDay } from '../clock';
 import { Services } from '../context';
 import { ok } from '../http';
 import { FieldReader, isRecord } from '../validate';
-import { needUserId, today } from './common';
-import { profileJson, writeArchive } from './profile';
+import { needUserId, nowIso, today } from './common';
+import { checkinCount, checkinDays } from './draw_store';
+import { writeArchive } from './profile';
+import { ProfileRow, TopicRow, profileRow, saveSurvey, topicRows } from './profile_store';
 
 export const POINTS_PER_CHECKIN = 10;
 
+function parseList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function toTopicJson(row: TopicRow) {
+  return { id: String(row.id), title: row.title, is_active: !!row.is_active };
+}
+
+function toProfileJson(userId: number, row: ProfileRow | null) {
+  return {
+    user_id: String(userId),
+    topic: row ? parseList(row.topics) : [],
+    usertext: row?.usertext ?? '',
+    usertext_date: row?.usertext_date ?? null,
+    updated_at: row?.updated_at ?? null,
+  };
+}
+
 export function profileRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  const profileReply = (userId: number) => ok(toProfileJson(userId, profileRow(db, userId)));
 
-  app.get('/api/tembli/topics', async () => {
-    const rows = db
-      .prepare('SELECT id, title, is_active FROM topics ORDER BY sort_order, id')
-      .all() as { id: number; title: string; is_active: number }[];
-    return ok(
-      rows.map((row) => ({ id: String(row.id), title: row.title, is_active: !!row.is_active })),
-    );
-  });
+  app.get('/api/tembli/topics', async () => ok(topicRows(db).map(toTopicJson)));
 
   app.get('/api/tembli/profile', async (request) => {
     const userId = needUserId(request, 'query');
-    return ok(profileJson(services, userId));
+    return profileReply(userId);
   });
 
   app.post('/api/tembli/profile', async (request) => {
     FieldReader.of(request.body, 'body');
     const userId = needUserId(request, 'body');
-    return ok(await writeArchive(services, userId));
+    await writeArchive(services, userId);
+    return profileReply(userId);
   });
 
   app.post('/api/tembli/profile/register', async (request) => {
@@ -40,32 +60,15 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
     if (!isRecord(answers)) body.problem('answers', '问卷答案格式不正确', 'type_error');
     else if (answersText.length > 50_000) body.problem('answers', '问卷答案过长');
     body.finish();
-    db.prepare(
-      `INSERT INTO profiles (user_id, survey_text, answers, updated_at) VALUES (@user, @text, @answers, @now)
-       ON CONFLICT (user_id) DO UPDATE SET survey_text = @text, answers = @answers, updated_at = @now`,
-    ).run({
-      user: userId,
-      text: surveyText,
-      answers: answersText,
-      now: services.clock().toISOString(),
-    });
-    return ok(await writeArchive(services, userId));
+    saveSurvey(db, { userId, surveyText, answers: answersText, now: nowIso(services) });
+    await writeArchive(services, userId);
+    return profileReply(userId);
   });
 
   app.get('/api/tembli/stats', async (request) => {
     const userId = needUserId(request, 'query');
-    const total = db
-      .prepare('SELECT COUNT(*) AS n FROM checkins WHERE user_id = ?')
-      .get(userId) as {
-      n: number;
-    };
-    const days = new Set(
-      (
-        db.prepare('SELECT DISTINCT day FROM checkins WHERE user_id = ?').all(userId) as {
-          day: string;
-        }[]
-      ).map((row) => row.day),
-    );
+    const total = checkinCount(db, userId);
+    const days = checkinDays(db, userId);
     // A streak still counts on a day without a check-in yet; it breaks only after a missed day.
     let day = today(services);
     if (!days.has(day)) day = previousDay(day);
@@ -74,10 +77,6 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
       streak += 1;
       day = previousDay(day);
     }
-    return ok({
-      total_tasks: total.n,
-      streak_days: streak,
-      points: total.n * POINTS_PER_CHECKIN,
-    });
+    return ok({ total_tasks: total, streak_days: streak, points: total * POINTS_PER_CHECKIN });
   });
 }

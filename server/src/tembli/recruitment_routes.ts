@@ -4,34 +4,23 @@ import { HttpError, ok } from '../http';
 import { readImageForm, urlFor } from '../uploads';
 import { FieldReader } from '../validate';
 import { needFormUserId, needUserId, nowIso, params } from './common';
+import {
+  RecruitmentFields,
+  RecruitmentRow,
+  createRecruitment,
+  joinRecruitment,
+  leaveRecruitment,
+  recruitmentOf,
+  recruitmentsFor,
+  updateRecruitment,
+} from './recruitment_store';
+import { TembliSettings } from './settings';
+
+const DAY_MS = 86_400_000;
 
 export const activityTypes = ['线下活动', '线上交流', '轻社交'] as const;
 
-interface RecruitmentRow {
-  id: number;
-  creator_id: number;
-  creator_name: string;
-  title: string;
-  description: string;
-  activity_time: string;
-  location: string;
-  participant_limit: number;
-  participant_count: number;
-  joined: number;
-  activity_type: string;
-  cover_url: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-const SELECT = `
-  SELECT r.*, u.name AS creator_name,
-    (SELECT COUNT(*) FROM recruitment_members m WHERE m.recruitment_id = r.id) AS participant_count,
-    EXISTS (SELECT 1 FROM recruitment_members m WHERE m.recruitment_id = r.id AND m.user_id = @viewer)
-      AS joined
-  FROM recruitments r JOIN users u ON u.id = r.creator_id`;
-
-function json(row: RecruitmentRow) {
+function toRecruitmentJson(row: RecruitmentRow) {
   return {
     id: String(row.id),
     title: row.title,
@@ -69,16 +58,6 @@ function validDateTime(text: string): boolean {
   );
 }
 
-interface RecruitmentFields {
-  title: string;
-  description: string;
-  activity_time: string;
-  location: string;
-  participant_limit: number;
-  activity_type: string;
-  cover_url: string | null;
-}
-
 function readFields(services: Services, request: FastifyRequest): RecruitmentFields {
   const body = FieldReader.of(request.body, 'body');
   const fields: RecruitmentFields = {
@@ -93,111 +72,85 @@ function readFields(services: Services, request: FastifyRequest): RecruitmentFie
   if (fields.activity_time && !validDateTime(fields.activity_time)) {
     body.problem('activity_time', '活动时间格式不正确');
   }
-  const cover = body.raw('cover_url');
-  if (typeof cover === 'string' && cover.trim() !== '') {
+  const problemsBefore = body.issues.length;
+  const cover = body.optionalText('cover_url', '封面地址', 500);
+  if (cover !== '' && body.issues.length === problemsBefore) {
     // Only covers this server stored: no foreign addresses end up in other users' lists.
-    const name = cover.trim().slice(urlFor('covers', '').length);
+    const prefix = urlFor('covers', '');
     if (
-      !cover.trim().startsWith(urlFor('covers', '')) ||
-      !services.uploads.lookup('covers', name)
+      !cover.startsWith(prefix) ||
+      !services.uploads.lookup('covers', cover.slice(prefix.length))
     ) {
       body.problem('cover_url', '封面地址无效，请重新上传封面');
     } else {
-      fields.cover_url = cover.trim();
+      fields.cover_url = cover;
     }
-  } else if (cover !== undefined && cover !== null && typeof cover !== 'string') {
-    body.problem('cover_url', '封面地址格式不正确');
   }
   body.finish();
   return fields;
 }
 
-export function recruitmentRoutes(app: FastifyInstance, services: Services): void {
+export function recruitmentRoutes(
+  app: FastifyInstance,
+  services: Services,
+  settings: TembliSettings,
+): void {
   const { db } = services;
 
-  const load = (id: string, viewer: number): RecruitmentRow | null => {
-    const row = db.prepare(`${SELECT} WHERE r.id = @id`).get({ id, viewer }) as
-      RecruitmentRow | undefined;
-    return row ?? null;
-  };
-
   const mustLoad = (id: string, viewer: number): RecruitmentRow => {
-    const row = load(id, viewer);
+    const row = recruitmentOf(db, id, viewer);
     if (!row) throw new HttpError(404, '活动不存在');
     return row;
   };
 
   app.get('/api/tembli/recruitments', async (request) => {
     const userId = needUserId(request, 'query');
-    const rows = db
-      .prepare(`${SELECT} ORDER BY r.created_at DESC, r.id DESC`)
-      .all({ viewer: userId }) as RecruitmentRow[];
-    return ok(rows.map(json));
+    return ok(recruitmentsFor(db, userId, settings.recruitmentListLimit).map(toRecruitmentJson));
   });
 
   app.post('/api/tembli/recruitments', async (request) => {
     const userId = needUserId(request, 'body');
     const fields = readFields(services, request);
-    const now = nowIso(services);
-    const result = db
-      .prepare(
-        `INSERT INTO recruitments (creator_id, title, description, activity_time, location,
-           participant_limit, activity_type, cover_url, created_at, updated_at)
-         VALUES (@creator, @title, @description, @activity_time, @location, @participant_limit,
-           @activity_type, @cover_url, @now, @now)`,
-      )
-      .run({ ...fields, creator: userId, now });
-    return ok(json(mustLoad(String(result.lastInsertRowid), userId)));
+    const now = services.clock();
+    const outcome = createRecruitment(db, userId, fields, now.toISOString(), {
+      max: settings.recruitmentsPerDay,
+      since: new Date(now.getTime() - DAY_MS).toISOString(),
+    });
+    if (outcome.kind === 'over_quota') {
+      throw new HttpError(
+        429,
+        `24 小时内最多发起 ${settings.recruitmentsPerDay} 个活动，请稍后再试`,
+      );
+    }
+    return ok(toRecruitmentJson(outcome.row));
   });
 
   app.put('/api/tembli/recruitments/:id', async (request) => {
     const userId = needUserId(request, 'body');
-    const id = params(request).id;
-    const existing = mustLoad(id, userId);
+    const existing = mustLoad(params(request).id, userId);
     if (existing.creator_id !== userId) throw new HttpError(403, '只有发起人可以编辑这个活动');
     const fields = readFields(services, request);
-    if (fields.participant_limit < existing.participant_count) {
-      throw new HttpError(
-        409,
-        `已有 ${existing.participant_count} 人报名，招募人数不能少于报名人数`,
-      );
+    const outcome = updateRecruitment(db, existing, fields, nowIso(services));
+    if (outcome.kind === 'no_recruitment') throw new HttpError(404, '活动不存在');
+    if (outcome.kind === 'below_members') {
+      throw new HttpError(409, `已有 ${outcome.count} 人报名，招募人数不能少于报名人数`);
     }
-    db.prepare(
-      `UPDATE recruitments SET title = @title, description = @description,
-         activity_time = @activity_time, location = @location,
-         participant_limit = @participant_limit, activity_type = @activity_type,
-         cover_url = @cover_url, updated_at = @now
-       WHERE id = @id`,
-    ).run({ ...fields, id: existing.id, now: nowIso(services) });
-    return ok(json(mustLoad(id, userId)));
+    return ok(toRecruitmentJson(outcome.row));
   });
 
   app.post('/api/tembli/recruitments/:id/join', async (request) => {
     const userId = needUserId(request, 'query');
-    const id = params(request).id;
-    const row = db.transaction(() => {
-      const current = mustLoad(id, userId);
-      if (current.joined) return current;
-      if (current.participant_count >= current.participant_limit) {
-        throw new HttpError(409, '名额已满');
-      }
-      db.prepare(
-        'INSERT INTO recruitment_members (recruitment_id, user_id, joined_at) VALUES (?, ?, ?)',
-      ).run(current.id, userId, nowIso(services));
-      return mustLoad(id, userId);
-    })();
-    return ok(json(row));
+    const outcome = joinRecruitment(db, params(request).id, userId, nowIso(services));
+    if (outcome.kind === 'no_recruitment') throw new HttpError(404, '活动不存在');
+    if (outcome.kind === 'full') throw new HttpError(409, '名额已满');
+    return ok(toRecruitmentJson(outcome.row));
   });
 
   app.delete('/api/tembli/recruitments/:id/join', async (request) => {
     const userId = needUserId(request, 'query');
-    const id = params(request).id;
-    const current = mustLoad(id, userId);
-    db.prepare('DELETE FROM recruitment_members WHERE recruitment_id = ? AND user_id = ?').run(
-      current.id,
-      userId,
-    );
-    return ok(json(mustLoad(id, userId)));
+    const row = leaveRecruitment(db, params(request).id, userId);
+    if (!row) throw new HttpError(404, '活动不存在');
+    return ok(toRecruitmentJson(row));
   });
 
   app.post('/api/tembli/recruitments/upload-cover', async (request) => {

@@ -90,6 +90,7 @@ describe('recruitments', () => {
     ['an impossible date', { activity_time: '2026-02-30T10:00:00.000' }, 'activity_time'],
     ['a foreign cover', { cover_url: 'https://example.com/a.png' }, 'cover_url'],
     ['a made-up cover', { cover_url: '/api/tembli/files/covers/../../secret.png' }, 'cover_url'],
+    ['a cover given as a number', { cover_url: 5 }, 'cover_url'],
   ])('creating with %s is 422', async (_label, change, field) => {
     const reply = await create({ ...fields, ...change });
     expect(reply.statusCode).toBe(422);
@@ -179,6 +180,63 @@ describe('recruitments', () => {
     expect(made.cover_url).toBe(upload.url);
     const cleared = data(await update(made.id, { ...fields, cover_url: null })) as Recruitment;
     expect(cleared.cover_url).toBeNull();
+  });
+});
+
+describe('bounds on recruitments', () => {
+  let h: Harness;
+  let owner: TestUser;
+
+  beforeEach(async () => {
+    h = await startHarness({
+      accessTokenTtlSeconds: 365 * 86_400,
+      tembli: { recruitmentsPerDay: 2, recruitmentListLimit: 3 },
+    });
+    owner = await h.signUp('busy_organiser', '发起人');
+  });
+  afterEach(() => h.close());
+
+  const create = (user: TestUser, title = fields.title) =>
+    h.call('POST', '/api/tembli/recruitments', {
+      token: user.access,
+      body: { user_id: user.id, ...fields, title },
+    });
+  const titles = async (user: TestUser) =>
+    (
+      data(
+        await h.call('GET', '/api/tembli/recruitments', {
+          token: user.access,
+          query: { user_id: user.id },
+        }),
+      ) as Recruitment[]
+    ).map((r) => r.title);
+  const stored = () =>
+    (h.services.db.prepare('SELECT COUNT(*) AS n FROM recruitments').get() as { n: number }).n;
+
+  test('a user creates at most the daily number in any 24 hours; others are not held up', async () => {
+    data(await create(owner, '第一场'));
+    h.setNow(new Date(2026, 0, 7, 20, 0));
+    data(await create(owner, '第二场'));
+    const refused = await create(owner, '第三场');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ detail: '24 小时内最多发起 2 个活动，请稍后再试' });
+    expect(stored()).toBe(2);
+
+    const other = await h.signUp('other_organiser');
+    data(await create(other, '别人的一场'));
+
+    h.setNow(new Date(2026, 0, 8, 10, 0, 1)); // the first one is now more than a day old
+    data(await create(owner, '第三场'));
+    expect((await create(owner, '第四场')).statusCode).toBe(429);
+  });
+
+  test('the list carries the newest recruitments up to its bound', async () => {
+    const users = [owner, await h.signUp('second_organiser'), await h.signUp('third_organiser')];
+    for (const [index, title] of ['一', '二', '三', '四', '五'].entries()) {
+      h.setNow(new Date(2026, 0, 7, 10, index));
+      data(await create(users[index % users.length], title));
+    }
+    expect(await titles(owner)).toEqual(['五', '四', '三']);
   });
 });
 
