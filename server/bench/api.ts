@@ -44,11 +44,16 @@ export class Api {
     return tokens.access_token;
   }
 
-  async signUp(username: string, name: string, password: string): Promise<Account> {
+  async register(username: string, name: string, password: string) {
     const created = await this.call<{ id: string }>('POST', '/vadu/register', {
       body: { username, name, password },
     });
-    return { id: created.id, username, password, access: await this.signIn(username, password) };
+    return { id: created.id, username };
+  }
+
+  async signUp(username: string, name: string, password: string): Promise<Account> {
+    const { id } = await this.register(username, name, password);
+    return { id, username, password, access: await this.signIn(username, password) };
   }
 
   chat(account: Account, query: string) {

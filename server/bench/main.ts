@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { API, Account, Api } from './api';
 import { LoadResult, RequestSpec, runLoad } from './load';
-import { CLIENT_BOUND, Measured, ms, ratio, resultTable, table } from './report';
+import { CLIENT_BOUND, Measured, ms, rate, ratio, resultTable, table } from './report';
 import {
   PASSWORD,
   People,
@@ -120,40 +120,48 @@ interface Burst {
   during: Measured[];
 }
 
-/** Topics and a static file, first alone, then while `BURST` people sign in at once. */
+/**
+ * Topics and a static file, each alone, then both while `BURST` people sign in at once. The
+ * static file has few connections: a handful of browsers loading the app, not a download storm.
+ */
 async function loginBurst(server: RunningServer, people: People): Promise<Burst> {
   const targets = [server.url];
-  const others = (until?: Promise<unknown>) => {
-    const runs = [
-      { name: 'topics', data: '6 topics', requests: get(people.main, '/tembli/topics', false) },
-      {
-        name: 'static file',
-        data: `${STATIC_BYTES / 1024 / 1024} MB`,
-        requests: [{ method: 'GET', path: STATIC_FILE }] as RequestSpec[],
-      },
-    ];
-    return Promise.all(
-      runs.map(async (run) => ({
-        name: run.name,
-        data: run.data,
-        connections: 10,
-        result: await runLoad({
-          targets,
-          connections: 10,
-          durationMs: until ? 10 * 60_000 : durationMs,
-          warmupMs: until ? 0 : WARMUP_MS,
-          until,
-          requests: run.requests,
-        }),
-      })),
-    );
-  };
+  const others = [
+    {
+      name: 'topics',
+      data: '6 topics',
+      connections: 10,
+      requests: get(people.main, '/tembli/topics', false),
+    },
+    {
+      name: 'static file',
+      data: `${STATIC_BYTES / 1024 / 1024} MB`,
+      connections: 2,
+      requests: [{ method: 'GET', path: STATIC_FILE }] as RequestSpec[],
+    },
+  ];
+  const load = async (run: (typeof others)[number], until?: Promise<unknown>) => ({
+    name: run.name,
+    data: run.data,
+    connections: run.connections,
+    result: await runLoad({
+      targets,
+      connections: run.connections,
+      durationMs: until ? 10 * 60_000 : durationMs,
+      warmupMs: until ? 0 : WARMUP_MS,
+      until,
+      requests: run.requests,
+    }),
+  });
 
-  progress('topics and static file, idle');
-  const idle = await others();
-  const api = new Api(server.url);
-  // Registered on the measured server, so its hash has the measured cost.
-  const account = await api.signUp('bench_burst', '登录高峰', PASSWORD);
+  const idle: Measured[] = [];
+  for (const run of others) {
+    progress(`${run.name}, idle`);
+    idle.push(await load(run));
+  }
+  // Registered on the measured server, so that its hash has the measured cost; not signed in,
+  // so that the expired tokens are still there for the burst's first login to clear.
+  const account = await new Api(server.url).register('bench_burst', '登录高峰', PASSWORD);
   progress(`${BURST} logins at once, topics and static file meanwhile`);
   const burst = runLoad({
     targets,
@@ -168,7 +176,10 @@ async function loginBurst(server: RunningServer, people: People): Promise<Burst>
       },
     ],
   });
-  const [logins, during] = await Promise.all([burst, others(burst)]);
+  const [logins, during] = await Promise.all([
+    burst,
+    Promise.all(others.map((run) => load(run, burst))),
+  ]);
   return { logins, idle, during };
 }
 
@@ -223,7 +234,8 @@ function printReport(
   console.log(
     table(
       [
-        'other requests (10 conns)',
+        'other requests',
+        'conns',
         'idle req/s',
         'idle p99 ms',
         'burst req/s',
@@ -235,9 +247,10 @@ function printReport(
         const during = burst.during[i].result;
         return [
           `${idle.name} (${idle.data})`,
-          idle.result.perSecond.toFixed(0),
+          String(idle.connections),
+          rate(idle.result.perSecond),
           ms(idle.result.p99),
-          during.perSecond.toFixed(0),
+          rate(during.perSecond),
           ms(during.p99),
           ms(during.max),
           ratio(during.p99, idle.result.p99),

@@ -19,6 +19,10 @@ export function ms(value: number): string {
   return fixed(value, value < 10 ? 2 : value < 100 ? 1 : 0);
 }
 
+export function rate(perSecond: number): string {
+  return fixed(perSecond, perSecond < 10 ? 1 : 0);
+}
+
 export function ratio(a: number, b: number): string {
   return b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}×` : '–';
 }
@@ -35,7 +39,7 @@ export function resultTable(measured: readonly Measured[]): string {
       name,
       data,
       String(connections),
-      `${fixed(result.perSecond, 0)}${result.clientBusy >= CLIENT_BOUND ? ' †' : ''}`,
+      `${rate(result.perSecond)}${result.clientBusy >= CLIENT_BOUND ? ' †' : ''}`,
       ms(result.p50),
       ms(result.p99),
       result.errors === 0 ? '0' : `${result.errors} (${statusList(result)})`,
