@@ -11,7 +11,7 @@ import { ApiException } from '../../core/api_client';
 import { JsonReal, parseJson, type JsonObject } from '../../core/json';
 import { renderWithProviders } from '../../test-utils';
 import type { AdventureRepository } from './adventure_repository';
-import { ProfilePage, menuEntries, statisticText } from './profile_page';
+import { ProfilePage, statisticText } from './profile_page';
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
@@ -100,7 +100,16 @@ describe('statistics', () => {
     setup();
     await screen.findByTestId('stat-total-tasks');
     expect(screen.getAllByText('未开放')).toHaveLength(7);
-    menuEntries.forEach((entry, index) => {
+    const entries = [
+      '积分商城',
+      '勋章馆',
+      '卡牌成就',
+      '消息通知',
+      '隐私设置',
+      '聊天管理',
+      '意见反馈',
+    ];
+    entries.forEach((entry, index) => {
       expect(screen.getByTestId(`profile-menu-${index}`)).toHaveTextContent(new RegExp(entry));
       fireEvent.press(screen.getByTestId(`profile-menu-${index}`));
     });
