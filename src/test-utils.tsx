@@ -3,7 +3,7 @@ import React from 'react';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { MessengerProvider } from './features/adventure/shared_elements';
+import { MessengerProvider } from './ui/messenger';
 import { PageStack, createNavigatorKey, type NavigatorKey } from './navigation/pages';
 import { appTheme } from './theme/theme';
 

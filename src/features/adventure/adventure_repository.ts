@@ -12,6 +12,7 @@ import {
   object,
   parseTopics,
 } from './adventure_records';
+import { errorText } from '../../ui/error_text';
 
 export * from './adventure_records';
 
@@ -53,10 +54,6 @@ export function isoLocalText(date: Date): string {
     `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
     `.${pad(date.getMilliseconds(), 3)}`
   );
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
 }
 
 /** The domain calls of one signed-in user; holds no state beyond the client and the user id. */
@@ -114,7 +111,7 @@ export class AdventureRepository {
       const personal = parseTopics((await this.profile()).topic);
       if (personal.length > 0) return new TopicResult(personal);
     } catch (error) {
-      notice = `个性话题暂不可用：${failureText(error)}。已加载默认话题。`;
+      notice = `个性话题暂不可用：${errorText(error)}。已加载默认话题。`;
     }
     const defaults = list(await this.client.get(`${prefix}/topics`));
     const titles = defaults

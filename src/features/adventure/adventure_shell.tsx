@@ -12,7 +12,7 @@ import { DrawPage } from './draw_page';
 import { HomePage } from './home_page';
 import { ProfilePage } from './profile_page';
 import { RecruitmentPage } from './recruitment_page';
-import { showError, useMessenger } from './shared_elements';
+import { showError, useMessenger } from '../../ui/messenger';
 
 export interface AdventureShellProps {
   client: ApiClient;

@@ -9,30 +9,15 @@ import {
 } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import {
-  Appbar,
-  Button,
-  Dialog,
-  IconButton,
-  Portal,
-  ProgressBar,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { Button, Dialog, IconButton, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import type { JsonObject } from '../../core/json';
 import type { ClosePage } from '../../navigation/pages';
-import {
-  CARD_BORDER,
-  FONT_FAMILY,
-  INK,
-  WHITE,
-  appBarStyle,
-  appBarTitleStyle,
-  filledButtonProps,
-} from '../../theme/theme';
+import { CARD_BORDER, FONT_FAMILY, INK, WHITE, filledButtonProps } from '../../theme/theme';
 import { jsonText, stripThinking } from './adventure_records';
 import type { AdventureRepository } from './adventure_repository';
-import { ErrorNotice, errorText } from './shared_elements';
+import { ErrorNotice } from '../../ui/error_notice';
+import { errorText } from '../../ui/error_text';
+import { PageHeader } from '../../ui/page_header';
 
 export interface ChatPageProps {
   repository: AdventureRepository;
@@ -210,15 +195,12 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
 
   return (
     <View style={styles.page} testID="chat-page">
-      <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction
-          color={INK}
-          onPress={() => close()}
-          accessibilityLabel="返回"
-          testID="chat-back"
-        />
-        <Appbar.Content title="焕新陪伴官" titleStyle={[appBarTitleStyle, styles.title]} />
-      </Appbar.Header>
+      <PageHeader
+        title="焕新陪伴官"
+        onBack={() => close()}
+        backTestID="chat-back"
+        titleStyle={styles.title}
+      />
       <KeyboardAvoidingView behavior="padding" style={styles.page}>
         {state.loading && <ProgressBar indeterminate color={INK} testID="chat-loading" />}
         {state.error !== null && (

@@ -28,7 +28,9 @@ import { CheckinDraft, maxPhotoBytes, photoTooLargeMessage } from './checkin_dra
 import { imageMimeType } from './image_mime_type';
 import { RecruitmentFormPage } from './recruitment_form_page';
 import { RefreshableScrollView } from './refreshable';
-import { ErrorNotice, errorText, showError, useMessenger } from './shared_elements';
+import { ErrorNotice } from '../../ui/error_notice';
+import { errorText } from '../../ui/error_text';
+import { showError, useMessenger } from '../../ui/messenger';
 
 /** The two picker calls the page needs; tests hand in a fake. */
 export interface CheckinPicker {

@@ -17,7 +17,10 @@ import { nextEmptySlot, slotNumbers, type AdventureCard } from './adventure_reco
 import type { AdventureRepository } from './adventure_repository';
 import { RecruitmentFormPage } from './recruitment_form_page';
 import { RefreshableScrollView } from './refreshable';
-import { ErrorNotice, HeroPanel, errorText, showError, useMessenger } from './shared_elements';
+import { ErrorNotice } from '../../ui/error_notice';
+import { errorText } from '../../ui/error_text';
+import { HeroPanel } from '../../ui/hero_panel';
+import { showError, useMessenger } from '../../ui/messenger';
 
 export interface DrawPageProps {
   repository: AdventureRepository;

@@ -5,7 +5,7 @@ import { renderWithProviders } from '../../test-utils';
 import { TopicResult } from './adventure_records';
 import type { AdventureRepository } from './adventure_repository';
 import { HomePage } from './home_page';
-import { companionPicture } from './shared_elements';
+import { companionPicture } from '../../ui/companion_picture';
 
 /** Topic requests that the test settles one by one. */
 class FakeTopics {

@@ -5,7 +5,10 @@ import { Button, Chip, Text } from 'react-native-paper';
 import { FONT_FAMILY, INK, filledButtonProps } from '../../theme/theme';
 import type { TopicResult } from './adventure_records';
 import type { AdventureRepository } from './adventure_repository';
-import { ErrorNotice, HeroPanel, companionPicture, errorText } from './shared_elements';
+import { companionPicture } from '../../ui/companion_picture';
+import { ErrorNotice } from '../../ui/error_notice';
+import { errorText } from '../../ui/error_text';
+import { HeroPanel } from '../../ui/hero_panel';
 
 export interface HomePageProps {
   repository: AdventureRepository;

@@ -1,12 +1,16 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Chip, List, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Chip, List, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import type { JsonObject } from '../../core/json';
 import { usePages, type ClosePage } from '../../navigation/pages';
-import { FONT_FAMILY, INK, appBarStyle, appBarTitleStyle, cardProps } from '../../theme/theme';
+import { FONT_FAMILY, cardProps } from '../../theme/theme';
 import { jsonText, stripThinking, type AdventureRepository } from './adventure_repository';
-import { ErrorNotice, HeroPanel, errorText, showError, useMessenger } from './shared_elements';
+import { ErrorNotice } from '../../ui/error_notice';
+import { errorText } from '../../ui/error_text';
+import { HeroPanel } from '../../ui/hero_panel';
+import { showError, useMessenger } from '../../ui/messenger';
+import { PageHeader } from '../../ui/page_header';
 
 export interface ProfilePageProps {
   repository: AdventureRepository;
@@ -214,15 +218,7 @@ export function ProfileDetailPage({
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction
-          color={INK}
-          onPress={() => close()}
-          accessibilityLabel="返回"
-          testID="archive-back"
-        />
-        <Appbar.Content title="人格档案" titleStyle={appBarTitleStyle} />
-      </Appbar.Header>
+      <PageHeader title="人格档案" onBack={() => close()} backTestID="archive-back" />
       <ScrollView contentContainerStyle={styles.content} testID="archive-scroll">
         <HeroPanel title={displayName} note="AI 根据今日对话生成，仅供自我探索参考" />
         {loading ? (

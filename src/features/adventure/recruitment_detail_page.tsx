@@ -1,20 +1,14 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { usePages, type ClosePage } from '../../navigation/pages';
-import {
-  INK,
-  appBarStyle,
-  appBarTitleStyle,
-  cardProps,
-  filledButtonProps,
-  titleTextStyle,
-} from '../../theme/theme';
+import { cardProps, filledButtonProps, titleTextStyle } from '../../theme/theme';
 import type { Recruitment } from './adventure_repository';
 import type { RecruitmentRepository } from './recruitment_form';
 import { RecruitmentFormPage } from './recruitment_form_page';
 import { timeText } from './recruitment_time';
-import { showError, useMessenger } from './shared_elements';
+import { showError, useMessenger } from '../../ui/messenger';
+import { PageHeader } from '../../ui/page_header';
 
 export { timeText } from './recruitment_time';
 
@@ -146,15 +140,7 @@ export function RecruitmentDetailPage({
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction
-          color={INK}
-          onPress={back}
-          accessibilityLabel="返回"
-          testID="recruit-detail-back"
-        />
-        <Appbar.Content title="活动详情" titleStyle={appBarTitleStyle} />
-      </Appbar.Header>
+      <PageHeader title="活动详情" onBack={back} backTestID="recruit-detail-back" />
       <ScrollView contentContainerStyle={styles.content}>
         <Card {...cardProps} testID="recruit-detail-card">
           <Card.Content>

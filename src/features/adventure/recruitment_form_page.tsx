@@ -2,20 +2,13 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import type { ClosePage } from '../../navigation/pages';
 import { pickImage as platformPickImage, type PickImage } from '../../platform/image_picker';
-import {
-  INK,
-  WHITE,
-  appBarStyle,
-  appBarTitleStyle,
-  filledButtonProps,
-  textFieldProps,
-} from '../../theme/theme';
+import { INK, WHITE, filledButtonProps, textFieldProps } from '../../theme/theme';
 import { maxCoverBytes, type Recruitment, type RecruitmentFields } from './adventure_repository';
-import { ChoiceField } from './choice_field';
+import { ChoiceField } from '../../ui/choice_field';
 import { artPalettes, resolveCoverUrl } from './cover_art';
 import { imageMimeType } from './image_mime_type';
 import {
@@ -33,7 +26,9 @@ import {
   type RecruitmentRepository,
 } from './recruitment_form';
 import { parseActivityTime, timeLabel } from './recruitment_time';
-import { errorText, showError, useMessenger } from './shared_elements';
+import { errorText } from '../../ui/error_text';
+import { showError, useMessenger } from '../../ui/messenger';
+import { PageHeader } from '../../ui/page_header';
 
 const typeChoices = recruitmentTypes.map((type) => ({ value: type, label: type }));
 
@@ -237,15 +232,11 @@ export function RecruitmentFormPage({
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction
-          color={INK}
-          onPress={() => close()}
-          accessibilityLabel="返回"
-          testID="form-back"
-        />
-        <Appbar.Content title={editing ? '编辑招募' : '发布招募'} titleStyle={appBarTitleStyle} />
-      </Appbar.Header>
+      <PageHeader
+        title={editing ? '编辑招募' : '发布招募'}
+        onBack={() => close()}
+        backTestID="form-back"
+      />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <TextInput
           {...textFieldProps}

@@ -8,7 +8,8 @@ import { cover } from './cover_art_view';
 import type { RecruitmentRepository } from './recruitment_form';
 import { RecruitmentDetailPage } from './recruitment_detail_page';
 import { RefreshableScrollView } from './refreshable';
-import { ErrorNotice, errorText } from './shared_elements';
+import { ErrorNotice } from '../../ui/error_notice';
+import { errorText } from '../../ui/error_text';
 
 export const recruitmentFilters = ['全部', '线下活动', '线上交流', '轻社交'] as const;
 export type RecruitmentFilter = (typeof recruitmentFilters)[number];

@@ -11,7 +11,8 @@ import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-pape
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePages } from '../../navigation/pages';
 import { INK, WHITE, filledButtonProps, textFieldProps, titleTextStyle } from '../../theme/theme';
-import { companionPicture, errorText } from '../adventure/shared_elements';
+import { companionPicture } from '../../ui/companion_picture';
+import { errorText } from '../../ui/error_text';
 import type { AuthController } from './auth_controller';
 import { RegisterPage, type RegisterController } from './register_page';
 

@@ -6,31 +6,20 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Card,
-  Checkbox,
-  ProgressBar,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Card, Checkbox, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
 import { usePreventBack, type ClosePage } from '../../navigation/pages';
 import {
-  INK,
   WHITE,
-  appBarStyle,
-  appBarTitleStyle,
   cardProps,
   filledButtonProps,
   textFieldProps,
   titleTextStyle,
 } from '../../theme/theme';
-import { ChoiceField, type Choice } from '../adventure/choice_field';
-import { errorText } from '../adventure/shared_elements';
+import { ChoiceField, type Choice } from '../../ui/choice_field';
+import { errorText } from '../../ui/error_text';
 import { Registration, type RegistrationController } from './registration';
 import { SurveyAnswers, mbtiTypes, surveyQuestions, zodiacSigns } from './survey';
+import { PageHeader } from '../../ui/page_header';
 
 export type RegisterController = RegistrationController;
 
@@ -170,15 +159,7 @@ export function RegisterPage({ controller, onClose }: RegisterPageProps): React.
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={appBarStyle} mode="small">
-        <Appbar.BackAction
-          color={INK}
-          onPress={leave}
-          accessibilityLabel="返回"
-          testID="register-back"
-        />
-        <Appbar.Content title="开启微旅途" titleStyle={appBarTitleStyle} />
-      </Appbar.Header>
+      <PageHeader title="开启微旅途" onBack={leave} backTestID="register-back" />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           {step === 0 ? (
