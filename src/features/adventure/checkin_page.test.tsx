@@ -378,6 +378,30 @@ describe('submit', () => {
     expect(screen.getByTestId('checkin-submit')).toHaveTextContent(/完成打卡/);
   });
 
+  test('a photo recovered while the check-in runs stays, and the next check-in uploads it', async () => {
+    const { page, picker, upload, onCheckedIn } = setup();
+    const lost = deferred<PickedImage | null>();
+    picker.recoverLostPick.mockReturnValueOnce(lost.promise);
+    renderWithProviders(page(0));
+    await screen.findByText('任务a');
+    await pickGallery();
+    const held = deferred<JsonValue | undefined>();
+    upload.mockReturnValueOnce(held.promise);
+    fireEvent.press(screen.getByTestId('checkin-submit'));
+    await settle();
+
+    const found = image({ bytes: new Uint8Array([1, 2]), fileName: 'found.jpg', uri: 'file:///f' });
+    await act(async () => lost.resolve(found));
+    await act(async () => held.resolve({ url: '/p/1.jpg' }));
+    await waitFor(() => expect(onCheckedIn).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('checkin-preview').props.source).toEqual({ uri: 'file:///f' });
+
+    await waitFor(() => expect(screen.getByTestId('checkin-submit')).toBeEnabled());
+    fireEvent.press(screen.getByTestId('checkin-submit'));
+    await waitFor(() => expect(onCheckedIn).toHaveBeenCalledTimes(2));
+    expect(upload.mock.calls.map((call) => call[1])).toEqual([image().bytes, found.bytes]);
+  });
+
   test('while picking, picking, submitting and publishing are locked', async () => {
     const { picker, upload } = await ready();
     await pickGallery();
