@@ -1,5 +1,6 @@
 import { ApiException, type ApiClient } from '../../core/api_client';
-import type { JsonObject, JsonValue } from '../../core/json';
+import { jsonText, type JsonObject, type JsonValue } from '../../core/json';
+import { errorText } from '../../ui/error_text';
 import {
   AdventureCard,
   ChatAnswer,
@@ -7,14 +8,10 @@ import {
   JsonTypeError,
   Recruitment,
   TopicResult,
-  jsonText,
   localDate,
   object,
   parseTopics,
 } from './adventure_records';
-import { errorText } from '../../ui/error_text';
-
-export * from './adventure_records';
 
 const prefix = '/api/tembli';
 

@@ -10,10 +10,10 @@ import {
 import type { ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button, Dialog, IconButton, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
-import type { JsonObject } from '../../core/json';
+import { jsonText, type JsonObject } from '../../core/json';
 import type { ClosePage } from '../../navigation/pages';
 import { CARD_BORDER, FONT_FAMILY, INK, WHITE, filledButtonProps } from '../../theme/theme';
-import { jsonText, stripThinking } from './adventure_records';
+import { stripThinking } from './adventure_records';
 import type { AdventureRepository } from './adventure_repository';
 import { ErrorNotice } from '../../ui/error_notice';
 import { errorText } from '../../ui/error_text';

@@ -1,5 +1,6 @@
 import { ApiException, type ApiClient } from '../../core/api_client';
-import { jsonText, object, type AdventureCard } from './adventure_records';
+import { jsonText } from '../../core/json';
+import { object, type AdventureCard } from './adventure_records';
 
 /** Photos above this many bytes are refused; exactly this many are accepted. */
 export const maxPhotoBytes = 10 * 1024 * 1024;

@@ -5,7 +5,8 @@ import { ApiException } from '../../core/api_client';
 import type { JsonObject, JsonValue } from '../../core/json';
 import type { PickedImage } from '../../platform/image_picker';
 import { renderWithProviders } from '../../test-utils';
-import { AdventureCard, type AdventureRepository } from './adventure_repository';
+import { AdventureCard } from './adventure_records';
+import type { AdventureRepository } from './adventure_repository';
 import { maxPhotoBytes } from './checkin_draft';
 import { CheckinPage, type CheckinPicker } from './checkin_page';
 

@@ -23,7 +23,8 @@ import {
   textFieldProps,
   titleTextStyle,
 } from '../../theme/theme';
-import type { AdventureCard, AdventureRepository } from './adventure_repository';
+import type { AdventureCard } from './adventure_records';
+import type { AdventureRepository } from './adventure_repository';
 import { CheckinDraft, maxPhotoBytes, photoTooLargeMessage } from './checkin_draft';
 import { imageMimeType } from './image_mime_type';
 import { RecruitmentFormPage } from './recruitment_form_page';

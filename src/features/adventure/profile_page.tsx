@@ -2,10 +2,11 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, List, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import type { JsonObject } from '../../core/json';
+import { jsonText, type JsonObject } from '../../core/json';
 import { usePages, type ClosePage } from '../../navigation/pages';
 import { FONT_FAMILY, cardProps } from '../../theme/theme';
-import { jsonText, stripThinking, type AdventureRepository } from './adventure_repository';
+import { stripThinking } from './adventure_records';
+import type { AdventureRepository } from './adventure_repository';
 import { ErrorNotice } from '../../ui/error_notice';
 import { errorText } from '../../ui/error_text';
 import { HeroPanel } from '../../ui/hero_panel';

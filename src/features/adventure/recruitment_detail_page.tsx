@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { usePages, type ClosePage } from '../../navigation/pages';
 import { cardProps, filledButtonProps, titleTextStyle } from '../../theme/theme';
-import type { Recruitment } from './adventure_repository';
+import type { Recruitment } from './adventure_records';
 import type { RecruitmentRepository } from './recruitment_form';
 import { RecruitmentFormPage } from './recruitment_form_page';
 import { timeText } from './recruitment_time';

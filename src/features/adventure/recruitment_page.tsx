@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, ProgressBar, Text } from 'react-native-paper';
 import { usePages } from '../../navigation/pages';
 import { CARD_BORDER, CORAL, FONT_FAMILY, INK, WHITE } from '../../theme/theme';
-import type { Recruitment } from './adventure_repository';
+import type { Recruitment } from './adventure_records';
 import { cover } from './cover_art_view';
 import type { RecruitmentRepository } from './recruitment_form';
 import { RecruitmentDetailPage } from './recruitment_detail_page';
