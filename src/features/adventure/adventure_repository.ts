@@ -12,11 +12,9 @@ import {
   object,
   parseTopics,
 } from './adventure_records';
+import { checkUploadSize, coverTooLargeMessage } from './upload_limit';
 
 const prefix = '/api/tembli';
-
-/** Covers above this many bytes are refused before any upload. */
-export const maxCoverBytes = 10 * 1024 * 1024;
 
 export type CardListPath = 'draw-pool' | 'draw-slots' | 'draw-records';
 
@@ -192,9 +190,7 @@ export class AdventureRepository {
     fileName: string,
     contentType: string,
   ): Promise<string> {
-    if (bytes.length > maxCoverBytes) {
-      throw new ApiException('封面图片不能超过 10MB', 0);
-    }
+    checkUploadSize(bytes.length, coverTooLargeMessage);
     const data = await this.client.upload(
       `${prefix}/recruitments/upload-cover`,
       bytes,

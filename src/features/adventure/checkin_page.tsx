@@ -12,7 +12,6 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { ApiException } from '../../core/api_client';
 import { usePages } from '../../navigation/pages';
 import * as platformPicker from '../../platform/image_picker';
 import type { ImageSource, PickedImage } from '../../platform/image_picker';
@@ -25,13 +24,14 @@ import {
 } from '../../theme/theme';
 import type { AdventureCard } from './adventure_records';
 import type { AdventureRepository } from './adventure_repository';
-import { CheckinDraft, maxPhotoBytes, photoTooLargeMessage } from './checkin_draft';
+import { CheckinDraft } from './checkin_draft';
 import { imageMimeType } from './image_mime_type';
 import { RecruitmentFormPage } from './recruitment_form_page';
 import { RefreshableScrollView } from './refreshable';
 import { ErrorNotice } from '../../ui/error_notice';
 import { errorText } from '../../ui/error_text';
 import { showError, useMessenger } from '../../ui/messenger';
+import { checkUploadSize, photoLimitHint, photoTooLargeMessage } from './upload_limit';
 
 /** The two picker calls the page needs; tests hand in a fake. */
 export interface CheckinPicker {
@@ -115,7 +115,7 @@ export function CheckinPage({
 
   const accept = useCallback(
     async (file: PickedImage) => {
-      if (file.fileSize > maxPhotoBytes) throw new ApiException(photoTooLargeMessage, 0);
+      checkUploadSize(file.fileSize, photoTooLargeMessage);
       if (!mounted.current) return;
       const segments = file.fileName.split('/');
       const fileName = segments[segments.length - 1] ?? '';
@@ -340,7 +340,7 @@ export function CheckinPage({
           从相册选择
         </Button>
       </View>
-      <Text style={[styles.hint, { color: grey }]}>照片上限 10MB；感悟选填。</Text>
+      <Text style={[styles.hint, { color: grey }]}>{photoLimitHint}</Text>
 
       <TextInput
         {...textFieldProps}

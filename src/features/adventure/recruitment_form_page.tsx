@@ -8,7 +8,7 @@ import type { ClosePage } from '../../navigation/pages';
 import { pickImage as platformPickImage, type PickImage } from '../../platform/image_picker';
 import { INK, WHITE, filledButtonProps, textFieldProps } from '../../theme/theme';
 import type { Recruitment } from './adventure_records';
-import { maxCoverBytes, type RecruitmentFields } from './adventure_repository';
+import type { RecruitmentFields } from './adventure_repository';
 import { ChoiceField } from '../../ui/choice_field';
 import { artPalettes, resolveCoverUrl } from './cover_art';
 import { imageMimeType } from './image_mime_type';
@@ -30,6 +30,7 @@ import { parseActivityTime, timeLabel } from './recruitment_time';
 import { errorText } from '../../ui/error_text';
 import { showError, useMessenger } from '../../ui/messenger';
 import { PageHeader } from '../../ui/page_header';
+import { coverTooLargeMessage, maxUploadBytes } from './upload_limit';
 
 const typeChoices = recruitmentTypes.map((type) => ({ value: type, label: type }));
 
@@ -164,8 +165,8 @@ export function RecruitmentFormPage({
     try {
       const image = await pickImage('gallery');
       if (image === null || !mounted.current) return;
-      if (image.bytes.length > maxCoverBytes) {
-        showError(messenger, '封面图片不能超过 10MB');
+      if (image.bytes.length > maxUploadBytes) {
+        showError(messenger, coverTooLargeMessage);
         return;
       }
       setPicked({
