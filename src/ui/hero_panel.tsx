@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { FONT_FAMILY, INK } from '../theme/theme';
+import { INK, headingText } from '../theme/theme';
 import { companionPicture } from './companion_picture';
 
 export interface HeroPanelProps {
@@ -60,8 +60,7 @@ const styles = StyleSheet.create({
   heroImage: { height: 94, width: 94 },
   heroTitle: {
     textAlign: 'center',
-    fontFamily: FONT_FAMILY,
-    fontWeight: '700',
+    ...headingText,
     fontSize: 22,
     lineHeight: 30,
     color: INK,

@@ -1,5 +1,6 @@
 import { ApiException, type ApiClient } from '../../core/api_client';
-import type { JsonObject, JsonValue } from '../../core/json';
+import { jsonText, type JsonObject, type JsonValue } from '../../core/json';
+import { errorText } from '../../ui/error_text';
 import {
   AdventureCard,
   ChatAnswer,
@@ -7,19 +8,13 @@ import {
   JsonTypeError,
   Recruitment,
   TopicResult,
-  jsonText,
   localDate,
   object,
   parseTopics,
 } from './adventure_records';
-import { errorText } from '../../ui/error_text';
-
-export * from './adventure_records';
+import { checkUploadSize, coverTooLargeMessage } from './upload_limit';
 
 const prefix = '/api/tembli';
-
-/** Covers above this many bytes are refused before any upload. */
-export const maxCoverBytes = 10 * 1024 * 1024;
 
 export type CardListPath = 'draw-pool' | 'draw-slots' | 'draw-records';
 
@@ -195,9 +190,7 @@ export class AdventureRepository {
     fileName: string,
     contentType: string,
   ): Promise<string> {
-    if (bytes.length > maxCoverBytes) {
-      throw new ApiException('封面图片不能超过 10MB', 0);
-    }
+    checkUploadSize(bytes.length, coverTooLargeMessage);
     const data = await this.client.upload(
       `${prefix}/recruitments/upload-cover`,
       bytes,

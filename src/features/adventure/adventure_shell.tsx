@@ -4,7 +4,7 @@ import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
 import type { ApiClient } from '../../core/api_client';
 import { useIsFocused } from '@react-navigation/native';
 import { usePages } from '../../navigation/pages';
-import { FONT_FAMILY, INK, WHITE, appBarStyle, appBarTitleStyle } from '../../theme/theme';
+import { INK, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../theme/theme';
 import { AdventureRepository } from './adventure_repository';
 import { ChatPage } from './chat_page';
 import { CheckinPage } from './checkin_page';
@@ -168,7 +168,7 @@ export function AdventureShell({
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: WHITE },
-  title: { fontFamily: FONT_FAMILY, fontWeight: '700' },
+  title: headingText,
   body: { flex: 1 },
   hidden: { display: 'none' },
   bar: { backgroundColor: WHITE },

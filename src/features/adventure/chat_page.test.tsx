@@ -4,27 +4,11 @@ import { Button, StyleSheet, Text } from 'react-native';
 import { ApiException } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
 import { usePages, type PageResult } from '../../navigation/pages';
-import { renderWithProviders } from '../../test-utils';
+import { deferred, renderWithProviders, type Deferred } from '../../test-utils';
 import { ChatAnswer, Conversation } from './adventure_records';
 import type { AdventureRepository } from './adventure_repository';
 import { ChatPage } from './chat_page';
 import { Dialog } from 'react-native-paper';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Each call takes the next queued reply; the test settles it when it wants. */
 class FakeChatRepository {

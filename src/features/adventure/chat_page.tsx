@@ -10,10 +10,19 @@ import {
 import type { ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button, Dialog, IconButton, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
-import type { JsonObject } from '../../core/json';
+import { jsonText, type JsonObject } from '../../core/json';
 import type { ClosePage } from '../../navigation/pages';
-import { CARD_BORDER, FONT_FAMILY, INK, WHITE, filledButtonProps } from '../../theme/theme';
-import { jsonText, stripThinking } from './adventure_records';
+import {
+  CARD_BORDER,
+  FONT_FAMILY,
+  INK,
+  WHITE,
+  filledButtonProps,
+  headingText,
+  MUTED,
+  PEACH,
+} from '../../theme/theme';
+import { stripThinking } from './adventure_records';
 import type { AdventureRepository } from './adventure_repository';
 import { ErrorNotice } from '../../ui/error_notice';
 import { errorText } from '../../ui/error_text';
@@ -45,7 +54,6 @@ const initialState: ChatState = {
   poolReady: false,
 };
 
-const PEACH = '#FFE7DF';
 const LINE_HEIGHT = 22;
 const MAX_LINES = 5;
 const EMPTY_ANSWER = '暂未收到回复，请稍后刷新会话。';
@@ -292,7 +300,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
-  title: { fontFamily: FONT_FAMILY, fontWeight: '700', color: INK },
+  title: { ...headingText, color: INK },
   list: { flex: 1 },
   listContent: { padding: 16 },
   bubble: {
@@ -306,7 +314,7 @@ const styles = StyleSheet.create({
   mine: { alignSelf: 'flex-end' },
   theirs: { alignSelf: 'flex-start' },
   bubbleText: { fontSize: 15, lineHeight: LINE_HEIGHT, color: INK },
-  thinking: { paddingHorizontal: 20, paddingBottom: 6, color: '#7A8087', fontSize: 13 },
+  thinking: { paddingHorizontal: 20, paddingBottom: 6, color: MUTED, fontSize: 13 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',

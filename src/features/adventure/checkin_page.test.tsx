@@ -5,8 +5,9 @@ import { ApiException } from '../../core/api_client';
 import type { JsonObject, JsonValue } from '../../core/json';
 import type { PickedImage } from '../../platform/image_picker';
 import { renderWithProviders } from '../../test-utils';
-import { AdventureCard, type AdventureRepository } from './adventure_repository';
-import { maxPhotoBytes } from './checkin_draft';
+import { AdventureCard } from './adventure_records';
+import type { AdventureRepository } from './adventure_repository';
+import { maxUploadBytes } from './upload_limit';
 import { CheckinPage, type CheckinPicker } from './checkin_page';
 
 // The form is another page; here it only matters how it closes.
@@ -174,8 +175,8 @@ describe('pending records', () => {
 
 describe('photo', () => {
   test.each([
-    ['exactly the limit is accepted', maxPhotoBytes, null],
-    ['one byte more is refused', maxPhotoBytes + 1, '无法选择照片：照片不能超过 10MB'],
+    ['exactly the limit is accepted', maxUploadBytes, null],
+    ['one byte more is refused', maxUploadBytes + 1, '无法选择照片：照片不能超过 10MB'],
   ])('%s', async (_name, fileSize, message) => {
     const { page, picker } = setup();
     renderWithProviders(page(0));
@@ -197,7 +198,7 @@ describe('photo', () => {
     await screen.findByText('任务a');
     await pickGallery();
     picker.pickImage.mockResolvedValueOnce(
-      image({ bytes: new Uint8Array(maxPhotoBytes + 1), fileSize: maxPhotoBytes + 1 }),
+      image({ bytes: new Uint8Array(maxUploadBytes + 1), fileSize: maxUploadBytes + 1 }),
     );
     await pickGallery();
     fireEvent.press(screen.getByTestId('checkin-submit'));
@@ -252,7 +253,7 @@ describe('photo', () => {
     ],
     [
       'a recovered file over the limit is refused',
-      async () => image({ fileSize: maxPhotoBytes + 1 }),
+      async () => image({ fileSize: maxUploadBytes + 1 }),
       '恢复照片失败：照片不能超过 10MB',
       false,
     ],

@@ -22,6 +22,7 @@ import {
 } from '../../theme/theme';
 import { ErrorNotice } from '../../ui/error_notice';
 import { RefreshableScrollView } from './refreshable';
+import { photoLimitHint } from './upload_limit';
 import { useCheckinPage, type CheckinPageProps } from './use_checkin_page';
 
 export type { CheckinPageProps, CheckinPicker } from './use_checkin_page';
@@ -150,7 +151,7 @@ export function CheckinPage({
           从相册选择
         </Button>
       </View>
-      <Text style={[styles.hint, { color: grey }]}>照片上限 10MB；感悟选填。</Text>
+      <Text style={[styles.hint, { color: grey }]}>{photoLimitHint}</Text>
 
       <TextInput
         {...textFieldProps}

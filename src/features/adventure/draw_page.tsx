@@ -12,7 +12,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 import { usePages } from '../../navigation/pages';
-import { FONT_FAMILY, INK, WHITE, cardProps, filledButtonProps } from '../../theme/theme';
+import { INK, WHITE, cardProps, filledButtonProps, headingText, MUTED } from '../../theme/theme';
 import { nextEmptySlot, slotNumbers, type AdventureCard } from './adventure_records';
 import type { AdventureRepository } from './adventure_repository';
 import { RecruitmentFormPage } from './recruitment_form_page';
@@ -351,19 +351,17 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 20, paddingBottom: 32 },
   heading: {
-    fontFamily: FONT_FAMILY,
-    fontWeight: '700',
+    ...headingText,
     fontSize: 26,
     lineHeight: 34,
     color: INK,
   },
-  hint: { marginTop: 4, marginBottom: 12, fontSize: 13, color: '#7A8087' },
+  hint: { marginTop: 4, marginBottom: 12, fontSize: 13, color: MUTED },
   progress: { marginBottom: 12 },
   goChat: { alignSelf: 'center', marginTop: 8 },
   poolCard: { borderRadius: 22, padding: 20, marginBottom: 14 },
   poolName: {
-    fontFamily: FONT_FAMILY,
-    fontWeight: '700',
+    ...headingText,
     fontSize: 22,
     lineHeight: 30,
     color: WHITE,
@@ -380,18 +378,17 @@ const styles = StyleSheet.create({
   poolButton: { alignSelf: 'stretch', borderRadius: 14 },
   section: {
     marginTop: 16,
-    fontFamily: FONT_FAMILY,
-    fontWeight: '700',
+    ...headingText,
     fontSize: 18,
     color: INK,
   },
   slotContent: { gap: 4, paddingVertical: 4 },
-  slotStatus: { fontSize: 12, color: '#7A8087' },
-  slotName: { fontFamily: FONT_FAMILY, fontWeight: '700', fontSize: 17, color: INK },
+  slotStatus: { fontSize: 12, color: MUTED },
+  slotName: { ...headingText, fontSize: 17, color: INK },
   slotDescription: { fontSize: 14, lineHeight: 20, color: INK },
   publishRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
   publishText: { fontSize: 13, color: INK, fontWeight: '600' },
-  dialogTitle: { fontFamily: FONT_FAMILY, fontWeight: '700', color: INK },
+  dialogTitle: { ...headingText, color: INK },
   chooserArea: { paddingHorizontal: 0, maxHeight: 360 },
   choice: { paddingHorizontal: 24, paddingVertical: 12 },
   choiceText: { lineHeight: 21, color: INK },

@@ -2,7 +2,15 @@ import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
-import { FONT_FAMILY, INK, filledButtonProps } from '../../theme/theme';
+import {
+  INK,
+  filledButtonProps,
+  headingText,
+  MUTED,
+  PEACH,
+  WHITE,
+  CARD_BORDER,
+} from '../../theme/theme';
 import type { TopicResult } from './adventure_records';
 import type { AdventureRepository } from './adventure_repository';
 import { companionPicture } from '../../ui/companion_picture';
@@ -22,7 +30,6 @@ type TopicsOutcome =
   | { kind: 'failed'; message: string }
   | { kind: 'ready'; result: TopicResult };
 
-const PEACH = '#FFE7DF';
 const HINT = '给自己留一点空白，从一件小事开始。';
 
 /** Only network addresses (http and https) are fetched; anything else shows the companion. */
@@ -148,24 +155,22 @@ const styles = StyleSheet.create({
   avatarImage: { width: 52, height: 52 },
   greeting: {
     flex: 1,
-    fontFamily: FONT_FAMILY,
-    fontWeight: '700',
+    ...headingText,
     fontSize: 24,
     lineHeight: 32,
     color: INK,
   },
-  hint: { marginTop: 8, marginBottom: 16, fontSize: 13, color: '#7A8087' },
+  hint: { marginTop: 8, marginBottom: 16, fontSize: 13, color: MUTED },
   section: {
     marginTop: 24,
     marginBottom: 12,
-    fontFamily: FONT_FAMILY,
-    fontWeight: '700',
+    ...headingText,
     fontSize: 18,
     color: INK,
   },
   spinner: { alignSelf: 'center', marginVertical: 16 },
-  notice: { marginBottom: 8, fontSize: 13, color: '#7A8087' },
+  notice: { marginBottom: 8, fontSize: 13, color: MUTED },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 8 },
-  chip: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E9ECEE' },
+  chip: { backgroundColor: WHITE, borderWidth: 1, borderColor: CARD_BORDER },
   start: { marginTop: 24 },
 });

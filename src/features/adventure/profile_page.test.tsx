@@ -9,19 +9,9 @@ import React from 'react';
 
 import { ApiException } from '../../core/api_client';
 import { JsonReal, parseJson, type JsonObject } from '../../core/json';
-import { renderWithProviders } from '../../test-utils';
+import { deferred, renderWithProviders, settle } from '../../test-utils';
 import type { AdventureRepository } from './adventure_repository';
 import { ProfilePage, statisticText } from './profile_page';
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (reason: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type Stats = jest.Mock<Promise<JsonObject>, []>;
 type Archive = jest.Mock<Promise<JsonObject>, [force?: boolean]>;
@@ -45,12 +35,6 @@ const raw = {
   exact: true,
   normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }),
 };
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
 
 describe('statisticText', () => {
   test.each<[string, JsonObject, string]>([

@@ -1,11 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, List, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Chip, List, ProgressBar, Text } from 'react-native-paper';
 
-import type { JsonObject } from '../../core/json';
+import { jsonText, type JsonObject } from '../../core/json';
 import { usePages, type ClosePage } from '../../navigation/pages';
-import { FONT_FAMILY, cardProps } from '../../theme/theme';
-import { jsonText, stripThinking, type AdventureRepository } from './adventure_repository';
+import { MUTED, cardProps, headingText } from '../../theme/theme';
+import { stripThinking } from './adventure_records';
+import type { AdventureRepository } from './adventure_repository';
 import { ErrorNotice } from '../../ui/error_notice';
 import { errorText } from '../../ui/error_text';
 import { HeroPanel } from '../../ui/hero_panel';
@@ -51,7 +52,6 @@ export function ProfilePage({
   displayName,
   onLogout,
 }: ProfilePageProps): React.ReactElement {
-  const theme = useTheme();
   const messenger = useMessenger();
   const pages = usePages();
   const [stats, setStats] = useState<StatsState>({ kind: 'waiting' });
@@ -110,8 +110,6 @@ export function ProfilePage({
     }
   }, [pages, repository, displayName]);
 
-  const grey = theme.colors.onSurfaceVariant;
-
   return (
     <ScrollView contentContainerStyle={styles.content} testID="profile-scroll">
       <HeroPanel title="我的冒险档案" note="把走过的路，收藏成自己的风景。" />
@@ -154,7 +152,7 @@ export function ProfilePage({
           <List.Item
             key={entry}
             title={entry}
-            right={() => <Text style={[styles.closed, { color: grey }]}>未开放</Text>}
+            right={() => <Text style={styles.closed}>未开放</Text>}
             testID={`profile-menu-${index}`}
           />
         ))}
@@ -259,9 +257,9 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   chip: { borderRadius: 16 },
   archiveCard: { marginTop: 16 },
-  archiveTitle: { fontFamily: FONT_FAMILY, fontWeight: '700' },
+  archiveTitle: headingText,
   menu: { marginTop: 8 },
-  closed: { alignSelf: 'center', fontSize: 13 },
+  closed: { alignSelf: 'center', fontSize: 13, color: MUTED },
   logout: { marginTop: 16 },
   archiveLoading: { marginTop: 16, gap: 12 },
   loadingText: { textAlign: 'center' },

@@ -2,8 +2,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { usePages, type ClosePage } from '../../navigation/pages';
-import { cardProps, filledButtonProps, titleTextStyle } from '../../theme/theme';
-import type { Recruitment } from './adventure_repository';
+import { cardProps, filledButtonProps, titleTextStyle, MUTED } from '../../theme/theme';
+import type { Recruitment } from './adventure_records';
 import type { RecruitmentRepository } from './recruitment_form';
 import { RecruitmentFormPage } from './recruitment_form_page';
 import { timeText } from './recruitment_time';
@@ -220,7 +220,7 @@ const styles = StyleSheet.create({
   },
   title: { marginBottom: 16 },
   info: { marginBottom: 12 },
-  infoLabel: { fontSize: 12, color: '#7A8189' },
+  infoLabel: { fontSize: 12, color: MUTED },
   infoValue: { marginTop: 3, fontSize: 15 },
   divider: { marginVertical: 8 },
   description: { fontSize: 15, lineHeight: 24 },

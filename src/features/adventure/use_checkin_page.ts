@@ -1,15 +1,16 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 
-import { ApiException } from '../../core/api_client';
 import { usePages } from '../../navigation/pages';
 import type { ImageSource, PickedImage } from '../../platform/image_picker';
 import { errorText } from '../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../ui/messenger';
-import type { AdventureCard, AdventureRepository } from './adventure_repository';
-import { CheckinDraft, maxPhotoBytes, photoTooLargeMessage } from './checkin_draft';
+import type { AdventureCard } from './adventure_records';
+import type { AdventureRepository } from './adventure_repository';
+import { CheckinDraft } from './checkin_draft';
 import { imageMimeType } from './image_mime_type';
 import { RecruitmentFormPage } from './recruitment_form_page';
+import { checkUploadSize, photoTooLargeMessage } from './upload_limit';
 
 /** The two picker calls the page needs; tests hand in a fake. */
 export interface CheckinPicker {
@@ -115,7 +116,7 @@ export function useCheckinPage({
   }, [repository, mounted, setLoading]);
 
   const accept = async (file: PickedImage) => {
-    if (file.fileSize > maxPhotoBytes) throw new ApiException(photoTooLargeMessage, 0);
+    checkUploadSize(file.fileSize, photoTooLargeMessage);
     if (!mounted.current) return;
     const segments = file.fileName.split('/');
     const fileName = segments[segments.length - 1] ?? '';

@@ -5,7 +5,8 @@ import type { PickImage } from '../../platform/image_picker';
 import { errorText } from '../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../ui/messenger';
-import { maxCoverBytes, type Recruitment, type RecruitmentFields } from './adventure_repository';
+import type { Recruitment } from './adventure_records';
+import type { RecruitmentFields } from './adventure_repository';
 import { resolveCoverUrl } from './cover_art';
 import { imageMimeType } from './image_mime_type';
 import {
@@ -21,6 +22,7 @@ import {
   type RecruitmentRepository,
 } from './recruitment_form';
 import { parseActivityTime } from './recruitment_time';
+import { coverTooLargeMessage, maxUploadBytes } from './upload_limit';
 
 export interface RecruitmentFormPageProps {
   repository: RecruitmentRepository;
@@ -211,8 +213,8 @@ export function useRecruitmentFormPage({
     try {
       const image = await pickImage('gallery');
       if (image === null || !mounted.current) return;
-      if (image.bytes.length > maxCoverBytes) {
-        showError(messenger, '封面图片不能超过 10MB');
+      if (image.bytes.length > maxUploadBytes) {
+        showError(messenger, coverTooLargeMessage);
         return;
       }
       dispatch({
