@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
 import type { ApiClient } from '../../core/api_client';
@@ -12,6 +12,7 @@ import { DrawPage } from './draw_page';
 import { HomePage } from './home_page';
 import { ProfilePage } from './profile_page';
 import { RecruitmentPage } from './recruitment_page';
+import { useMounted } from '../../ui/guarded_async';
 import { showError, useMessenger } from '../../ui/messenger';
 
 export interface AdventureShellProps {
@@ -66,14 +67,7 @@ export function AdventureShell({
     [focused, barHeight, messenger],
   );
   const pages = usePages();
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const advance = () => setState((s) => ({ ...s, generation: s.generation + 1 }));
   const advanceToRecruitments = () =>

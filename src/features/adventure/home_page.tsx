@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
 import {
@@ -16,10 +16,11 @@ import type { AdventureRepository } from './adventure_repository';
 import { companionPicture } from '../../ui/companion_picture';
 import { ErrorNotice } from '../../ui/error_notice';
 import { errorText } from '../../ui/error_text';
+import { useLatestOnly } from '../../ui/guarded_async';
 import { HeroPanel } from '../../ui/hero_panel';
 
 export interface HomePageProps {
-  repository: AdventureRepository;
+  repository: Pick<AdventureRepository, 'topics'>;
   displayName: string;
   avatarUrl?: string | null;
   onChat: (topic?: string) => void;
@@ -64,29 +65,22 @@ export function HomePage({
   onChat,
 }: HomePageProps): React.ReactElement {
   const [topics, setTopics] = useState<TopicsOutcome>({ kind: 'pending' });
-  const mounted = useRef(true);
-  const latestRequest = useRef(0);
+  const latest = useLatestOnly();
 
   const request = () => {
-    const id = ++latestRequest.current;
+    const isCurrent = latest.begin();
     repository.topics().then(
       (result) => {
-        if (mounted.current && id === latestRequest.current) setTopics({ kind: 'ready', result });
+        if (isCurrent()) setTopics({ kind: 'ready', result });
       },
       (error: unknown) => {
-        if (mounted.current && id === latestRequest.current) {
-          setTopics({ kind: 'failed', message: errorText(error) });
-        }
+        if (isCurrent()) setTopics({ kind: 'failed', message: errorText(error) });
       },
     );
   };
 
   useEffect(() => {
-    mounted.current = true;
     request();
-    return () => {
-      mounted.current = false;
-    };
     // One request per page; the shell makes a new page when it wants fresh topics.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -10,8 +10,7 @@ import React from 'react';
 import { ApiException } from '../../core/api_client';
 import { JsonReal, parseJson, type JsonObject } from '../../core/json';
 import { deferred, renderWithProviders, settle } from '../../test-utils';
-import type { AdventureRepository } from './adventure_repository';
-import { ProfilePage, statisticText } from './profile_page';
+import { ProfilePage, statisticText, type ProfileRepository } from './profile_page';
 
 type Stats = jest.Mock<Promise<JsonObject>, []>;
 type Archive = jest.Mock<Promise<JsonObject>, [force?: boolean]>;
@@ -22,7 +21,7 @@ function setup(configure: (mocks: { stats: Stats; archive: Archive }) => void = 
     usertext: '喜欢清晨散步的人',
   }));
   configure({ stats, archive });
-  const repository = { stats, archive } as unknown as AdventureRepository;
+  const repository: ProfileRepository = { stats, archive };
   const onLogout = jest.fn(async (): Promise<void> => undefined);
   renderWithProviders(
     <ProfilePage repository={repository} displayName="小林" onLogout={onLogout} />,

@@ -9,12 +9,16 @@ import { stripThinking } from './adventure_records';
 import type { AdventureRepository } from './adventure_repository';
 import { ErrorNotice } from '../../ui/error_notice';
 import { errorText } from '../../ui/error_text';
+import { useBusyFlag, useLatestOnly, useMounted } from '../../ui/guarded_async';
 import { HeroPanel } from '../../ui/hero_panel';
 import { showError, useMessenger } from '../../ui/messenger';
 import { PageHeader } from '../../ui/page_header';
 
+/** What the profile tab and its archive page read. */
+export type ProfileRepository = Pick<AdventureRepository, 'stats' | 'archive'>;
+
 export interface ProfilePageProps {
-  repository: AdventureRepository;
+  repository: ProfileRepository;
   displayName: string;
   /** Handed over by the shell with the other user fields; this tab shows no avatar. */
   avatarUrl?: string | null;
@@ -55,48 +59,38 @@ export function ProfilePage({
   const messenger = useMessenger();
   const pages = usePages();
   const [stats, setStats] = useState<StatsState>({ kind: 'waiting' });
-  const [loggingOut, setLoggingOut] = useState(false);
-  const mounted = useRef(false);
-  const latestRequest = useRef(0);
-  const loggingOutRef = useRef(false);
+  const loggingOut = useBusyFlag();
+  const mounted = useMounted();
+  const latest = useLatestOnly();
+  // Only a guard: nothing on screen shows that the archive page is being opened.
   const openingRef = useRef(false);
 
   // Only the newest request speaks; until it ends the previous outcome stays on screen.
   const requestStats = useCallback(async () => {
-    const request = ++latestRequest.current;
+    const isCurrent = latest.begin();
     try {
       const result = await repository.stats();
-      if (mounted.current && request === latestRequest.current) {
-        setStats({ kind: 'loaded', stats: result });
-      }
+      if (isCurrent()) setStats({ kind: 'loaded', stats: result });
     } catch (failure) {
-      if (mounted.current && request === latestRequest.current) {
-        setStats({ kind: 'failed', message: errorText(failure) });
-      }
+      if (isCurrent()) setStats({ kind: 'failed', message: errorText(failure) });
     }
-  }, [repository]);
+  }, [repository, latest]);
 
   useEffect(() => {
-    mounted.current = true;
     void requestStats();
-    return () => {
-      mounted.current = false;
-    };
   }, [requestStats]);
 
   const logout = useCallback(async () => {
-    if (loggingOutRef.current) return;
-    loggingOutRef.current = true;
-    setLoggingOut(true);
+    if (loggingOut.isActive()) return;
+    loggingOut.set(true);
     try {
       await onLogout();
     } catch (failure) {
       if (mounted.current) showError(messenger, failure);
     } finally {
-      loggingOutRef.current = false;
-      if (mounted.current) setLoggingOut(false);
+      loggingOut.set(false);
     }
-  }, [onLogout, messenger]);
+  }, [onLogout, messenger, loggingOut, mounted]);
 
   const openArchive = useCallback(async () => {
     if (openingRef.current) return;
@@ -161,18 +155,18 @@ export function ProfilePage({
       <Button
         mode="outlined"
         onPress={() => void logout()}
-        disabled={loggingOut}
+        disabled={loggingOut.active}
         style={styles.logout}
         testID="profile-logout"
       >
-        {loggingOut ? '正在退出…' : '退出登录'}
+        {loggingOut.active ? '正在退出…' : '退出登录'}
       </Button>
     </ScrollView>
   );
 }
 
 export interface ProfileDetailPageProps {
-  repository: AdventureRepository;
+  repository: Pick<AdventureRepository, 'archive'>;
   displayName: string;
   close: ClosePage;
 }
@@ -186,7 +180,7 @@ export function ProfileDetailPage({
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
-  const mounted = useRef(false);
+  const mounted = useMounted();
 
   const load = useCallback(
     async ({ force = false }: { force?: boolean } = {}) => {
@@ -203,15 +197,11 @@ export function ProfileDetailPage({
         if (mounted.current) setLoading(false);
       }
     },
-    [repository],
+    [repository, mounted],
   );
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
 
   return (

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, ProgressBar, Text } from 'react-native-paper';
 import { usePages } from '../../navigation/pages';
@@ -10,6 +10,7 @@ import { RecruitmentDetailPage } from './recruitment_detail_page';
 import { RefreshableScrollView } from './refreshable';
 import { ErrorNotice } from '../../ui/error_notice';
 import { errorText } from '../../ui/error_text';
+import { useMounted } from '../../ui/guarded_async';
 
 export const recruitmentFilters = ['全部', '线下活动', '线上交流', '轻社交'] as const;
 export type RecruitmentFilter = (typeof recruitmentFilters)[number];
@@ -80,14 +81,7 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // Overlapping loads each apply their own outcome; the later finisher's list stays.
   const load = useCallback(async (): Promise<void> => {
@@ -101,7 +95,7 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [repository]);
+  }, [repository, mounted]);
 
   useEffect(() => {
     void load();
@@ -111,7 +105,7 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
     setRefreshing(true);
     await load();
     if (mounted.current) setRefreshing(false);
-  }, [load]);
+  }, [load, mounted]);
 
   const open = useCallback(
     async (recruitment: Recruitment) => {
@@ -120,7 +114,7 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
       ));
       if (result === true && mounted.current) await load();
     },
-    [pages, repository, load],
+    [pages, repository, load, mounted],
   );
 
   const shown = filterRecruitments(items, filter);
