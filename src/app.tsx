@@ -12,7 +12,7 @@ import {
 import { DoubleBackExitScope } from './core/double_back_exit_scope';
 import type { SecureTokenStore } from './core/token_store';
 import { AdventureShell } from './features/adventure/adventure_shell';
-import { MessengerProvider } from './features/adventure/shared_elements';
+import { MessengerProvider } from './ui/messenger';
 import type { AuthController } from './features/auth/auth_controller';
 import { AuthPage } from './features/auth/auth_page';
 import { PageStack, type NavigatorKey } from './navigation/pages';

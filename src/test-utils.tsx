@@ -3,9 +3,9 @@ import React from 'react';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { MessengerProvider } from './features/adventure/shared_elements';
 import { PageStack, createNavigatorKey, type NavigatorKey } from './navigation/pages';
 import { appTheme } from './theme/theme';
+import { MessengerProvider } from './ui/messenger';
 
 export const testSafeAreaMetrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -45,4 +45,28 @@ export function renderWithProviders(ui: React.ReactElement, options: ProviderOpt
 /** One press of the system back button, as Android delivers it. */
 export function pressBack(): void {
   act(() => (BackHandler as unknown as { mockPressBack(): void }).mockPressBack());
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A promise with its settle functions, to hold a call open until the test lets it end. */
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets the callbacks of promises that have already ended run, and the screen redraw. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
 }

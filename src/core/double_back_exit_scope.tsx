@@ -1,7 +1,7 @@
 import type { NavigationState } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
-import { useOptionalMessenger } from '../features/adventure/shared_elements';
+import { useOptionalMessenger } from '../ui/messenger';
 import type { NavigatorKey } from '../navigation/pages';
 import { exitApp } from '../platform/exit_app';
 

@@ -14,6 +14,16 @@ export const CORAL = '#E78270';
 export const WHITE = '#FFFFFF';
 export const CARD_BORDER = '#E9ECEE';
 export const FONT_FAMILY = 'serif';
+/** Secondary text: hints, captions, statuses, notes. */
+export const MUTED = '#7A8087';
+/** The warm tint of the user's own chat bubbles and the topic list. */
+export const PEACH = '#FFE7DF';
+
+/** Serif bold: headlines, section titles, card names, dialog titles. */
+export const headingText = {
+  fontFamily: FONT_FAMILY,
+  fontWeight: '700',
+} as const satisfies TextStyle;
 
 const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), false, 0);
 const tone = (color: (typeof MaterialDynamicColors)['primary']): string =>
@@ -70,7 +80,6 @@ export const appColors: MD3Theme['colors'] = {
   },
 };
 
-const bold = { fontFamily: FONT_FAMILY, fontWeight: '700' as const };
 const baseFonts = configureFonts({ config: { fontFamily: FONT_FAMILY } });
 
 export const appTheme: MD3Theme = {
@@ -78,14 +87,14 @@ export const appTheme: MD3Theme = {
   colors: appColors,
   fonts: {
     ...baseFonts,
-    headlineSmall: { ...baseFonts.headlineSmall, ...bold },
-    titleLarge: { ...baseFonts.titleLarge, ...bold },
-    titleMedium: { ...baseFonts.titleMedium, ...bold },
+    headlineSmall: { ...baseFonts.headlineSmall, ...headingText },
+    titleLarge: { ...baseFonts.titleLarge, ...headingText },
+    titleMedium: { ...baseFonts.titleMedium, ...headingText },
   },
 };
 
 // Paper's typescale carries no colour: headline-small, title-large and title-medium texts add this.
-export const titleTextStyle: TextStyle = { color: INK, fontWeight: '700', fontFamily: FONT_FAMILY };
+export const titleTextStyle: TextStyle = { ...headingText, color: INK };
 
 // Shapes Paper's theme cannot express per component; spread these into the component props.
 export const textFieldProps = {

@@ -7,8 +7,6 @@ import {
   type JsonValue,
 } from '../../core/json';
 
-export { jsonText };
-
 /**
  * A reply value of the wrong kind: a string where a number belongs, a list where an object belongs.
  * Records and the repository throw nothing else for bad data, so callers can tell a broken reply

@@ -1,12 +1,7 @@
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { parseJson, type JsonValue } from '../../core/json';
-import {
-  AdventureRepository,
-  JsonTypeError,
-  isoLocalText,
-  localDate,
-  type RecruitmentFields,
-} from './adventure_repository';
+import { JsonTypeError, localDate } from './adventure_records';
+import { AdventureRepository, isoLocalText, type RecruitmentFields } from './adventure_repository';
 
 interface Call {
   method: string;

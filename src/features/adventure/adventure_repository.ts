@@ -1,5 +1,6 @@
 import { ApiException, type ApiClient } from '../../core/api_client';
-import type { JsonObject, JsonValue } from '../../core/json';
+import { jsonText, type JsonObject, type JsonValue } from '../../core/json';
+import { errorText } from '../../ui/error_text';
 import {
   AdventureCard,
   ChatAnswer,
@@ -7,18 +8,13 @@ import {
   JsonTypeError,
   Recruitment,
   TopicResult,
-  jsonText,
   localDate,
   object,
   parseTopics,
 } from './adventure_records';
-
-export * from './adventure_records';
+import { checkUploadSize, coverTooLargeMessage } from './upload_limit';
 
 const prefix = '/api/tembli';
-
-/** Covers above this many bytes are refused before any upload. */
-export const maxCoverBytes = 10 * 1024 * 1024;
 
 export type CardListPath = 'draw-pool' | 'draw-slots' | 'draw-records';
 
@@ -53,10 +49,6 @@ export function isoLocalText(date: Date): string {
     `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
     `.${pad(date.getMilliseconds(), 3)}`
   );
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
 }
 
 /** The domain calls of one signed-in user; holds no state beyond the client and the user id. */
@@ -114,7 +106,7 @@ export class AdventureRepository {
       const personal = parseTopics((await this.profile()).topic);
       if (personal.length > 0) return new TopicResult(personal);
     } catch (error) {
-      notice = `个性话题暂不可用：${failureText(error)}。已加载默认话题。`;
+      notice = `个性话题暂不可用：${errorText(error)}。已加载默认话题。`;
     }
     const defaults = list(await this.client.get(`${prefix}/topics`));
     const titles = defaults
@@ -198,9 +190,7 @@ export class AdventureRepository {
     fileName: string,
     contentType: string,
   ): Promise<string> {
-    if (bytes.length > maxCoverBytes) {
-      throw new ApiException('封面图片不能超过 10MB', 0);
-    }
+    checkUploadSize(bytes.length, coverTooLargeMessage);
     const data = await this.client.upload(
       `${prefix}/recruitments/upload-cover`,
       bytes,

@@ -1,10 +1,10 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
 import type { ApiClient } from '../../core/api_client';
 import { useIsFocused } from '@react-navigation/native';
 import { usePages } from '../../navigation/pages';
-import { FONT_FAMILY, INK, WHITE, appBarStyle, appBarTitleStyle } from '../../theme/theme';
+import { INK, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../theme/theme';
 import { AdventureRepository } from './adventure_repository';
 import { ChatPage } from './chat_page';
 import { CheckinPage } from './checkin_page';
@@ -12,7 +12,8 @@ import { DrawPage } from './draw_page';
 import { HomePage } from './home_page';
 import { ProfilePage } from './profile_page';
 import { RecruitmentPage } from './recruitment_page';
-import { showError, useMessenger } from './shared_elements';
+import { useMounted } from '../../ui/guarded_async';
+import { showError, useMessenger } from '../../ui/messenger';
 
 export interface AdventureShellProps {
   client: ApiClient;
@@ -66,14 +67,7 @@ export function AdventureShell({
     [focused, barHeight, messenger],
   );
   const pages = usePages();
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const advance = () => setState((s) => ({ ...s, generation: s.generation + 1 }));
   const advanceToRecruitments = () =>
@@ -168,7 +162,7 @@ export function AdventureShell({
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: WHITE },
-  title: { fontFamily: FONT_FAMILY, fontWeight: '700' },
+  title: headingText,
   body: { flex: 1 },
   hidden: { display: 'none' },
   bar: { backgroundColor: WHITE },

@@ -4,27 +4,11 @@ import { Button, StyleSheet, Text } from 'react-native';
 import { ApiException } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
 import { usePages, type PageResult } from '../../navigation/pages';
-import { renderWithProviders } from '../../test-utils';
+import { deferred, renderWithProviders, type Deferred } from '../../test-utils';
 import { ChatAnswer, Conversation } from './adventure_records';
-import type { AdventureRepository } from './adventure_repository';
+import type { ChatRepository } from './use_chat_page';
 import { ChatPage } from './chat_page';
 import { Dialog } from 'react-native-paper';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Each call takes the next queued reply; the test settles it when it wants. */
 class FakeChatRepository {
@@ -44,10 +28,6 @@ class FakeChatRepository {
     this.answers.push(reply);
     return reply.promise;
   });
-
-  get asRepository(): AdventureRepository {
-    return this as unknown as AdventureRepository;
-  }
 }
 
 const today = (messages: JsonObject[], id = 'conv-1') =>
@@ -56,7 +36,7 @@ const answer = (text: string, event?: string) =>
   new ChatAnswer({ answer: text, conversation_id: 'conv-1', ...(event ? { event } : {}) });
 
 /** Opens the chat from a first page, the way the shell does, and keeps its result. */
-function Opener({ repository, topic }: { repository: AdventureRepository; topic?: string }) {
+function Opener({ repository, topic }: { repository: ChatRepository; topic?: string }) {
   const pages = usePages();
   const [result, setResult] = useState<string>('open');
   return (
@@ -77,7 +57,7 @@ function Opener({ repository, topic }: { repository: AdventureRepository; topic?
 }
 
 async function openChat(repository: FakeChatRepository, topic?: string) {
-  renderWithProviders(<Opener repository={repository.asRepository} topic={topic} />);
+  renderWithProviders(<Opener repository={repository} topic={topic} />);
   await act(async () => {});
   fireEvent.press(screen.getByTestId('open-chat'));
   await act(async () => {});

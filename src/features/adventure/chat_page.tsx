@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -9,61 +9,27 @@ import {
 } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import {
-  Appbar,
-  Button,
-  Dialog,
-  IconButton,
-  Portal,
-  ProgressBar,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
-import type { JsonObject } from '../../core/json';
-import type { ClosePage } from '../../navigation/pages';
+import { Button, Dialog, IconButton, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { jsonText, type JsonObject } from '../../core/json';
 import {
   CARD_BORDER,
   FONT_FAMILY,
   INK,
   WHITE,
-  appBarStyle,
-  appBarTitleStyle,
   filledButtonProps,
+  headingText,
+  MUTED,
+  PEACH,
 } from '../../theme/theme';
-import { jsonText, stripThinking } from './adventure_records';
-import type { AdventureRepository } from './adventure_repository';
-import { ErrorNotice, errorText } from './shared_elements';
+import { ErrorNotice } from '../../ui/error_notice';
+import { PageHeader } from '../../ui/page_header';
+import { stripThinking } from './adventure_records';
+import { useChatPage, type ChatPageOptions } from './use_chat_page';
 
-export interface ChatPageProps {
-  repository: AdventureRepository;
-  /** Sent as the first message once today's conversation has loaded. */
-  topic?: string | null;
-  /** Closes the page: true after the draw-pool announcement, nothing on back. */
-  close: ClosePage;
-}
+export type ChatPageProps = ChatPageOptions;
 
-interface ChatState {
-  messages: readonly JsonObject[];
-  conversationId: string;
-  error: string | null;
-  loading: boolean;
-  sending: boolean;
-  poolReady: boolean;
-}
-
-const initialState: ChatState = {
-  messages: [],
-  conversationId: '',
-  error: null,
-  loading: true,
-  sending: false,
-  poolReady: false,
-};
-
-const PEACH = '#FFE7DF';
 const LINE_HEIGHT = 22;
 const MAX_LINES = 5;
-const EMPTY_ANSWER = '暂未收到回复，请稍后刷新会话。';
 const FIELD_PADDING_V = 10;
 const FIELD_PADDING_H = 14;
 
@@ -107,102 +73,10 @@ const Bubble = React.memo(function Bubble({
 export function ChatPage({ repository, topic, close }: ChatPageProps): React.ReactElement {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const [state, setState] = useState<ChatState>(initialState);
-  const current = useRef<ChatState>(initialState);
-  const [input, setInputState] = useState(topic ?? '');
-  const inputText = useRef(topic ?? '');
+  const chat = useChatPage({ repository, topic, close });
   const [textHeight, setTextHeight] = useState(LINE_HEIGHT);
-  const [poolDialog, setPoolDialog] = useState(false);
-  const mounted = useRef(true);
-  const topicSent = useRef(false);
-  const list = useRef<FlatList<JsonObject>>(null);
 
-  const update = (patch: Partial<ChatState>) => {
-    if (!mounted.current) return;
-    current.current = { ...current.current, ...patch };
-    setState(current.current);
-  };
-
-  const setInput = (text: string) => {
-    inputText.current = text;
-    setInputState(text);
-  };
-
-  const bottom = () => {
-    requestAnimationFrame(() => {
-      if (mounted.current) list.current?.scrollToEnd({ animated: true });
-    });
-  };
-
-  const send = async () => {
-    const text = inputText.current.trim();
-    const before = current.current;
-    if (text === '' || before.sending || before.loading || before.error !== null) return;
-    update({ sending: true, messages: [...before.messages, { role: 'user', content: text }] });
-    setInput('');
-    bottom();
-    try {
-      const answer = await repository.chat(text, current.current.conversationId);
-      if (!mounted.current) return;
-      update({
-        conversationId: answer.conversationId,
-        poolReady: answer.drawPoolGenerated,
-        messages: [
-          ...current.current.messages,
-          { role: 'assistant', content: answer.content || EMPTY_ANSWER },
-        ],
-      });
-      bottom();
-      if (answer.drawPoolGenerated) setPoolDialog(true);
-    } catch (error) {
-      if (!mounted.current) return;
-      update({
-        error: `发送结果未确认：${errorText(error)}。请先重新加载今日会话，再决定是否重发。`,
-      });
-      setInput(text);
-    } finally {
-      update({ sending: false });
-    }
-  };
-
-  const load = async () => {
-    update({ loading: true });
-    try {
-      const conversation = await repository.conversation();
-      if (!mounted.current) return;
-      update({
-        messages: conversation.messages,
-        conversationId: conversation.difyConversationId,
-        error: null,
-      });
-    } catch (error) {
-      if (!mounted.current) return;
-      update({ error: errorText(error) });
-    }
-    if (!mounted.current) return;
-    update({ loading: false });
-    if (current.current.error === null && !topicSent.current && topic && topic.trim() !== '') {
-      topicSent.current = true;
-      void send();
-    }
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-    // Loads once per page; the retry button loads again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const closePoolDialog = () => {
-    setPoolDialog(false);
-    if (mounted.current) close(true);
-  };
-
-  const enabled = !state.sending && !state.loading && state.error === null;
+  const { enabled, input } = chat;
   const maxWidth = width * 0.84;
   const renderItem = ({ item }: ListRenderItemInfo<JsonObject>) => (
     <Bubble message={item} maxWidth={maxWidth} />
@@ -210,23 +84,20 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
 
   return (
     <View style={styles.page} testID="chat-page">
-      <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction
-          color={INK}
-          onPress={() => close()}
-          accessibilityLabel="返回"
-          testID="chat-back"
-        />
-        <Appbar.Content title="焕新陪伴官" titleStyle={[appBarTitleStyle, styles.title]} />
-      </Appbar.Header>
+      <PageHeader
+        title="焕新陪伴官"
+        onBack={() => close()}
+        backTestID="chat-back"
+        titleStyle={styles.title}
+      />
       <KeyboardAvoidingView behavior="padding" style={styles.page}>
-        {state.loading && <ProgressBar indeterminate color={INK} testID="chat-loading" />}
-        {state.error !== null && (
-          <ErrorNotice message={state.error} onRetry={() => void load()} testID="chat-error" />
+        {chat.loading && <ProgressBar indeterminate color={INK} testID="chat-loading" />}
+        {chat.error !== null && (
+          <ErrorNotice message={chat.error} onRetry={chat.reload} testID="chat-error" />
         )}
         <FlatList
-          ref={list}
-          data={state.messages}
+          ref={chat.list}
+          data={chat.messages}
           renderItem={renderItem}
           keyExtractor={(_item, index) => String(index)}
           style={styles.list}
@@ -236,7 +107,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
           windowSize={7}
           testID="chat-messages"
         />
-        {state.sending && (
+        {chat.sending && (
           <Text style={styles.thinking} testID="chat-thinking">
             陪伴官正在思考…
           </Text>
@@ -256,7 +127,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
             </Text>
             <NativeTextInput
               value={input}
-              onChangeText={setInput}
+              onChangeText={chat.setInput}
               editable={enabled}
               multiline
               scrollEnabled={textHeight > LINE_HEIGHT * MAX_LINES}
@@ -278,7 +149,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
               containerColor={INK}
               iconColor={WHITE}
               disabled={!enabled}
-              onPress={() => void send()}
+              onPress={chat.send}
               accessibilityLabel="发送"
               testID="chat-send"
             />
@@ -287,10 +158,10 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
       </KeyboardAvoidingView>
       <Portal>
         <Dialog
-          visible={poolDialog}
+          visible={chat.poolDialogOpen}
           dismissable={false}
           dismissableBackButton
-          onDismiss={closePoolDialog}
+          onDismiss={chat.closePoolDialog}
           testID="pool-dialog"
         >
           <Dialog.Title style={styles.title}>你的微旅途准备好了</Dialog.Title>
@@ -298,7 +169,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
             <Text>三份专属方案已生成，去抽取一张开始行动吧。</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button {...filledButtonProps} onPress={closePoolDialog} testID="pool-dialog-go">
+            <Button {...filledButtonProps} onPress={chat.closePoolDialog} testID="pool-dialog-go">
               去抽卡
             </Button>
           </Dialog.Actions>
@@ -310,7 +181,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
-  title: { fontFamily: FONT_FAMILY, fontWeight: '700', color: INK },
+  title: { ...headingText, color: INK },
   list: { flex: 1 },
   listContent: { padding: 16 },
   bubble: {
@@ -324,7 +195,7 @@ const styles = StyleSheet.create({
   mine: { alignSelf: 'flex-end' },
   theirs: { alignSelf: 'flex-start' },
   bubbleText: { fontSize: 15, lineHeight: LINE_HEIGHT, color: INK },
-  thinking: { paddingHorizontal: 20, paddingBottom: 6, color: '#7A8087', fontSize: 13 },
+  thinking: { paddingHorizontal: 20, paddingBottom: 6, color: MUTED, fontSize: 13 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -3,7 +3,7 @@ import React from 'react';
 import { parseJson, stringifyJson } from '../../core/json';
 import { renderWithProviders } from '../../test-utils';
 import { Conversation, object } from './adventure_records';
-import type { AdventureRepository } from './adventure_repository';
+import type { ChatRepository } from './use_chat_page';
 import { ChatPage } from './chat_page';
 
 // Time from opening the chat to its first bubbles, with a long and a short conversation of the
@@ -18,18 +18,17 @@ function conversationText(count: number): string {
 }
 
 /** With `decode`, every open also reads the reply text, as a real one does. */
-function repositoryFor(text: string, decode: boolean): AdventureRepository {
+function repositoryFor(text: string, decode: boolean): ChatRepository {
   const ready = new Conversation(object(parseJson(text)));
-  const fake = {
+  return {
     conversation: async () => (decode ? new Conversation(object(parseJson(text))) : ready),
     chat: async () => {
       throw new Error('not used');
     },
   };
-  return fake as unknown as AdventureRepository;
 }
 
-async function timeToFirstBubbles(repository: AdventureRepository) {
+async function timeToFirstBubbles(repository: ChatRepository) {
   const started = performance.now();
   const view = renderWithProviders(<ChatPage repository={repository} close={() => {}} />);
   await act(async () => {});

@@ -1,7 +1,8 @@
 import { ApiException } from '../../core/api_client';
 import type { JsonValue } from '../../core/json';
 import { AdventureCard } from './adventure_records';
-import { CheckinDraft, maxPhotoBytes, type CheckinTarget } from './checkin_draft';
+import { CheckinDraft, type CheckinTarget } from './checkin_draft';
+import { maxUploadBytes } from './upload_limit';
 
 type Upload = CheckinTarget['client']['upload'];
 type Post = CheckinTarget['client']['post'];
@@ -28,9 +29,9 @@ function draftWithPhoto(bytes: Uint8Array = photo): CheckinDraft {
 
 describe('setPhoto', () => {
   test.each([
-    [maxPhotoBytes - 1, true],
-    [maxPhotoBytes, true],
-    [maxPhotoBytes + 1, false],
+    [maxUploadBytes - 1, true],
+    [maxUploadBytes, true],
+    [maxUploadBytes + 1, false],
   ])('%i bytes accepted: %s', (size, accepted) => {
     const draft = draftWithPhoto();
     const big = new Uint8Array(size);

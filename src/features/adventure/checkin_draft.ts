@@ -1,10 +1,7 @@
 import { ApiException, type ApiClient } from '../../core/api_client';
-import { jsonText, object, type AdventureCard } from './adventure_records';
-
-/** Photos above this many bytes are refused; exactly this many are accepted. */
-export const maxPhotoBytes = 10 * 1024 * 1024;
-
-export const photoTooLargeMessage = '照片不能超过 10MB';
+import { jsonText } from '../../core/json';
+import { object, type AdventureCard } from './adventure_records';
+import { checkUploadSize, photoTooLargeMessage } from './upload_limit';
 
 /** What a check-in needs of the repository: its client and the signed-in user. */
 export interface CheckinTarget {
@@ -29,7 +26,7 @@ export class CheckinDraft {
   }
 
   setPhoto(bytes: Uint8Array, fileName: string, mimeType: string): void {
-    if (bytes.length > maxPhotoBytes) throw new ApiException(photoTooLargeMessage, 0);
+    checkUploadSize(bytes.length, photoTooLargeMessage);
     this.bytes = bytes;
     this.fileName = fileName;
     this.mimeType = mimeType;

@@ -5,8 +5,9 @@ import { ApiException } from '../../core/api_client';
 import type { JsonObject, JsonValue } from '../../core/json';
 import type { PickedImage } from '../../platform/image_picker';
 import { renderWithProviders } from '../../test-utils';
-import { AdventureCard, type AdventureRepository } from './adventure_repository';
-import { maxPhotoBytes } from './checkin_draft';
+import { AdventureCard } from './adventure_records';
+import type { AdventureRepository } from './adventure_repository';
+import { maxUploadBytes } from './upload_limit';
 import { CheckinPage, type CheckinPicker } from './checkin_page';
 
 // The form is another page; here it only matters how it closes.
@@ -174,8 +175,8 @@ describe('pending records', () => {
 
 describe('photo', () => {
   test.each([
-    ['exactly the limit is accepted', maxPhotoBytes, null],
-    ['one byte more is refused', maxPhotoBytes + 1, '无法选择照片：照片不能超过 10MB'],
+    ['exactly the limit is accepted', maxUploadBytes, null],
+    ['one byte more is refused', maxUploadBytes + 1, '无法选择照片：照片不能超过 10MB'],
   ])('%s', async (_name, fileSize, message) => {
     const { page, picker } = setup();
     renderWithProviders(page(0));
@@ -197,7 +198,7 @@ describe('photo', () => {
     await screen.findByText('任务a');
     await pickGallery();
     picker.pickImage.mockResolvedValueOnce(
-      image({ bytes: new Uint8Array(maxPhotoBytes + 1), fileSize: maxPhotoBytes + 1 }),
+      image({ bytes: new Uint8Array(maxUploadBytes + 1), fileSize: maxUploadBytes + 1 }),
     );
     await pickGallery();
     fireEvent.press(screen.getByTestId('checkin-submit'));
@@ -252,7 +253,7 @@ describe('photo', () => {
     ],
     [
       'a recovered file over the limit is refused',
-      async () => image({ fileSize: maxPhotoBytes + 1 }),
+      async () => image({ fileSize: maxUploadBytes + 1 }),
       '恢复照片失败：照片不能超过 10MB',
       false,
     ],
@@ -376,6 +377,30 @@ describe('submit', () => {
     expect(post).toHaveBeenCalledTimes(1);
     expect(bodyOf(post.mock.calls[0]).draw_record_id).toBe('a');
     expect(screen.getByTestId('checkin-submit')).toHaveTextContent(/完成打卡/);
+  });
+
+  test('a photo recovered while the check-in runs stays, and the next check-in uploads it', async () => {
+    const { page, picker, upload, onCheckedIn } = setup();
+    const lost = deferred<PickedImage | null>();
+    picker.recoverLostPick.mockReturnValueOnce(lost.promise);
+    renderWithProviders(page(0));
+    await screen.findByText('任务a');
+    await pickGallery();
+    const held = deferred<JsonValue | undefined>();
+    upload.mockReturnValueOnce(held.promise);
+    fireEvent.press(screen.getByTestId('checkin-submit'));
+    await settle();
+
+    const found = image({ bytes: new Uint8Array([1, 2]), fileName: 'found.jpg', uri: 'file:///f' });
+    await act(async () => lost.resolve(found));
+    await act(async () => held.resolve({ url: '/p/1.jpg' }));
+    await waitFor(() => expect(onCheckedIn).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('checkin-preview').props.source).toEqual({ uri: 'file:///f' });
+
+    await waitFor(() => expect(screen.getByTestId('checkin-submit')).toBeEnabled());
+    fireEvent.press(screen.getByTestId('checkin-submit'));
+    await waitFor(() => expect(onCheckedIn).toHaveBeenCalledTimes(2));
+    expect(upload.mock.calls.map((call) => call[1])).toEqual([image().bytes, found.bytes]);
   });
 
   test('while picking, picking, submitting and publishing are locked', async () => {

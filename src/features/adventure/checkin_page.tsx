@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -12,10 +12,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { ApiException } from '../../core/api_client';
-import { usePages } from '../../navigation/pages';
 import * as platformPicker from '../../platform/image_picker';
-import type { ImageSource, PickedImage } from '../../platform/image_picker';
 import {
   FONT_FAMILY,
   cardProps,
@@ -23,224 +20,41 @@ import {
   textFieldProps,
   titleTextStyle,
 } from '../../theme/theme';
-import type { AdventureCard, AdventureRepository } from './adventure_repository';
-import { CheckinDraft, maxPhotoBytes, photoTooLargeMessage } from './checkin_draft';
-import { imageMimeType } from './image_mime_type';
-import { RecruitmentFormPage } from './recruitment_form_page';
+import { ErrorNotice } from '../../ui/error_notice';
 import { RefreshableScrollView } from './refreshable';
-import { ErrorNotice, errorText, showError, useMessenger } from './shared_elements';
+import { photoLimitHint } from './upload_limit';
+import { useCheckinPage, type CheckinPageProps } from './use_checkin_page';
 
-/** The two picker calls the page needs; tests hand in a fake. */
-export interface CheckinPicker {
-  pickImage(source: ImageSource): Promise<PickedImage | null>;
-  recoverLostPick(): Promise<PickedImage | null>;
-}
-
-export interface CheckinPageProps {
-  repository: AdventureRepository;
-  /** The shell's refresh counter: a new value reloads the pending records, nothing else. */
-  generation: number;
-  /** After a successful check-in. */
-  onCheckedIn: () => void;
-  /** After a recruitment was published from this page. */
-  onRecruitmentPublished: () => void;
-  picker?: CheckinPicker;
-}
+export type { CheckinPageProps, CheckinPicker } from './use_checkin_page';
 
 export const feelingMaxLength = 2000;
 
 export function CheckinPage({
-  repository,
-  generation,
-  onCheckedIn,
-  onRecruitmentPublished,
   picker = platformPicker,
+  ...props
 }: CheckinPageProps): React.ReactElement {
   const theme = useTheme();
-  const messenger = useMessenger();
-  const pages = usePages();
-
-  const draft = useRef(new CheckinDraft()).current;
-  // The draft is mutable; the page redraws after each change of it.
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [feeling, setFeeling] = useState('');
-  const [pending, setPending] = useState<AdventureCard[]>([]);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [submitting, setSubmitting] = useState(false);
-  const [picking, setPicking] = useState(false);
-  const [pulling, setPulling] = useState(false);
-  // The picked file's own address: encoding megabytes of bytes for display would stall the screen.
-  const [previewUri, setPreviewUri] = useState<string | null>(null);
-  const [previewFailed, setPreviewFailed] = useState(false);
-
-  const mounted = useRef(false);
-  const submittingRef = useRef(false);
-  const pickingRef = useRef(false);
-  const publishingRef = useRef(false);
-  const loadsRunning = useRef(0);
-  const loadsStarted = useRef(0);
-  const newestApplied = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++loadsStarted.current;
-    loadsRunning.current += 1;
-    setLoading(true);
-    try {
-      const cards = await repository.cards('draw-records');
-      // A load that started earlier but ended later must not put back an older list.
-      if (mounted.current && ticket > newestApplied.current) {
-        newestApplied.current = ticket;
-        const waiting = cards.filter((card) => card.pending);
-        setPending(waiting);
-        setSelectedId((selected) =>
-          waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null),
-        );
-        setError(null);
-      }
-    } catch (failure) {
-      if (mounted.current && ticket > newestApplied.current) {
-        newestApplied.current = ticket;
-        setError(errorText(failure));
-      }
-    } finally {
-      loadsRunning.current -= 1;
-      if (mounted.current && loadsRunning.current === 0) setLoading(false);
-    }
-  }, [repository]);
-
-  const accept = useCallback(
-    async (file: PickedImage) => {
-      if (file.fileSize > maxPhotoBytes) throw new ApiException(photoTooLargeMessage, 0);
-      if (!mounted.current) return;
-      const segments = file.fileName.split('/');
-      const fileName = segments[segments.length - 1] ?? '';
-      draft.setPhoto(file.bytes, fileName, imageMimeType(fileName));
-      setPreviewUri(file.uri);
-      setPreviewFailed(false);
-      redraw();
-    },
-    [draft],
-  );
-
-  const recover = useCallback(async () => {
-    try {
-      const file = await picker.recoverLostPick();
-      if (!mounted.current || !file) return;
-      await accept(file);
-      if (mounted.current) showError(messenger, '已恢复上次选择的照片，请确认任务后提交。');
-    } catch (failure) {
-      if (mounted.current) showError(messenger, `恢复照片失败：${errorText(failure)}`);
-    }
-  }, [picker, accept, messenger]);
-
-  const pick = useCallback(
-    async (source: ImageSource) => {
-      if (submittingRef.current || pickingRef.current) return;
-      pickingRef.current = true;
-      setPicking(true);
-      try {
-        const file = await picker.pickImage(source);
-        if (file && mounted.current) await accept(file);
-      } catch (failure) {
-        if (mounted.current) showError(messenger, `无法选择照片：${errorText(failure)}`);
-      } finally {
-        pickingRef.current = false;
-        if (mounted.current) setPicking(false);
-      }
-    },
-    [picker, accept, messenger],
-  );
-
-  const submit = useCallback(async () => {
-    if (submittingRef.current || pickingRef.current || loadsRunning.current > 0) return;
-    const card = pending.find((item) => item.id === selectedId);
-    if (!card) {
-      showError(messenger, '请选择待完成的任务');
-      return;
-    }
-    if (!draft.bytes) {
-      showError(messenger, '请上传线下实景照片');
-      return;
-    }
-    submittingRef.current = true;
-    setSubmitting(true);
-    try {
-      const done = await draft.submit(repository, card, feeling);
-      if (done && mounted.current) {
-        setFeeling('');
-        redraw();
-        showError(messenger, '打卡成功！这次小改变已被记录。');
-        onCheckedIn();
-      }
-    } catch (failure) {
-      if (mounted.current) {
-        showError(
-          messenger,
-          `提交结果未确认：${errorText(failure)}。请先刷新任务确认状态，再决定是否重试。`,
-        );
-        await load();
-      }
-    } finally {
-      submittingRef.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
-  }, [pending, selectedId, draft, repository, feeling, messenger, onCheckedIn, load]);
-
-  const publishRecruitment = useCallback(async () => {
-    if (submittingRef.current || pickingRef.current || publishingRef.current) return;
-    publishingRef.current = true;
-    try {
-      const result = await pages.push((close) => (
-        <RecruitmentFormPage
-          repository={repository}
-          initialTitle=""
-          initialDescription=""
-          close={close}
-          pickImage={picker.pickImage}
-        />
-      ));
-      if (result === true && mounted.current) onRecruitmentPublished();
-    } finally {
-      publishingRef.current = false;
-    }
-  }, [pages, repository, picker, onRecruitmentPublished]);
-
-  const refresh = useCallback(async () => {
-    if (submittingRef.current) return;
-    setPulling(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setPulling(false);
-    }
-  }, [load]);
-
-  const select = (card: AdventureCard) => {
-    if (!submittingRef.current) setSelectedId(card.id);
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    void recover();
-    return () => {
-      mounted.current = false;
-    };
-    // Once per page: a lost pick is looked for when the page is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // The first run is the page's initial load; every later one follows a new generation.
-  useEffect(() => {
-    void load();
-  }, [generation, load]);
-
-  const preview = draft.bytes !== null ? previewUri : null;
-
+  const {
+    feeling,
+    setFeeling,
+    pending,
+    selectedId,
+    error,
+    loading,
+    submitting,
+    pulling,
+    preview,
+    previewFailed,
+    canSubmit,
+    canPick,
+    load,
+    refresh,
+    select,
+    pick,
+    submit,
+    publishRecruitment,
+  } = useCheckinPage({ ...props, picker });
   const grey = theme.colors.onSurfaceVariant;
-  const canSubmit = !submitting && !picking && !loading && pending.length > 0 && error === null;
-  const canPick = !submitting && !picking;
 
   return (
     <RefreshableScrollView
@@ -297,7 +111,7 @@ export function CheckinPage({
       })}
 
       {preview !== null &&
-        (previewFailed ? (
+        (preview.failed ? (
           <View
             style={[styles.preview, styles.previewFallback, { borderColor: theme.colors.outline }]}
             testID="checkin-preview-fallback"
@@ -306,10 +120,10 @@ export function CheckinPage({
           </View>
         ) : (
           <Image
-            source={{ uri: preview }}
+            source={{ uri: preview.uri }}
             style={styles.preview}
             contentFit="cover"
-            onError={() => setPreviewFailed(true)}
+            onError={previewFailed}
             accessibilityLabel="实景照片预览"
             testID="checkin-preview"
           />
@@ -337,7 +151,7 @@ export function CheckinPage({
           从相册选择
         </Button>
       </View>
-      <Text style={[styles.hint, { color: grey }]}>照片上限 10MB；感悟选填。</Text>
+      <Text style={[styles.hint, { color: grey }]}>{photoLimitHint}</Text>
 
       <TextInput
         {...textFieldProps}

@@ -4,8 +4,10 @@ import { ApiException } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
 import { renderWithProviders } from '../../test-utils';
 import { AdventureCard } from './adventure_records';
-import type { AdventureRepository, CardListPath } from './adventure_repository';
+import type { CardListPath } from './adventure_repository';
 import { DrawPage } from './draw_page';
+import { fakeRepository } from './recruitment.fixtures';
+import type { DrawRepository } from './use_draw_page';
 
 const poolCard = (id: string, name: string) =>
   new AdventureCard({ id, card_name: name, task_desc: `${name}的说明` });
@@ -41,8 +43,9 @@ class FakeDrawRepository {
     return new AdventureCard({});
   });
 
-  get asRepository(): AdventureRepository {
-    return this as unknown as AdventureRepository;
+  /** The form behind the slot cards gets the recruitment fake: any call it makes fails. */
+  get asRepository(): DrawRepository {
+    return { ...fakeRepository(), cards: this.cards, draw: this.draw };
   }
 }
 

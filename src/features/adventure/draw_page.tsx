@@ -1,30 +1,17 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Card,
-  Dialog,
-  Portal,
-  ProgressBar,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
-import { usePages } from '../../navigation/pages';
-import { FONT_FAMILY, INK, WHITE, cardProps, filledButtonProps } from '../../theme/theme';
-import { nextEmptySlot, slotNumbers, type AdventureCard } from './adventure_records';
-import type { AdventureRepository } from './adventure_repository';
-import { RecruitmentFormPage } from './recruitment_form_page';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Portal, ProgressBar, Text } from 'react-native-paper';
+import { INK, MUTED, WHITE, cardProps, headingText } from '../../theme/theme';
+import { ErrorNotice } from '../../ui/error_notice';
+import { HeroPanel } from '../../ui/hero_panel';
+import { slotNumbers } from './adventure_records';
+import { DrawDialogs } from './draw_dialogs';
 import { RefreshableScrollView } from './refreshable';
-import { ErrorNotice, HeroPanel, errorText, showError, useMessenger } from './shared_elements';
+import { isDrawn, slotOf, useDrawPage, type DrawPageOptions } from './use_draw_page';
 
-export interface DrawPageProps {
-  repository: AdventureRepository;
-  onChat: (topic?: string) => void;
-  /** After a successful draw; the shell advances its generation. */
-  onDrawn: () => void;
-}
+export type DrawPageProps = DrawPageOptions;
 
 /** Gradients of the pool cards, by position mod 3, top left to bottom right. */
 export const cardPalettes: readonly (readonly [string, string, string])[] = [
@@ -33,166 +20,15 @@ export const cardPalettes: readonly (readonly [string, string, string])[] = [
   ['#D4A54D', '#D97961', '#879DB2'],
 ];
 
-interface DrawState {
-  pool: readonly AdventureCard[];
-  slots: readonly AdventureCard[];
-  loading: boolean;
-  drawing: boolean;
-  error: string | null;
-}
-
-const initialState: DrawState = { pool: [], slots: [], loading: true, drawing: false, error: null };
-
-// `open` turns false on the answer; the request stays so the dialog keeps its text while it fades.
-type DialogRequest = { open: boolean } & (
-  | { kind: 'choose'; slots: readonly AdventureCard[]; answer: (slot: number | null) => void }
-  | {
-      kind: 'confirm';
-      card: AdventureCard;
-      slot: number;
-      text: string;
-      answer: (confirmed: boolean | null) => void;
-    }
-);
-
-// A slot of an unexpected type must not break the whole page: it then occupies nothing.
-function slotOf(card: AdventureCard): number | null {
-  try {
-    return card.slot;
-  } catch {
-    return null;
-  }
-}
-
-export function isDrawn(card: AdventureCard, slots: readonly AdventureCard[]): boolean {
-  return slots.some((slot) => slot.cardId === card.id);
-}
-
-/** The confirmation text for drawing into `slot`. */
-export function confirmationText(
-  card: AdventureCard,
-  slot: number,
-  slots: readonly AdventureCard[],
-): string {
-  const replacing = slots.some((other) => slotOf(other) === slot);
-  return `${card.description}\n\n将放入活动 ${slot}${replacing ? '，替换当前活动' : ''}。`;
-}
-
 /** The draw tab: the day's pool of cards and the three activity slots. */
-export function DrawPage({ repository, onChat, onDrawn }: DrawPageProps): React.ReactElement {
-  const messenger = useMessenger();
-  const pages = usePages();
-  const [state, setState] = useState<DrawState>(initialState);
-  const current = useRef<DrawState>(initialState);
-  const [dialog, setDialog] = useState<DialogRequest | null>(null);
-  const [pulling, setPulling] = useState(false);
-  const mounted = useRef(true);
-
-  const update = (patch: Partial<DrawState>) => {
-    if (!mounted.current) return;
-    current.current = { ...current.current, ...patch };
-    setState(current.current);
-  };
-
-  const load = async () => {
-    update({ loading: true });
-    try {
-      const [pool, slots] = await Promise.all([
-        repository.cards('draw-pool'),
-        repository.cards('draw-slots'),
-      ]);
-      update({ pool, slots, error: null });
-    } catch (error) {
-      update({ error: errorText(error) });
-    } finally {
-      update({ loading: false });
-    }
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-    // Loads once per page; the shell makes a new page after each draw.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const refresh = async () => {
-    setPulling(true);
-    await load();
-    if (mounted.current) setPulling(false);
-  };
-
-  const chooseSlot = (slots: readonly AdventureCard[]) =>
-    new Promise<number | null>((resolve) =>
-      setDialog({ open: true, kind: 'choose', slots, answer: resolve }),
-    );
-
-  const confirm = (card: AdventureCard, slot: number, slots: readonly AdventureCard[]) =>
-    new Promise<boolean | null>((resolve) =>
-      setDialog({
-        open: true,
-        kind: 'confirm',
-        card,
-        slot,
-        text: confirmationText(card, slot, slots),
-        answer: resolve,
-      }),
-    );
-
-  const answerDialog = (finish: (request: DialogRequest) => void) => {
-    const request = dialog;
-    if (!request || !request.open) return;
-    setDialog({ ...request, open: false });
-    finish(request);
-  };
-
-  const draw = async (card: AdventureCard) => {
-    const before = current.current;
-    if (before.drawing || isDrawn(card, before.slots)) return;
-    update({ drawing: true });
-    try {
-      const slots = current.current.slots;
-      let slot = nextEmptySlot(slots);
-      if (slot === null) slot = await chooseSlot(slots);
-      if (slot === null || !mounted.current) return;
-      const confirmed = await confirm(card, slot, current.current.slots);
-      if (confirmed !== true || !mounted.current) return;
-      await repository.draw(card.id, slot);
-      if (!mounted.current) return;
-      showError(messenger, '抽卡成功，去完成你的微旅途吧');
-      onDrawn();
-    } catch (error) {
-      if (!mounted.current) return;
-      showError(messenger, `抽卡结果未确认：${errorText(error)}。请刷新查看活动状态。`);
-      await load();
-    } finally {
-      update({ drawing: false });
-    }
-  };
-
-  const publishRecruitment = async (card: AdventureCard) => {
-    const result = await pages.push((close) => (
-      <RecruitmentFormPage
-        repository={repository}
-        initialTitle={card.name}
-        initialDescription={card.description}
-        close={close}
-      />
-    ));
-    if (result === true && mounted.current) showError(messenger, '招募已发布，可在招募页查看');
-  };
-
-  const { pool, slots, loading, drawing, error } = state;
-  const confirming = dialog?.kind === 'confirm' ? dialog : null;
+export function DrawPage(props: DrawPageProps): React.ReactElement {
+  const { pool, slots, loading, drawing, pulling, error, ...page } = useDrawPage(props);
 
   return (
     <View style={styles.fill}>
       <RefreshableScrollView
         refreshing={pulling}
-        onRefresh={() => void refresh()}
+        onRefresh={page.refresh}
         contentContainerStyle={styles.content}
         testID="draw-page"
       >
@@ -200,14 +36,14 @@ export function DrawPage({ repository, onChat, onDrawn }: DrawPageProps): React.
         <Text style={styles.hint}>三个活动槽位，每周一由系统重置。</Text>
         {loading && <ProgressBar indeterminate color={INK} style={styles.progress} />}
         {error !== null && (
-          <ErrorNotice message={error} onRetry={() => void load()} testID="draw-error" />
+          <ErrorNotice message={error} onRetry={page.reload} testID="draw-error" />
         )}
         {pool.length === 0 && !loading && error === null && (
           <View testID="draw-empty">
             <HeroPanel title="新的可能，等你开启" note="先和陪伴官聊聊，生成你的三份微旅途方案。" />
             <Button
               mode="text"
-              onPress={() => onChat()}
+              onPress={() => props.onChat()}
               style={styles.goChat}
               testID="draw-go-chat"
             >
@@ -233,7 +69,7 @@ export function DrawPage({ repository, onChat, onDrawn }: DrawPageProps): React.
                 buttonColor="rgba(255, 255, 255, 0.82)"
                 textColor={INK}
                 disabled={drawn || drawing || loading}
-                onPress={() => void draw(card)}
+                onPress={() => page.draw(card)}
                 style={styles.poolButton}
                 testID={`pool-card-${index}`}
               >
@@ -251,7 +87,7 @@ export function DrawPage({ repository, onChat, onDrawn }: DrawPageProps): React.
             <Card
               key={number}
               {...cardProps}
-              onPress={card ? () => void publishRecruitment(card) : undefined}
+              onPress={card ? () => page.publishRecruitment(card) : undefined}
               disabled={card === null || drawing}
               testID={`slot-card-${number}`}
             >
@@ -275,63 +111,11 @@ export function DrawPage({ repository, onChat, onDrawn }: DrawPageProps): React.
         })}
       </RefreshableScrollView>
       <Portal>
-        <Dialog
-          visible={dialog?.kind === 'choose' && dialog.open}
-          onDismiss={() => answerDialog((r) => r.kind === 'choose' && r.answer(null))}
-          testID="slot-chooser"
-        >
-          <Dialog.Title style={styles.dialogTitle}>选择要替换的活动</Dialog.Title>
-          <Dialog.ScrollArea style={styles.chooserArea}>
-            <ScrollView>
-              {dialog?.kind === 'choose' &&
-                dialog.slots.map((card, index) => (
-                  <TouchableRipple
-                    key={`${index}-${card.id}`}
-                    onPress={() =>
-                      answerDialog((r) => r.kind === 'choose' && r.answer(slotOf(card)))
-                    }
-                    style={styles.choice}
-                    accessibilityRole="button"
-                    testID={`slot-choice-${slotOf(card) ?? `x${index}`}`}
-                  >
-                    <Text style={styles.choiceText}>
-                      {`活动 ${slotOf(card) ?? ''} · ${card.name}\n${card.description}`}
-                    </Text>
-                  </TouchableRipple>
-                ))}
-            </ScrollView>
-          </Dialog.ScrollArea>
-        </Dialog>
-        <Dialog
-          visible={confirming?.open === true}
-          onDismiss={() => answerDialog((r) => r.kind === 'confirm' && r.answer(null))}
-          testID="draw-confirmation"
-        >
-          <Dialog.Title style={styles.dialogTitle}>抽取「{confirming?.card.name}」？</Dialog.Title>
-          <Dialog.ScrollArea style={styles.confirmArea}>
-            <ScrollView>
-              <Text style={styles.confirmText} testID="draw-confirmation-text">
-                {confirming?.text}
-              </Text>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button
-              textColor={INK}
-              onPress={() => answerDialog((r) => r.kind === 'confirm' && r.answer(false))}
-              testID="draw-cancel"
-            >
-              再想想
-            </Button>
-            <Button
-              {...filledButtonProps}
-              onPress={() => answerDialog((r) => r.kind === 'confirm' && r.answer(true))}
-              testID="draw-confirm"
-            >
-              确认抽取
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        <DrawDialogs
+          dialog={page.dialog}
+          onChoose={page.answerChooser}
+          onConfirm={page.answerConfirmation}
+        />
       </Portal>
     </View>
   );
@@ -348,19 +132,17 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 20, paddingBottom: 32 },
   heading: {
-    fontFamily: FONT_FAMILY,
-    fontWeight: '700',
+    ...headingText,
     fontSize: 26,
     lineHeight: 34,
     color: INK,
   },
-  hint: { marginTop: 4, marginBottom: 12, fontSize: 13, color: '#7A8087' },
+  hint: { marginTop: 4, marginBottom: 12, fontSize: 13, color: MUTED },
   progress: { marginBottom: 12 },
   goChat: { alignSelf: 'center', marginTop: 8 },
   poolCard: { borderRadius: 22, padding: 20, marginBottom: 14 },
   poolName: {
-    fontFamily: FONT_FAMILY,
-    fontWeight: '700',
+    ...headingText,
     fontSize: 22,
     lineHeight: 30,
     color: WHITE,
@@ -377,21 +159,14 @@ const styles = StyleSheet.create({
   poolButton: { alignSelf: 'stretch', borderRadius: 14 },
   section: {
     marginTop: 16,
-    fontFamily: FONT_FAMILY,
-    fontWeight: '700',
+    ...headingText,
     fontSize: 18,
     color: INK,
   },
   slotContent: { gap: 4, paddingVertical: 4 },
-  slotStatus: { fontSize: 12, color: '#7A8087' },
-  slotName: { fontFamily: FONT_FAMILY, fontWeight: '700', fontSize: 17, color: INK },
+  slotStatus: { fontSize: 12, color: MUTED },
+  slotName: { ...headingText, fontSize: 17, color: INK },
   slotDescription: { fontSize: 14, lineHeight: 20, color: INK },
   publishRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
   publishText: { fontSize: 13, color: INK, fontWeight: '600' },
-  dialogTitle: { fontFamily: FONT_FAMILY, fontWeight: '700', color: INK },
-  chooserArea: { paddingHorizontal: 0, maxHeight: 360 },
-  choice: { paddingHorizontal: 24, paddingVertical: 12 },
-  choiceText: { lineHeight: 21, color: INK },
-  confirmArea: { maxHeight: 320, paddingHorizontal: 24 },
-  confirmText: { paddingVertical: 12, lineHeight: 21 },
 });

@@ -3,9 +3,8 @@ import React from 'react';
 import { ApiException } from '../../core/api_client';
 import { renderWithProviders } from '../../test-utils';
 import { TopicResult } from './adventure_records';
-import type { AdventureRepository } from './adventure_repository';
 import { HomePage } from './home_page';
-import { companionPicture } from './shared_elements';
+import { companionPicture } from '../../ui/companion_picture';
 
 /** Topic requests that the test settles one by one. */
 class FakeTopics {
@@ -13,20 +12,12 @@ class FakeTopics {
   topics = jest.fn(
     () => new Promise<TopicResult>((resolve, reject) => this.pending.push({ resolve, reject })),
   );
-  get asRepository(): AdventureRepository {
-    return this as unknown as AdventureRepository;
-  }
 }
 
 async function renderHome(repo: FakeTopics, avatarUrl: string | null = null) {
   const onChat = jest.fn();
   renderWithProviders(
-    <HomePage
-      repository={repo.asRepository}
-      displayName="小林"
-      avatarUrl={avatarUrl}
-      onChat={onChat}
-    />,
+    <HomePage repository={repo} displayName="小林" avatarUrl={avatarUrl} onChat={onChat} />,
   );
   await act(async () => {});
   return onChat;

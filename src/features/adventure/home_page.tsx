@@ -1,14 +1,26 @@
 import { Image } from 'expo-image';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
-import { FONT_FAMILY, INK, filledButtonProps } from '../../theme/theme';
+import {
+  INK,
+  filledButtonProps,
+  headingText,
+  MUTED,
+  PEACH,
+  WHITE,
+  CARD_BORDER,
+} from '../../theme/theme';
 import type { TopicResult } from './adventure_records';
 import type { AdventureRepository } from './adventure_repository';
-import { ErrorNotice, HeroPanel, companionPicture, errorText } from './shared_elements';
+import { companionPicture } from '../../ui/companion_picture';
+import { ErrorNotice } from '../../ui/error_notice';
+import { errorText } from '../../ui/error_text';
+import { useLatestOnly } from '../../ui/guarded_async';
+import { HeroPanel } from '../../ui/hero_panel';
 
 export interface HomePageProps {
-  repository: AdventureRepository;
+  repository: Pick<AdventureRepository, 'topics'>;
   displayName: string;
   avatarUrl?: string | null;
   onChat: (topic?: string) => void;
@@ -19,7 +31,6 @@ type TopicsOutcome =
   | { kind: 'failed'; message: string }
   | { kind: 'ready'; result: TopicResult };
 
-const PEACH = '#FFE7DF';
 const HINT = '给自己留一点空白，从一件小事开始。';
 
 /** Only network addresses (http and https) are fetched; anything else shows the companion. */
@@ -54,29 +65,22 @@ export function HomePage({
   onChat,
 }: HomePageProps): React.ReactElement {
   const [topics, setTopics] = useState<TopicsOutcome>({ kind: 'pending' });
-  const mounted = useRef(true);
-  const latestRequest = useRef(0);
+  const latest = useLatestOnly();
 
   const request = () => {
-    const id = ++latestRequest.current;
+    const isCurrent = latest.begin();
     repository.topics().then(
       (result) => {
-        if (mounted.current && id === latestRequest.current) setTopics({ kind: 'ready', result });
+        if (isCurrent()) setTopics({ kind: 'ready', result });
       },
       (error: unknown) => {
-        if (mounted.current && id === latestRequest.current) {
-          setTopics({ kind: 'failed', message: errorText(error) });
-        }
+        if (isCurrent()) setTopics({ kind: 'failed', message: errorText(error) });
       },
     );
   };
 
   useEffect(() => {
-    mounted.current = true;
     request();
-    return () => {
-      mounted.current = false;
-    };
     // One request per page; the shell makes a new page when it wants fresh topics.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -145,24 +149,22 @@ const styles = StyleSheet.create({
   avatarImage: { width: 52, height: 52 },
   greeting: {
     flex: 1,
-    fontFamily: FONT_FAMILY,
-    fontWeight: '700',
+    ...headingText,
     fontSize: 24,
     lineHeight: 32,
     color: INK,
   },
-  hint: { marginTop: 8, marginBottom: 16, fontSize: 13, color: '#7A8087' },
+  hint: { marginTop: 8, marginBottom: 16, fontSize: 13, color: MUTED },
   section: {
     marginTop: 24,
     marginBottom: 12,
-    fontFamily: FONT_FAMILY,
-    fontWeight: '700',
+    ...headingText,
     fontSize: 18,
     color: INK,
   },
   spinner: { alignSelf: 'center', marginVertical: 16 },
-  notice: { marginBottom: 8, fontSize: 13, color: '#7A8087' },
+  notice: { marginBottom: 8, fontSize: 13, color: MUTED },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 8 },
-  chip: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E9ECEE' },
+  chip: { backgroundColor: WHITE, borderWidth: 1, borderColor: CARD_BORDER },
   start: { marginTop: 24 },
 });

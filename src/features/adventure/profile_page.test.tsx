@@ -9,19 +9,8 @@ import React from 'react';
 
 import { ApiException } from '../../core/api_client';
 import { JsonReal, parseJson, type JsonObject } from '../../core/json';
-import { renderWithProviders } from '../../test-utils';
-import type { AdventureRepository } from './adventure_repository';
-import { ProfilePage, menuEntries, statisticText } from './profile_page';
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (reason: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, renderWithProviders, settle } from '../../test-utils';
+import { ProfilePage, statisticText, type ProfileRepository } from './profile_page';
 
 type Stats = jest.Mock<Promise<JsonObject>, []>;
 type Archive = jest.Mock<Promise<JsonObject>, [force?: boolean]>;
@@ -32,7 +21,7 @@ function setup(configure: (mocks: { stats: Stats; archive: Archive }) => void = 
     usertext: '喜欢清晨散步的人',
   }));
   configure({ stats, archive });
-  const repository = { stats, archive } as unknown as AdventureRepository;
+  const repository: ProfileRepository = { stats, archive };
   const onLogout = jest.fn(async (): Promise<void> => undefined);
   renderWithProviders(
     <ProfilePage repository={repository} displayName="小林" onLogout={onLogout} />,
@@ -45,12 +34,6 @@ const raw = {
   exact: true,
   normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }),
 };
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
 
 describe('statisticText', () => {
   test.each<[string, JsonObject, string]>([
@@ -100,7 +83,16 @@ describe('statistics', () => {
     setup();
     await screen.findByTestId('stat-total-tasks');
     expect(screen.getAllByText('未开放')).toHaveLength(7);
-    menuEntries.forEach((entry, index) => {
+    const entries = [
+      '积分商城',
+      '勋章馆',
+      '卡牌成就',
+      '消息通知',
+      '隐私设置',
+      '聊天管理',
+      '意见反馈',
+    ];
+    entries.forEach((entry, index) => {
       expect(screen.getByTestId(`profile-menu-${index}`)).toHaveTextContent(new RegExp(entry));
       fireEvent.press(screen.getByTestId(`profile-menu-${index}`));
     });

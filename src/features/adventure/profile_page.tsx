@@ -1,15 +1,24 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Chip, List, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Chip, List, ProgressBar, Text } from 'react-native-paper';
 
-import type { JsonObject } from '../../core/json';
+import { jsonText, type JsonObject } from '../../core/json';
 import { usePages, type ClosePage } from '../../navigation/pages';
-import { FONT_FAMILY, INK, appBarStyle, appBarTitleStyle, cardProps } from '../../theme/theme';
-import { jsonText, stripThinking, type AdventureRepository } from './adventure_repository';
-import { ErrorNotice, HeroPanel, errorText, showError, useMessenger } from './shared_elements';
+import { MUTED, cardProps, headingText } from '../../theme/theme';
+import { stripThinking } from './adventure_records';
+import type { AdventureRepository } from './adventure_repository';
+import { ErrorNotice } from '../../ui/error_notice';
+import { errorText } from '../../ui/error_text';
+import { useBusyFlag, useLatestOnly, useMounted } from '../../ui/guarded_async';
+import { HeroPanel } from '../../ui/hero_panel';
+import { showError, useMessenger } from '../../ui/messenger';
+import { PageHeader } from '../../ui/page_header';
+
+/** What the profile tab and its archive page read. */
+export type ProfileRepository = Pick<AdventureRepository, 'stats' | 'archive'>;
 
 export interface ProfilePageProps {
-  repository: AdventureRepository;
+  repository: ProfileRepository;
   displayName: string;
   /** Handed over by the shell with the other user fields; this tab shows no avatar. */
   avatarUrl?: string | null;
@@ -47,52 +56,41 @@ export function ProfilePage({
   displayName,
   onLogout,
 }: ProfilePageProps): React.ReactElement {
-  const theme = useTheme();
   const messenger = useMessenger();
   const pages = usePages();
   const [stats, setStats] = useState<StatsState>({ kind: 'waiting' });
-  const [loggingOut, setLoggingOut] = useState(false);
-  const mounted = useRef(false);
-  const latestRequest = useRef(0);
-  const loggingOutRef = useRef(false);
+  const loggingOut = useBusyFlag();
+  const mounted = useMounted();
+  const latest = useLatestOnly();
+  // Only a guard: nothing on screen shows that the archive page is being opened.
   const openingRef = useRef(false);
 
   // Only the newest request speaks; until it ends the previous outcome stays on screen.
   const requestStats = useCallback(async () => {
-    const request = ++latestRequest.current;
+    const isCurrent = latest.begin();
     try {
       const result = await repository.stats();
-      if (mounted.current && request === latestRequest.current) {
-        setStats({ kind: 'loaded', stats: result });
-      }
+      if (isCurrent()) setStats({ kind: 'loaded', stats: result });
     } catch (failure) {
-      if (mounted.current && request === latestRequest.current) {
-        setStats({ kind: 'failed', message: errorText(failure) });
-      }
+      if (isCurrent()) setStats({ kind: 'failed', message: errorText(failure) });
     }
-  }, [repository]);
+  }, [repository, latest]);
 
   useEffect(() => {
-    mounted.current = true;
     void requestStats();
-    return () => {
-      mounted.current = false;
-    };
   }, [requestStats]);
 
   const logout = useCallback(async () => {
-    if (loggingOutRef.current) return;
-    loggingOutRef.current = true;
-    setLoggingOut(true);
+    if (loggingOut.isActive()) return;
+    loggingOut.set(true);
     try {
       await onLogout();
     } catch (failure) {
       if (mounted.current) showError(messenger, failure);
     } finally {
-      loggingOutRef.current = false;
-      if (mounted.current) setLoggingOut(false);
+      loggingOut.set(false);
     }
-  }, [onLogout, messenger]);
+  }, [onLogout, messenger, loggingOut, mounted]);
 
   const openArchive = useCallback(async () => {
     if (openingRef.current) return;
@@ -105,8 +103,6 @@ export function ProfilePage({
       openingRef.current = false;
     }
   }, [pages, repository, displayName]);
-
-  const grey = theme.colors.onSurfaceVariant;
 
   return (
     <ScrollView contentContainerStyle={styles.content} testID="profile-scroll">
@@ -150,7 +146,7 @@ export function ProfilePage({
           <List.Item
             key={entry}
             title={entry}
-            right={() => <Text style={[styles.closed, { color: grey }]}>未开放</Text>}
+            right={() => <Text style={styles.closed}>未开放</Text>}
             testID={`profile-menu-${index}`}
           />
         ))}
@@ -159,18 +155,18 @@ export function ProfilePage({
       <Button
         mode="outlined"
         onPress={() => void logout()}
-        disabled={loggingOut}
+        disabled={loggingOut.active}
         style={styles.logout}
         testID="profile-logout"
       >
-        {loggingOut ? '正在退出…' : '退出登录'}
+        {loggingOut.active ? '正在退出…' : '退出登录'}
       </Button>
     </ScrollView>
   );
 }
 
 export interface ProfileDetailPageProps {
-  repository: AdventureRepository;
+  repository: Pick<AdventureRepository, 'archive'>;
   displayName: string;
   close: ClosePage;
 }
@@ -184,7 +180,7 @@ export function ProfileDetailPage({
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
-  const mounted = useRef(false);
+  const mounted = useMounted();
 
   const load = useCallback(
     async ({ force = false }: { force?: boolean } = {}) => {
@@ -201,28 +197,16 @@ export function ProfileDetailPage({
         if (mounted.current) setLoading(false);
       }
     },
-    [repository],
+    [repository, mounted],
   );
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction
-          color={INK}
-          onPress={() => close()}
-          accessibilityLabel="返回"
-          testID="archive-back"
-        />
-        <Appbar.Content title="人格档案" titleStyle={appBarTitleStyle} />
-      </Appbar.Header>
+      <PageHeader title="人格档案" onBack={() => close()} backTestID="archive-back" />
       <ScrollView contentContainerStyle={styles.content} testID="archive-scroll">
         <HeroPanel title={displayName} note="AI 根据今日对话生成，仅供自我探索参考" />
         {loading ? (
@@ -263,9 +247,9 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   chip: { borderRadius: 16 },
   archiveCard: { marginTop: 16 },
-  archiveTitle: { fontFamily: FONT_FAMILY, fontWeight: '700' },
+  archiveTitle: headingText,
   menu: { marginTop: 8 },
-  closed: { alignSelf: 'center', fontSize: 13 },
+  closed: { alignSelf: 'center', fontSize: 13, color: MUTED },
   logout: { marginTop: 16 },
   archiveLoading: { marginTop: 16, gap: 12 },
   loadingText: { textAlign: 'center' },

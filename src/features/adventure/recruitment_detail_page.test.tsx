@@ -3,16 +3,10 @@ import React from 'react';
 import { ApiException } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
 import type { PageResult } from '../../navigation/pages';
-import { renderWithProviders } from '../../test-utils';
-import type { Recruitment } from './adventure_repository';
+import { deferred, renderWithProviders } from '../../test-utils';
+import type { Recruitment } from './adventure_records';
+import { fakeRepository, Opener, recruitment, type FakeRepository } from './recruitment.fixtures';
 import { RecruitmentDetailPage } from './recruitment_detail_page';
-import {
-  deferred,
-  fakeRepository,
-  Opener,
-  recruitment,
-  type FakeRepository,
-} from './recruitment_fakes';
 
 const base: JsonObject = {
   id: 'r1',

@@ -1,20 +1,15 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { usePages, type ClosePage } from '../../navigation/pages';
-import {
-  INK,
-  appBarStyle,
-  appBarTitleStyle,
-  cardProps,
-  filledButtonProps,
-  titleTextStyle,
-} from '../../theme/theme';
-import type { Recruitment } from './adventure_repository';
+import { cardProps, filledButtonProps, titleTextStyle, MUTED } from '../../theme/theme';
+import type { Recruitment } from './adventure_records';
 import type { RecruitmentRepository } from './recruitment_form';
 import { RecruitmentFormPage } from './recruitment_form_page';
 import { timeText } from './recruitment_time';
-import { showError, useMessenger } from './shared_elements';
+import { useBusyFlag, useMounted } from '../../ui/guarded_async';
+import { showError, showMessage, useMessenger } from '../../ui/messenger';
+import { PageHeader } from '../../ui/page_header';
 
 export { timeText } from './recruitment_time';
 
@@ -54,31 +49,15 @@ export function RecruitmentDetailPage({
 }: RecruitmentDetailPageProps): React.ReactElement {
   const messenger = useMessenger();
   const pages = usePages();
-  const [activity, setActivityState] = useState(recruitment);
-  const activityRef = useRef(recruitment);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const [activity, setActivity] = useState(recruitment);
+  const busy = useBusyFlag();
   const changed = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [confirming, setConfirming] = useState(false);
   const answerRef = useRef<((answer: boolean | undefined) => void) | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      answerRef.current?.(undefined);
-    };
-  }, []);
-
-  const setActivity = (next: Recruitment) => {
-    activityRef.current = next;
-    setActivityState(next);
-  };
-  const setBusy = (next: boolean) => {
-    busyRef.current = next;
-    setBusyState(next);
-  };
+  // A question still open when the page goes away is answered "no answer".
+  useEffect(() => () => answerRef.current?.(undefined), []);
 
   const askCancel = () =>
     new Promise<boolean | undefined>((resolve) => {
@@ -93,14 +72,14 @@ export function RecruitmentDetailPage({
   };
 
   const toggle = async () => {
-    if (busyRef.current || answerRef.current) return;
-    const current = activityRef.current;
+    if (busy.isActive() || answerRef.current) return;
+    const current = activity;
     if (!current.joined && current.participantCount >= current.participantLimit) return;
     if (current.joined) {
       const confirmed = await askCancel();
-      if (confirmed !== true || !mounted.current || busyRef.current) return;
+      if (confirmed !== true || !mounted.current || busy.isActive()) return;
     }
-    setBusy(true);
+    busy.set(true);
     try {
       const updated = current.joined
         ? await repository.cancelRecruitment(current.id)
@@ -108,16 +87,16 @@ export function RecruitmentDetailPage({
       if (!mounted.current) return;
       setActivity(updated);
       changed.current = true;
-      showError(messenger, updated.joined ? '报名成功' : '已取消报名');
+      showMessage(messenger, updated.joined ? '报名成功' : '已取消报名');
     } catch (error) {
       if (mounted.current) showError(messenger, error);
     } finally {
-      if (mounted.current) setBusy(false);
+      busy.set(false);
     }
   };
 
   const edit = async () => {
-    const editing = activityRef.current;
+    const editing = activity;
     const result = await pages.push((closeForm) => (
       <RecruitmentFormPage
         repository={repository}
@@ -129,8 +108,7 @@ export function RecruitmentDetailPage({
     ));
     if (result !== true || !mounted.current) return;
     try {
-      const id = activityRef.current.id;
-      const fresh = (await repository.recruitments()).find((r) => r.id === id);
+      const fresh = (await repository.recruitments()).find((r) => r.id === editing.id);
       if (fresh && mounted.current) {
         setActivity(fresh);
         changed.current = true;
@@ -141,20 +119,12 @@ export function RecruitmentDetailPage({
   };
 
   const back = useCallback(() => close(changed.current ? true : undefined), [close]);
-  const button = mainButtonState(busy, activity);
+  const button = mainButtonState(busy.active, activity);
   const isCreator = activity.creatorId === repository.userId;
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction
-          color={INK}
-          onPress={back}
-          accessibilityLabel="返回"
-          testID="recruit-detail-back"
-        />
-        <Appbar.Content title="活动详情" titleStyle={appBarTitleStyle} />
-      </Appbar.Header>
+      <PageHeader title="活动详情" onBack={back} backTestID="recruit-detail-back" />
       <ScrollView contentContainerStyle={styles.content}>
         <Card {...cardProps} testID="recruit-detail-card">
           <Card.Content>
@@ -166,7 +136,7 @@ export function RecruitmentDetailPage({
                 <Button
                   mode="text"
                   icon="pencil"
-                  disabled={busy}
+                  disabled={busy.active}
                   onPress={edit}
                   testID="recruit-detail-edit"
                 >
@@ -234,7 +204,7 @@ const styles = StyleSheet.create({
   },
   title: { marginBottom: 16 },
   info: { marginBottom: 12 },
-  infoLabel: { fontSize: 12, color: '#7A8189' },
+  infoLabel: { fontSize: 12, color: MUTED },
   infoValue: { marginTop: 3, fontSize: 15 },
   divider: { marginVertical: 8 },
   description: { fontSize: 15, lineHeight: 24 },

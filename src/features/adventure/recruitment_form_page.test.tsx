@@ -5,17 +5,16 @@ import { ApiException, type ApiClient } from '../../core/api_client';
 import type { JsonObject, JsonValue } from '../../core/json';
 import type { PageResult } from '../../navigation/pages';
 import type { PickedImage, PickImage } from '../../platform/image_picker';
-import { renderWithProviders } from '../../test-utils';
+import { deferred, renderWithProviders } from '../../test-utils';
 import { AdventureRepository, type RecruitmentFields } from './adventure_repository';
 import { artPalettes } from './cover_art';
 import {
-  deferred,
   fakeRepository,
   Opener,
   recruitment,
   testBaseUrl,
   type FakeRepository,
-} from './recruitment_fakes';
+} from './recruitment.fixtures';
 import type { RecruitmentRepository } from './recruitment_form';
 import { RecruitmentFormPage, type RecruitmentFormPageProps } from './recruitment_form_page';
 

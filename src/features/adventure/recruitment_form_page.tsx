@@ -1,86 +1,27 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
-import type { ClosePage } from '../../navigation/pages';
-import { pickImage as platformPickImage, type PickImage } from '../../platform/image_picker';
+import { pickImage as platformPickImage } from '../../platform/image_picker';
+import { INK, WHITE, filledButtonProps, textFieldProps } from '../../theme/theme';
+import { ChoiceField } from '../../ui/choice_field';
+import { PageHeader } from '../../ui/page_header';
+import { artPalettes } from './cover_art';
 import {
-  INK,
-  WHITE,
-  appBarStyle,
-  appBarTitleStyle,
-  filledButtonProps,
-  textFieldProps,
-} from '../../theme/theme';
-import { maxCoverBytes, type Recruitment, type RecruitmentFields } from './adventure_repository';
-import { ChoiceField } from './choice_field';
-import { artPalettes, resolveCoverUrl } from './cover_art';
-import { imageMimeType } from './image_mime_type';
-import {
-  combineDayAndTime,
   descriptionMaxLength,
   graphemeLength,
-  limitGraphemes,
   locationMaxLength,
-  previewPaletteRow,
   recruitmentTypes,
-  selectableDays,
   titleMaxLength,
-  validateRecruitment,
-  validationMessage,
-  type RecruitmentRepository,
 } from './recruitment_form';
-import { parseActivityTime, timeLabel } from './recruitment_time';
-import { errorText, showError, useMessenger } from './shared_elements';
+import { timeLabel } from './recruitment_time';
+import { useRecruitmentFormPage, type RecruitmentFormPageProps } from './use_recruitment_form_page';
+
+export type { RecruitmentFormPageProps } from './use_recruitment_form_page';
 
 const typeChoices = recruitmentTypes.map((type) => ({ value: type, label: type }));
-
-export interface RecruitmentFormPageProps {
-  repository: RecruitmentRepository;
-  /** Prefilled title when creating (a drawn card's name); ignored when editing. */
-  initialTitle?: string;
-  /** Prefilled description when creating; ignored when editing. */
-  initialDescription?: string;
-  /** The recruitment to edit; without one the page creates a new recruitment. */
-  recruitment?: Recruitment | null;
-  /** Closes the page; true after a successful publish or save. */
-  close: ClosePage;
-  /** The image picker; the platform's by default. */
-  pickImage?: PickImage;
-  /** A random number in [0, 1) for the preview palette; Math.random by default. */
-  random?: () => number;
-  /** The clock the time picker starts from. */
-  now?: () => Date;
-}
-
-interface PickedCover {
-  bytes: Uint8Array;
-  name: string;
-  mime: string;
-  uri: string;
-}
-
-interface PickerState {
-  startDate: Date;
-  endDate: Date;
-  date: Date;
-  day: Date | null;
-  hours: number;
-  minutes: number;
-}
-
-/** One state value with a ref that always holds its latest value, for reads after a wait. */
-function useLatest<T>(initial: T | (() => T)): [T, (next: T) => void, React.RefObject<T>] {
-  const [value, setValue] = useState<T>(initial);
-  const ref = useRef<T>(value);
-  const set = (next: T) => {
-    ref.current = next;
-    setValue(next);
-  };
-  return [value, set, ref];
-}
 
 function ArtPreview({ row }: { row: number }) {
   return (
@@ -106,156 +47,43 @@ function Counter({ text, max, testID }: { text: string; max: number; testID: str
 }
 
 export function RecruitmentFormPage({
-  repository,
   initialTitle = '',
   initialDescription = '',
   recruitment = null,
-  close,
   pickImage = platformPickImage,
   random = Math.random,
-  now: clock = () => new Date(),
+  now = () => new Date(),
+  ...rest
 }: RecruitmentFormPageProps): React.ReactElement {
-  const messenger = useMessenger();
-  const editing = recruitment !== null;
-  const [title, setTitle, titleRef] = useLatest(editing ? recruitment.title : initialTitle);
-  const [description, setDescription, descriptionRef] = useLatest(
-    editing ? recruitment.description : initialDescription,
-  );
-  const [location, setLocation, locationRef] = useLatest(editing ? recruitment.location : '');
-  const [limit, setLimit, limitRef] = useLatest(
-    editing ? String(recruitment.participantLimit) : '6',
-  );
-  const [time, setTime, timeRef] = useLatest<Date | null>(() =>
-    editing ? parseActivityTime(recruitment.activityTime) : null,
-  );
-  const [type, setType, typeRef] = useLatest(editing ? recruitment.activityType : '线下活动');
-  const [busy, setBusy, busyRef] = useLatest(false);
-  const [picked, setPicked, pickedRef] = useLatest<PickedCover | null>(null);
-  // An empty stored address is no cover at all.
-  const [coverUrl, setCoverUrl, coverUrlRef] = useLatest<string | null>(
-    editing ? recruitment.coverUrl || null : null,
-  );
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const [paletteRow, setPaletteRow] = useState(() => previewPaletteRow(random));
-  const [picker, setPicker] = useState<PickerState | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const selectTime = () => {
-    if (busyRef.current) return;
-    const now = clock();
-    const range = selectableDays(now);
-    const current = timeRef.current;
-    // A time already in the past opens the calendar on today, the first day it offers.
-    const date = current !== null && current >= range.startDate ? current : now;
-    setPicker({
-      ...range,
-      date,
-      day: null,
-      hours: current?.getHours() ?? now.getHours(),
-      minutes: current?.getMinutes() ?? now.getMinutes(),
-    });
-  };
-
-  const pickCover = async () => {
-    if (busyRef.current) return;
-    try {
-      const image = await pickImage('gallery');
-      if (image === null || !mounted.current) return;
-      if (image.bytes.length > maxCoverBytes) {
-        showError(messenger, '封面图片不能超过 10MB');
-        return;
-      }
-      setPicked({
-        bytes: image.bytes,
-        name: image.fileName,
-        mime: imageMimeType(image.fileName),
-        uri: image.uri,
-      });
-    } catch (failure) {
-      if (mounted.current) showError(messenger, `无法选择封面：${errorText(failure)}`);
-    }
-  };
-
-  const clearCover = () => {
-    if (busyRef.current) return;
-    setPicked(null);
-    setCoverUrl(null);
-    setPaletteRow(previewPaletteRow(random));
-  };
-
-  const submit = async () => {
-    if (busyRef.current) return;
-    const participantLimit = validateRecruitment({
-      title: titleRef.current,
-      description: descriptionRef.current,
-      location: locationRef.current,
-      time: timeRef.current,
-      limit: limitRef.current,
-    });
-    const activityTime = timeRef.current;
-    if (participantLimit === null || activityTime === null) {
-      showError(messenger, validationMessage);
-      return;
-    }
-    setBusy(true);
-    try {
-      const cover = pickedRef.current;
-      const url = cover
-        ? await repository.uploadRecruitmentCover(cover.bytes, cover.name, cover.mime)
-        : coverUrlRef.current;
-      // The texts stay editable during the upload: read them now.
-      const fields: RecruitmentFields = {
-        activityTime,
-        activityType: typeRef.current,
-        coverUrl: url,
-        description: descriptionRef.current,
-        location: locationRef.current,
-        participantLimit,
-        title: titleRef.current,
-      };
-      if (editing) await repository.updateRecruitment(recruitment.id, fields);
-      else await repository.createRecruitment(fields);
-      if (!mounted.current) return;
-      showError(messenger, editing ? '招募已更新' : '招募已发布');
-      close(true);
-    } catch (failure) {
-      if (mounted.current) showError(messenger, failure);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const storedCover = coverUrl && coverUrl !== failedUrl ? coverUrl : null;
+  const page = useRecruitmentFormPage({
+    ...rest,
+    initialTitle,
+    initialDescription,
+    recruitment,
+    pickImage,
+    random,
+    now,
+  });
+  const { form, editing, busy, dialog } = page;
   const submitLabel = editing ? (busy ? '保存中…' : '保存修改') : busy ? '发布中…' : '发布招募';
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction
-          color={INK}
-          onPress={() => close()}
-          accessibilityLabel="返回"
-          testID="form-back"
-        />
-        <Appbar.Content title={editing ? '编辑招募' : '发布招募'} titleStyle={appBarTitleStyle} />
-      </Appbar.Header>
+      <PageHeader
+        title={editing ? '编辑招募' : '发布招募'}
+        onBack={page.back}
+        backTestID="form-back"
+      />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <TextInput
           {...textFieldProps}
           label="活动标题"
           placeholder="例如：周末产品拆解会"
-          value={title}
-          onChangeText={(text) => setTitle(limitGraphemes(text, titleMaxLength))}
+          value={form.title}
+          onChangeText={page.setTitle}
           testID="form-title"
         />
-        <Counter text={title} max={titleMaxLength} testID="form-title-counter" />
+        <Counter text={form.title} max={titleMaxLength} testID="form-title-counter" />
         <TextInput
           {...textFieldProps}
           style={[textFieldProps.style, styles.description]}
@@ -263,88 +91,90 @@ export function RecruitmentFormPage({
           placeholder="介绍活动内容、适合谁参加，以及要准备什么"
           multiline
           numberOfLines={4}
-          value={description}
-          onChangeText={(text) => setDescription(limitGraphemes(text, descriptionMaxLength))}
+          value={form.description}
+          onChangeText={page.setDescription}
           testID="form-description"
         />
-        <Counter text={description} max={descriptionMaxLength} testID="form-description-counter" />
+        <Counter
+          text={form.description}
+          max={descriptionMaxLength}
+          testID="form-description-counter"
+        />
         <Button
           mode="outlined"
           icon="clock-outline"
           disabled={busy}
-          onPress={selectTime}
+          onPress={page.selectTime}
           style={styles.timeButton}
           contentStyle={styles.timeButtonContent}
           textColor={INK}
           testID="form-time"
         >
-          {timeLabel(time)}
+          {timeLabel(form.time)}
         </Button>
         <TextInput
           {...textFieldProps}
           label="活动地点"
           placeholder="例如：静安区 · 创业咖啡"
-          value={location}
-          onChangeText={(text) => setLocation(limitGraphemes(text, locationMaxLength))}
+          value={form.location}
+          onChangeText={page.setLocation}
           testID="form-location"
         />
-        <Counter text={location} max={locationMaxLength} testID="form-location-counter" />
+        <Counter text={form.location} max={locationMaxLength} testID="form-location-counter" />
         <View style={styles.halves}>
           <View style={styles.half}>
             <TextInput
               {...textFieldProps}
               label="招募人数"
               keyboardType="numeric"
-              value={limit}
-              onChangeText={setLimit}
+              value={form.limit}
+              onChangeText={page.setLimit}
               testID="form-limit"
             />
           </View>
           <View style={styles.half}>
             <ChoiceField
               label="活动类型"
-              value={type}
+              value={form.type}
               choices={typeChoices}
               disabled={busy}
-              onChange={(option) => {
-                if (!busyRef.current) setType(option);
-              }}
+              onChange={page.chooseType}
               testID="form-type"
             />
           </View>
         </View>
         <View style={styles.coverHeader}>
           <Text style={styles.coverTitle}>活动封面（选填）</Text>
-          {(picked !== null || coverUrl !== null) && (
-            <Button mode="text" disabled={busy} onPress={clearCover} testID="form-cover-reset">
+          {page.hasCover && (
+            <Button mode="text" disabled={busy} onPress={page.clearCover} testID="form-cover-reset">
               恢复默认
             </Button>
           )}
         </View>
         <Pressable
           style={styles.coverBox}
-          onPress={() => void pickCover()}
+          onPress={() => void page.pickCover()}
           accessibilityRole="button"
           accessibilityLabel="选择封面"
           testID="form-cover-pick"
         >
-          {picked !== null ? (
+          {form.picked !== null ? (
             <Image
-              source={{ uri: picked.uri }}
+              source={{ uri: form.picked.uri }}
               contentFit="contain"
               style={styles.coverImage}
               testID="form-cover-picked"
             />
-          ) : storedCover !== null ? (
+          ) : page.storedCoverUri !== null ? (
             <Image
-              source={{ uri: resolveCoverUrl(storedCover, repository.client.baseUrl) }}
+              source={{ uri: page.storedCoverUri }}
               contentFit="cover"
               style={styles.coverImage}
-              onError={() => setFailedUrl(storedCover)}
+              onError={page.storedCoverFailed}
               testID="form-cover-stored"
             />
           ) : (
-            <ArtPreview row={paletteRow} />
+            <ArtPreview row={form.paletteRow} />
           )}
         </Pressable>
         <Text style={styles.coverNote}>点击图片更换封面，未上传时使用随机艺术背景</Text>
@@ -352,7 +182,7 @@ export function RecruitmentFormPage({
           {...filledButtonProps}
           icon="send"
           disabled={busy}
-          onPress={() => void submit()}
+          onPress={() => void page.submit()}
           style={[filledButtonProps.style, styles.submit]}
           testID="form-submit"
         >
@@ -362,30 +192,23 @@ export function RecruitmentFormPage({
       <DatePickerModal
         locale="zh"
         mode="single"
-        visible={picker !== null && picker.day === null}
-        date={picker?.date}
-        validRange={picker ? { startDate: picker.startDate, endDate: picker.endDate } : undefined}
-        onDismiss={() => setPicker(null)}
-        onConfirm={({ date }) => {
-          if (!mounted.current) return;
-          setPicker(date && picker ? { ...picker, day: date } : null);
-        }}
+        visible={dialog !== null && dialog.day === null}
+        date={dialog?.date}
+        validRange={dialog ? { startDate: dialog.startDate, endDate: dialog.endDate } : undefined}
+        onDismiss={page.dismissDialog}
+        onConfirm={({ date }) => page.confirmDay(date)}
       />
       <TimePickerModal
         locale="zh"
-        visible={picker !== null && picker.day !== null}
-        hours={picker?.hours}
-        minutes={picker?.minutes}
+        visible={dialog !== null && dialog.day !== null}
+        hours={dialog?.hours}
+        minutes={dialog?.minutes}
         use24HourClock
         label="选择时间"
         cancelLabel="取消"
         confirmLabel="确定"
-        onDismiss={() => setPicker(null)}
-        onConfirm={({ hours, minutes }) => {
-          const day = picker?.day;
-          setPicker(null);
-          if (day && mounted.current) setTime(combineDayAndTime(day, hours, minutes));
-        }}
+        onDismiss={page.dismissDialog}
+        onConfirm={({ hours, minutes }) => page.confirmTime(hours, minutes)}
       />
     </View>
   );

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { RefreshControl } from 'react-native';
 import { ApiException } from '../../core/api_client';
-import { renderWithProviders } from '../../test-utils';
-import type { Recruitment } from './adventure_repository';
-import { deferred, fakeRepository, recruitment, type FakeRepository } from './recruitment_fakes';
+import { deferred, renderWithProviders } from '../../test-utils';
+import type { Recruitment } from './adventure_records';
+import { fakeRepository, recruitment, type FakeRepository } from './recruitment.fixtures';
 import { RecruitmentPage } from './recruitment_page';
 
 const hike = recruitment({

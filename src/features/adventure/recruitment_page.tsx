@@ -1,14 +1,16 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, ProgressBar, Text } from 'react-native-paper';
 import { usePages } from '../../navigation/pages';
-import { CARD_BORDER, CORAL, FONT_FAMILY, INK, WHITE } from '../../theme/theme';
-import type { Recruitment } from './adventure_repository';
+import { CARD_BORDER, CORAL, INK, WHITE, headingText, MUTED } from '../../theme/theme';
+import type { Recruitment } from './adventure_records';
 import { cover } from './cover_art_view';
 import type { RecruitmentRepository } from './recruitment_form';
 import { RecruitmentDetailPage } from './recruitment_detail_page';
 import { RefreshableScrollView } from './refreshable';
-import { ErrorNotice, errorText } from './shared_elements';
+import { ErrorNotice } from '../../ui/error_notice';
+import { errorText } from '../../ui/error_text';
+import { useMounted } from '../../ui/guarded_async';
 
 export const recruitmentFilters = ['全部', '线下活动', '线上交流', '轻社交'] as const;
 export type RecruitmentFilter = (typeof recruitmentFilters)[number];
@@ -79,14 +81,7 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // Overlapping loads each apply their own outcome; the later finisher's list stays.
   const load = useCallback(async (): Promise<void> => {
@@ -100,7 +95,7 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [repository]);
+  }, [repository, mounted]);
 
   useEffect(() => {
     void load();
@@ -110,7 +105,7 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
     setRefreshing(true);
     await load();
     if (mounted.current) setRefreshing(false);
-  }, [load]);
+  }, [load, mounted]);
 
   const open = useCallback(
     async (recruitment: Recruitment) => {
@@ -119,7 +114,7 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
       ));
       if (result === true && mounted.current) await load();
     },
-    [pages, repository, load],
+    [pages, repository, load, mounted],
   );
 
   const shown = filterRecruitments(items, filter);
@@ -197,7 +192,7 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
   content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
-  headline: { fontFamily: FONT_FAMILY, fontWeight: '700', fontSize: 26, color: INK },
+  headline: { ...headingText, fontSize: 26, color: INK },
   lead: { marginTop: 6, fontSize: 14, color: '#5F6770' },
   chips: { gap: 8, paddingVertical: 14 },
   chip: { backgroundColor: '#F3F4F5' },
@@ -213,7 +208,7 @@ const styles = StyleSheet.create({
   noteBar: { width: 4, backgroundColor: CORAL },
   noteText: { flex: 1, padding: 12, fontSize: 13, lineHeight: 20, color: INK },
   empty: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 48 },
-  emptyText: { textAlign: 'center', color: '#7A8189' },
+  emptyText: { textAlign: 'center', color: MUTED },
   grid: { gap: GAP, marginTop: 8 },
   row: { flexDirection: 'row', gap: GAP },
   cell: { flex: 1, aspectRatio: 0.72 },
@@ -237,8 +232,8 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontSize: 11, color: INK },
   cardText: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10 },
-  cardTitle: { fontFamily: FONT_FAMILY, fontWeight: '700', fontSize: 15, color: INK },
-  cardDescription: { marginTop: 4, fontSize: 12, lineHeight: 17, color: '#7A8189' },
+  cardTitle: { ...headingText, fontSize: 15, color: INK },
+  cardDescription: { marginTop: 4, fontSize: 12, lineHeight: 17, color: MUTED },
   metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 6 },
   metaLocation: { flex: 1, fontSize: 11, color: '#5F6770' },
   metaCount: { fontSize: 11, color: '#5F6770' },

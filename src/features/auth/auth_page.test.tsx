@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ApiException } from '../../core/api_client';
 import { createNavigatorKey } from '../../navigation/pages';
-import { renderWithProviders } from '../../test-utils';
+import { deferred, renderWithProviders } from '../../test-utils';
 import { AuthPage, validateAccount, validatePassword, type LoginController } from './auth_page';
 
 describe('validators', () => {
@@ -16,16 +16,6 @@ describe('validators', () => {
     expect(validate(text)).toBe(expected);
   });
 });
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function makeController(notice: string | null = null) {
   const signIn = jest.fn<Promise<void>, [string, string]>();

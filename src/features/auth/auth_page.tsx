@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   Keyboard,
   ScrollView,
@@ -11,7 +11,9 @@ import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-pape
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePages } from '../../navigation/pages';
 import { INK, WHITE, filledButtonProps, textFieldProps, titleTextStyle } from '../../theme/theme';
-import { companionPicture, errorText } from '../adventure/shared_elements';
+import { companionPicture } from '../../ui/companion_picture';
+import { errorText } from '../../ui/error_text';
+import { useBusyFlag, useMounted } from '../../ui/guarded_async';
 import type { AuthController } from './auth_controller';
 import { RegisterPage, type RegisterController } from './register_page';
 
@@ -38,42 +40,32 @@ export function AuthPage({ controller }: { controller: LoginController }): React
   const pages = usePages();
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const busy = useBusyFlag();
   const [obscure, setObscure] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({ account: null, password: null });
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const passwordField = useRef<NativeTextInput>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const login = async (): Promise<void> => {
-    if (busyRef.current) return;
+    if (busy.isActive()) return;
     const errors = { account: validateAccount(account), password: validatePassword(password) };
     setFieldErrors(errors);
     if (errors.account !== null || errors.password !== null) return;
     Keyboard.dismiss();
-    busyRef.current = true;
-    setBusy(true);
+    busy.set(true);
     setError(null);
     try {
       await controller.signIn(account, password);
     } catch (failure) {
       if (mounted.current) setError(errorText(failure));
     } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      busy.set(false);
     }
   };
 
   const openRegistration = () => {
-    if (busyRef.current) return;
+    if (busy.isActive()) return;
     // Nothing to wait for: a completed registration replaces the whole stack.
     void pages.push((close) => <RegisterPage controller={controller} onClose={close} />);
   };
@@ -113,7 +105,7 @@ export function AuthPage({ controller }: { controller: LoginController }): React
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => passwordField.current?.focus()}
-              disabled={busy}
+              disabled={busy.active}
               error={fieldErrors.account !== null}
               testID="login-account"
             />
@@ -148,7 +140,7 @@ export function AuthPage({ controller }: { controller: LoginController }): React
               spellCheck={false}
               returnKeyType="done"
               onSubmitEditing={() => void login()}
-              disabled={busy}
+              disabled={busy.active}
               error={fieldErrors.password !== null}
               testID="login-password"
             />
@@ -164,12 +156,17 @@ export function AuthPage({ controller }: { controller: LoginController }): React
           <Button
             {...filledButtonProps}
             onPress={() => void login()}
-            disabled={busy}
+            disabled={busy.active}
             testID="login-submit"
           >
-            {busy ? '正在登录…' : '登录'}
+            {busy.active ? '正在登录…' : '登录'}
           </Button>
-          <Button mode="text" onPress={openRegistration} disabled={busy} testID="register-link">
+          <Button
+            mode="text"
+            onPress={openRegistration}
+            disabled={busy.active}
+            testID="register-link"
+          >
             还没有账号？开始我的微旅途
           </Button>
         </View>

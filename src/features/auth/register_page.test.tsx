@@ -5,14 +5,14 @@ import { ApiException } from '../../core/api_client';
 import type { JsonValue } from '../../core/json';
 import { createNavigatorKey, usePages } from '../../navigation/pages';
 import { renderWithProviders } from '../../test-utils';
+import { RegisterPage } from './register_page';
+import { SurveyAnswers, surveyQuestions } from './survey';
 import {
-  RegisterPage,
   validateNewAccount,
   validateNewPassword,
   validateNickname,
   type RegisterController,
-} from './register_page';
-import { SurveyAnswers, surveyQuestions } from './survey';
+} from './use_register_page';
 
 describe('credential validators', () => {
   test.each<[string, (text: string) => string | null, string, string | null]>([
@@ -138,6 +138,38 @@ test('a run with nothing answered sends the empty survey and the texts as typed'
   const profile = post.mock.calls[1][1].body as { answers: unknown };
   expect(profile.answers).toEqual(new SurveyAnswers().toJson());
   expect(controller.finishRegistration).toHaveBeenCalledWith(null);
+});
+
+test('what is chosen and typed on the survey steps is what the run sends', async () => {
+  const { controller, post } = makeController();
+  post.mockResolvedValueOnce({ id: 'u-7' }).mockResolvedValueOnce({ usertext: '画像' });
+  await openPage(controller);
+  fillCredentials();
+  next();
+  fireEvent.press(screen.getByTestId('survey-option-1-1'));
+  fireEvent.changeText(screen.getByTestId('survey-other-0'), '散步');
+  for (let q = 1; q < 6; q++) next();
+  const shown = (testID: string) =>
+    screen.getByTestId(testID).findByProps({ editable: false }).props.value;
+  // Each pick shows at once, before anything else redraws the step.
+  fireEvent.press(screen.getByTestId('survey-mbti'));
+  fireEvent.press(await screen.findByTestId('survey-mbti-6'));
+  expect(shown('survey-mbti')).toBe('INFP');
+  fireEvent.press(screen.getByTestId('survey-zodiac'));
+  fireEvent.press(await screen.findByTestId('survey-zodiac-12'));
+  expect(shown('survey-zodiac')).toBe('双鱼座');
+  next();
+  fireEvent.changeText(screen.getByTestId('survey-expectation'), '多出门');
+  await act(async () => next());
+
+  const profile = post.mock.calls[1][1].body as { answers: unknown };
+  expect(profile.answers).toMatchObject({
+    q1: ['兴趣爱好、娱乐内容'],
+    q1_other: '散步',
+    q6_mbti: 'INFP',
+    q6_zodiac: '双鱼座',
+    q7: '多出门',
+  });
 });
 
 test('a failure before the account exists keeps 上一步 and 完成注册', async () => {

@@ -49,22 +49,77 @@ function answerLines(text: string, n: number): string[] {
 
 describe('survey constants', () => {
   it('holds the seven questions with their options in display order', () => {
-    expect(surveyQuestions.map((q) => q.options.length)).toEqual([3, 3, 3, 3, 3, 0, 0]);
-    expect(surveyQuestions[2].options).toEqual([
-      '文娱创作（看书、画画、听歌、写作等）',
-      '运动户外（跑步、出游、球类等）',
-      '休闲娱乐（追剧、游戏、探店、美食）',
+    expect(surveyQuestions).toEqual([
+      {
+        title: '你更愿意聊哪一类话题？',
+        options: ['生活日常、琐碎小事', '兴趣爱好、娱乐内容', '内心想法、情绪感受'],
+      },
+      {
+        title: '你对社交互动的偏好？',
+        options: ['喜欢多人热闹的交流', '偏好一对一深度聊天', '更喜欢安静的自我对话'],
+      },
+      {
+        title: '你的兴趣爱好偏向哪一类？',
+        options: [
+          '文娱创作（看书、画画、听歌、写作等）',
+          '运动户外（跑步、出游、球类等）',
+          '休闲娱乐（追剧、游戏、探店、美食）',
+        ],
+      },
+      {
+        title: '空闲可支配时间，你一般会如何度过？',
+        options: [
+          '外出参加线下活动，出门游玩',
+          '居家休闲，刷视频、娱乐放松',
+          '学习思考，做自我提升类事情',
+        ],
+      },
+      {
+        title: '面对新鲜未知的事物，你的态度是？',
+        options: [
+          '非常愿意主动尝试，喜欢新鲜感',
+          '会观望，感兴趣才愿意尝试',
+          '偏好熟悉的状态，很少尝试新事物',
+        ],
+      },
+      { title: '你的 MBTI 人格和星座类型是？', options: [] },
+      { title: '【开放简答】你希望通过本 App 收获什么，有哪些个人期待？', options: [] },
     ]);
-    expect(surveyQuestions[3].title).toBe('空闲可支配时间，你一般会如何度过？');
   });
 
-  it('lists sixteen distinct MBTI codes and twelve distinct signs in their fixed order', () => {
-    expect(new Set(mbtiTypes).size).toBe(16);
-    expect(mbtiTypes.slice(0, 4)).toEqual(['INTJ', 'INTP', 'ENTJ', 'ENTP']);
-    expect(mbtiTypes[15]).toBe('ESFP');
-    expect(new Set(zodiacSigns).size).toBe(12);
-    expect(zodiacSigns[0]).toBe('白羊座');
-    expect(zodiacSigns[11]).toBe('双鱼座');
+  it('lists the sixteen MBTI codes and the twelve signs in their fixed order', () => {
+    expect(mbtiTypes).toEqual([
+      'INTJ',
+      'INTP',
+      'ENTJ',
+      'ENTP',
+      'INFJ',
+      'INFP',
+      'ENFJ',
+      'ENFP',
+      'ISTJ',
+      'ISFJ',
+      'ESTJ',
+      'ESFJ',
+      'ISTP',
+      'ISFP',
+      'ESTP',
+      'ESFP',
+    ]);
+    expect(zodiacSigns).toEqual([
+      '白羊座',
+      '金牛座',
+      '双子座',
+      '巨蟹座',
+      '狮子座',
+      '处女座',
+      '天秤座',
+      '天蝎座',
+      '射手座',
+      '摩羯座',
+      '水瓶座',
+      '双鱼座',
+    ]);
   });
 });
 

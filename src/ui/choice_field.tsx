@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, RadioButton, TextInput } from 'react-native-paper';
-import { textFieldProps, titleTextStyle } from '../../theme/theme';
+import { textFieldProps, titleTextStyle } from '../theme/theme';
 
 export interface Choice {
   value: string;

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { renderWithProviders } from '../../test-utils';
+import { renderWithProviders } from '../test-utils';
 import { ChoiceField } from './choice_field';
 
 const choices = [

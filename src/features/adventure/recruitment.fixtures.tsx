@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 import type { JsonObject } from '../../core/json';
 import { usePages, type PageRender, type PageResult } from '../../navigation/pages';
-import { Recruitment } from './adventure_repository';
+import { Recruitment } from './adventure_records';
 import type { RecruitmentRepository } from './recruitment_form';
 
 export const testBaseUrl = 'http://api.test/basic-api';
@@ -37,21 +37,6 @@ export function fakeRepository(userId = 'u1'): FakeRepository {
 
 export function recruitment(json: JsonObject): Recruitment {
   return new Recruitment(json);
-}
-
-/** A promise with its settle functions, to hold a call open. */
-export function deferred<T>(): {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A first page with one button that pushes the page under test and records what it yields. */

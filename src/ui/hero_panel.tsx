@@ -1,0 +1,77 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { INK, headingText } from '../theme/theme';
+import { companionPicture } from './companion_picture';
+
+export interface HeroPanelProps {
+  title: string;
+  note: string;
+}
+
+export function HeroPanel({ title, note }: HeroPanelProps): React.ReactElement {
+  const [pictureFailed, setPictureFailed] = useState(false);
+  return (
+    <LinearGradient
+      colors={['#F6D8CD', '#F9EEE5', '#D9E5F0']}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.hero}
+      testID="hero-panel"
+    >
+      <Text style={styles.heroLabel}>TODAY&apos;S NOTE</Text>
+      <View style={styles.heroPicture}>
+        {pictureFailed ? (
+          <MaterialCommunityIcons name="spa" size={68} color={CORAL_DEEP} testID="hero-fallback" />
+        ) : (
+          <Image
+            source={companionPicture}
+            style={styles.heroImage}
+            contentFit="contain"
+            onError={() => setPictureFailed(true)}
+            accessibilityIgnoresInvertColors
+            testID="hero-picture"
+          />
+        )}
+      </View>
+      <Text style={styles.heroTitle}>{title}</Text>
+      <View style={styles.heroNoteBox} testID="hero-note">
+        <Text style={styles.heroNote}>{note}</Text>
+      </View>
+    </LinearGradient>
+  );
+}
+
+const CORAL_DEEP = '#D57461';
+
+const styles = StyleSheet.create({
+  hero: { borderRadius: 22, padding: 20, overflow: 'hidden' },
+  heroLabel: {
+    alignSelf: 'flex-start',
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 2.4,
+    color: CORAL_DEEP,
+  },
+  heroPicture: { height: 94, alignItems: 'center', justifyContent: 'center', marginVertical: 10 },
+  heroImage: { height: 94, width: 94 },
+  heroTitle: {
+    textAlign: 'center',
+    ...headingText,
+    fontSize: 22,
+    lineHeight: 30,
+    color: INK,
+  },
+  heroNoteBox: {
+    marginTop: 12,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    minHeight: 20,
+    backgroundColor: 'rgba(255, 255, 255, 0.78)',
+  },
+  heroNote: { textAlign: 'center', fontSize: 13, lineHeight: 21, color: INK },
+});

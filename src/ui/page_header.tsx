@@ -1,0 +1,32 @@
+import React from 'react';
+import type { StyleProp, TextStyle } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { INK, appBarStyle, appBarTitleStyle } from '../theme/theme';
+
+export interface PageHeaderProps {
+  title: string;
+  onBack: () => void;
+  /** testID of the back arrow; the pages' tests and the browser tests find it by this. */
+  backTestID: string;
+  titleStyle?: StyleProp<TextStyle>;
+}
+
+/** The top bar of a pushed page: back arrow and title. */
+export function PageHeader({
+  title,
+  onBack,
+  backTestID,
+  titleStyle,
+}: PageHeaderProps): React.ReactElement {
+  return (
+    <Appbar.Header style={appBarStyle}>
+      <Appbar.BackAction
+        color={INK}
+        onPress={onBack}
+        accessibilityLabel="返回"
+        testID={backTestID}
+      />
+      <Appbar.Content title={title} titleStyle={[appBarTitleStyle, titleStyle]} />
+    </Appbar.Header>
+  );
+}
