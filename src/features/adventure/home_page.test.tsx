@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ApiException } from '../../core/api_client';
 import { renderWithProviders } from '../../test-utils';
+import { companionPicture } from '../../ui/companion_picture';
 import { TopicResult } from './adventure_records';
 import { HomePage } from './home_page';
-import { companionPicture } from '../../ui/companion_picture';
 
 /** Topic requests that the test settles one by one. */
 class FakeTopics {

@@ -11,13 +11,13 @@ import {
   WHITE,
   CARD_BORDER,
 } from '../../theme/theme';
-import type { TopicResult } from './adventure_records';
-import type { AdventureRepository } from './adventure_repository';
 import { companionPicture } from '../../ui/companion_picture';
 import { ErrorNotice } from '../../ui/error_notice';
 import { errorText } from '../../ui/error_text';
 import { useLatestOnly } from '../../ui/guarded_async';
 import { HeroPanel } from '../../ui/hero_panel';
+import type { TopicResult } from './adventure_records';
+import type { AdventureRepository } from './adventure_repository';
 
 export interface HomePageProps {
   repository: Pick<AdventureRepository, 'topics'>;

@@ -5,14 +5,14 @@ import { Button, Card, Chip, List, ProgressBar, Text } from 'react-native-paper'
 import { jsonText, type JsonObject } from '../../core/json';
 import { usePages, type ClosePage } from '../../navigation/pages';
 import { MUTED, cardProps, headingText } from '../../theme/theme';
-import { stripThinking } from './adventure_records';
-import type { AdventureRepository } from './adventure_repository';
 import { ErrorNotice } from '../../ui/error_notice';
 import { errorText } from '../../ui/error_text';
 import { useBusyFlag, useLatestOnly, useMounted } from '../../ui/guarded_async';
 import { HeroPanel } from '../../ui/hero_panel';
 import { showError, useMessenger } from '../../ui/messenger';
 import { PageHeader } from '../../ui/page_header';
+import { stripThinking } from './adventure_records';
+import type { AdventureRepository } from './adventure_repository';
 
 /** What the profile tab and its archive page read. */
 export type ProfileRepository = Pick<AdventureRepository, 'stats' | 'archive'>;

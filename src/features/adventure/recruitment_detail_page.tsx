@@ -3,13 +3,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { usePages, type ClosePage } from '../../navigation/pages';
 import { cardProps, filledButtonProps, titleTextStyle, MUTED } from '../../theme/theme';
+import { useBusyFlag, useMounted } from '../../ui/guarded_async';
+import { showError, showMessage, useMessenger } from '../../ui/messenger';
+import { PageHeader } from '../../ui/page_header';
 import type { Recruitment } from './adventure_records';
 import type { RecruitmentRepository } from './recruitment_form';
 import { RecruitmentFormPage } from './recruitment_form_page';
 import { timeText } from './recruitment_time';
-import { useBusyFlag, useMounted } from '../../ui/guarded_async';
-import { showError, showMessage, useMessenger } from '../../ui/messenger';
-import { PageHeader } from '../../ui/page_header';
 
 export { timeText } from './recruitment_time';
 

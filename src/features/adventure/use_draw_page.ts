@@ -88,7 +88,7 @@ function reduce(state: DrawState, action: DrawAction): DrawState {
         dialog: { open: true, kind: 'choose', slots: state.slots, answer: action.answer },
       };
     case 'confirm': {
-      // Worded from the slots as they are now: a reload may have come in while choosing.
+      // Worded from the slots as they are when the question opens, not when the draw began.
       const { card, slot, answer } = action;
       const text = confirmationText(card, slot, state.slots);
       return { ...state, dialog: { open: true, kind: 'confirm', card, slot, text, answer } };
