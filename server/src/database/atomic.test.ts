@@ -194,7 +194,8 @@ describe.each(engines)('atomic on %s', (_engine, open) => {
       await trx.updateTable('topics').set({ sort_order: 9 }).where('id', '=', 1).execute();
       await trx.insertInto('topics').values({ id: 3, title: '乙' }).execute();
     });
-    await expect(attempt).rejects.toThrow(/unique/i);
+    // SQLite's error class comes from whichever test file loaded the addon first in this worker.
+    await expect(attempt).rejects.toHaveProperty('message', expect.stringMatching(/unique/i));
     expect(runs).toBe(1);
     expect(await sortOrders(opened.db)).toEqual([0, 5]);
   });

@@ -299,7 +299,8 @@ function engineTests(open: () => Promise<{ opened: OpenedDatabase; drop(): Promi
       () => insertRow(opened.db, 'sessions', { ...sampleRows.sessions, id: 20, user_id: 999 }),
     ],
   ])('refuses a %s', async (_name, reason, write) => {
-    await expect(write()).rejects.toThrow(reason);
+    // SQLite's error class comes from whichever test file loaded the addon first in this worker.
+    await expect(write()).rejects.toHaveProperty('message', expect.stringMatching(reason));
   });
 
   it('deletes what belongs to a user with the user', async () => {
