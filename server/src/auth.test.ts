@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { HashPool } from './hash_pool';
 import { PasswordHasher, productionCost } from './passwords';
 import { Harness, data, startHarness, testCost } from '../test/harness';
 
@@ -7,7 +8,7 @@ describe('accounts and sessions', () => {
   beforeEach(async () => {
     h = await startHarness({
       loginLimits: {
-        perAccount: { max: 3, windowMs: 60_000 },
+        perAccountAndAddress: { max: 3, windowMs: 60_000 },
         perAddress: { max: 5, windowMs: 60_000 },
       },
     });
@@ -201,8 +202,14 @@ describe('accounts and sessions', () => {
 });
 
 describe('password hashing', () => {
+  let pool: HashPool;
+  beforeEach(() => {
+    pool = new HashPool({ threads: 1, queue: 4 });
+  });
+  afterEach(() => pool.close());
+
   test('production cost is scrypt N=2^17, r=8, p=1 with a 16-byte salt', async () => {
-    const hasher = new PasswordHasher();
+    const hasher = new PasswordHasher(undefined, pool);
     expect(hasher.cost).toEqual(productionCost);
     const stored = await hasher.hash('correct horse');
     const [scheme, N, r, p, salt] = stored.split('$');
@@ -212,16 +219,16 @@ describe('password hashing', () => {
   });
 
   test('verification, wrong passwords, and the same derivation for unknown accounts', async () => {
-    const hasher = new PasswordHasher(testCost);
+    const hasher = new PasswordHasher(testCost, pool);
     const stored = await hasher.hash('pässwörd ');
     expect(await hasher.hash('pässwörd ')).not.toBe(stored);
-    const spy = jest.spyOn(crypto, 'scrypt');
+    const spy = jest.spyOn(pool, 'derive');
     try {
       await expect(hasher.verify('pässwörd ', stored)).resolves.toBe(true);
       await expect(hasher.verify('pässwörd', stored)).resolves.toBe(false);
       await expect(hasher.verify('pässwörd ', null)).resolves.toBe(false);
       expect(spy).toHaveBeenCalledTimes(3);
-      const costs = spy.mock.calls.map((call) => (call[3] as { N: number }).N);
+      const costs = spy.mock.calls.map((call) => call[0].N);
       expect(costs).toEqual([testCost.N, testCost.N, testCost.N]);
     } finally {
       spy.mockRestore();
