@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { StartupError } from './folders';
 
 export type Db = Database.Database;
 
@@ -166,7 +167,7 @@ function errorText(error: unknown): string {
 
 /** The database is damaged or not a database at all: the operator has to step in. */
 function damaged(file: string, finding: string): Error {
-  return new Error(
+  return new StartupError(
     `The database file ${file} is damaged (${finding}). Stop the server and restore the file ` +
       'from a backup, or move it (with its -wal and -shm files) aside to start on an empty database.',
   );
@@ -178,7 +179,7 @@ export function openDatabase(file: string): Db {
   try {
     db = new Database(file);
   } catch (error) {
-    throw new Error(`Cannot open the database file ${file}: ${errorText(error)}`);
+    throw new StartupError(`Cannot open the database file ${file}: ${errorText(error)}`);
   }
   try {
     db.pragma('journal_mode = WAL');
@@ -194,7 +195,7 @@ export function openDatabase(file: string): Db {
     const code = (error as { code?: unknown }).code;
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') throw damaged(file, errorText(error));
     if (typeof code === 'string') {
-      throw new Error(`Cannot use the database file ${file}: ${errorText(error)}`);
+      throw new StartupError(`Cannot use the database file ${file}: ${errorText(error)}`);
     }
     throw error;
   }

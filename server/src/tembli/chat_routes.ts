@@ -90,7 +90,6 @@ export function chatRoutes(app: FastifyInstance, services: Services): void {
     const history = db
       .prepare('SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY id')
       .all(conversation.id) as ChatTurn[];
-    addMessage(services, conversation.id, 'user', query);
     const turns: ChatTurn[] = [...history, { role: 'user', content: query }];
     const userMessageNumber = turns.filter((turn) => turn.role === 'user').length;
     const survey = surveyOf(services, userId);
@@ -114,7 +113,11 @@ export function chatRoutes(app: FastifyInstance, services: Services): void {
       themes,
       pool,
     });
-    const messageId = addMessage(services, conversation.id, 'assistant', answer);
+    // Stored together with its answer: a failed write never leaves a message unanswered.
+    const messageId = db.transaction(() => {
+      addMessage(services, conversation.id, 'user', query);
+      return addMessage(services, conversation.id, 'assistant', answer);
+    })();
     return ok({
       event: pool ? 'draw_pool_generated' : 'message',
       answer,
