@@ -43,9 +43,8 @@ export class AttemptLimiter {
         const { n } = count.get(scope, key, now) as { n: number };
         if (n >= rule.max) return null;
       }
-      const ids = counters.map(
-        ({ scope, key, rule }) =>
-          Number(insert.run(scope, key, now + rule.windowMs).lastInsertRowid),
+      const ids = counters.map(({ scope, key, rule }) =>
+        Number(insert.run(scope, key, now + rule.windowMs).lastInsertRowid),
       );
       return { ids };
     });

@@ -27,6 +27,14 @@ export const defaultLoginLimits: LoginLimits = {
 /** Registrations per address. */
 export const defaultSignUpLimit: LimitRule = { max: 20, windowMs: 60 * 60_000 };
 
+/**
+ * Spellings an account name may be stored under: the composed form used since names were
+ * normalised first, then the form as typed and the decomposed one for accounts from before.
+ */
+function spellings(typed: string): string[] {
+  return [...new Set([typed.normalize('NFC'), typed, typed.normalize('NFD')])];
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return (
     typeof error === 'object' &&
@@ -35,10 +43,7 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-export function authRoutes(
-  services: Services,
-  limits: { login: LoginLimits; signUp: LimitRule },
-) {
+export function authRoutes(services: Services, limits: { login: LoginLimits; signUp: LimitRule }) {
   const { db, sessions, hasher, limiter } = services;
 
   /** Gives the reservation back when the guarded work throws, then rethrows. */
@@ -66,10 +71,10 @@ export function authRoutes(
       const username = typed.normalize('NFC');
       if (hasInvisible(username)) body.problem('username', messages.invalidUsername);
       body.finish();
-      const taken = db
-        .prepare('SELECT 1 FROM users WHERE username IN (?, ?)')
-        .get(username, typed);
-      if (taken) throw new HttpError(409, messages.usernameTaken);
+      const find = db.prepare('SELECT 1 FROM users WHERE username = ?');
+      if (spellings(typed).some((spelling) => find.get(spelling))) {
+        throw new HttpError(409, messages.usernameTaken);
+      }
       const reservation = limiter.reserve([
         { scope: 'sign-up', key: request.ip, rule: limits.signUp },
       ]);
@@ -103,9 +108,10 @@ export function authRoutes(
       ]);
       if (reservation === null) throw new HttpError(429, messages.tooManyAttempts);
       const find = db.prepare('SELECT id, password_hash FROM users WHERE username = ?');
-      // Accounts stored before names were composed still sign in as they were typed.
-      const user = (find.get(username) ?? (typed !== username ? find.get(typed) : undefined)) as
-        Pick<UserRow, 'id' | 'password_hash'> | undefined;
+      let user: Pick<UserRow, 'id' | 'password_hash'> | undefined;
+      for (const spelling of spellings(typed)) {
+        user ??= find.get(spelling) as typeof user;
+      }
       const valid = await guarded(reservation, () =>
         hasher.verify(password, user?.password_hash ?? null),
       );

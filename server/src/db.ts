@@ -193,7 +193,8 @@ export function openDatabase(file: string): Db {
   } catch (error) {
     db.close();
     const code = (error as { code?: unknown }).code;
-    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') throw damaged(file, errorText(error));
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT')
+      throw damaged(file, errorText(error));
     if (typeof code === 'string') {
       throw new StartupError(`Cannot use the database file ${file}: ${errorText(error)}`);
     }
