@@ -108,7 +108,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Malformed percent-encoding and over-long path parameters fail before routing.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      reply.code(tooLong ? 414 : 400).send({ detail: tooLong ? '请求地址过长' : messages.badUrl });
+      // These replies skip the hooks, so they get their headers here.
+      reply
+        .code(tooLong ? 414 : 400)
+        .headers({ 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' })
+        .send({ detail: tooLong ? '请求地址过长' : messages.badUrl });
     },
   });
   app.decorate('services', services);
