@@ -29,6 +29,20 @@ export class AttemptLimiter {
     private readonly clock: Clock,
   ) {}
 
+  /**
+   * Counter writes skip the fsync that acknowledged data gets: losing the last few counts in a
+   * power loss is harmless, while a sync per attempt would stall every request behind a flood.
+   */
+  private unsynced<T>(work: () => T): T {
+    const before = this.db.pragma('synchronous', { simple: true }) as number;
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return work();
+    } finally {
+      this.db.pragma(`synchronous = ${before}`);
+    }
+  }
+
   /** Charges the attempt to every counter, or to none when one of them is full (null). */
   reserve(counters: readonly Counter[]): Reservation | null {
     const now = this.clock().getTime();
@@ -49,18 +63,22 @@ export class AttemptLimiter {
       return { ids };
     });
     // IMMEDIATE takes the write lock first, so another process cannot count in between.
-    return run.immediate();
+    return this.unsynced(() => run.immediate());
   }
 
   /** The attempt turned out not to count (it succeeded, or was never evaluated). */
   release(reservation: Reservation): void {
     const remove = this.db.prepare('DELETE FROM attempts WHERE id = ?');
-    this.db.transaction(() => reservation.ids.forEach((id) => remove.run(id)))();
+    this.unsynced(() =>
+      this.db.transaction(() => reservation.ids.forEach((id) => remove.run(id)))(),
+    );
   }
 
   /** Forgets every attempt on one counter. */
   clear(scope: string, key: string): void {
-    this.db.prepare('DELETE FROM attempts WHERE scope = ? AND key = ?').run(scope, key);
+    this.unsynced(() =>
+      this.db.prepare('DELETE FROM attempts WHERE scope = ? AND key = ?').run(scope, key),
+    );
   }
 
   /** Drops attempts whose window has passed. */

@@ -404,6 +404,29 @@ describe('password hashing', () => {
     await expect(hasher.verify('correct horse', stored)).resolves.toBe(true);
   });
 
+  test('sign-ins waiting for the hash thread go before sign-ups; a full line is refused', async () => {
+    const hasher = new PasswordHasher({ N: 2 ** 14, r: 8, p: 1 }, pool);
+    const done: string[] = [];
+    const track = (label: string, work: Promise<unknown>) =>
+      work.then(
+        () => done.push(label),
+        (error: Error) => done.push(`${label}: ${error.constructor.name}`),
+      );
+    const running = track('running sign-up', hasher.hash('a'));
+    const waiting = [1, 2, 3, 4, 5].map((n) => track(`sign-up ${n}`, hasher.hash('b')));
+    const signIn = track('sign-in', hasher.verify('c', null));
+    await Promise.all([running, ...waiting, signIn]);
+    expect(done).toEqual([
+      'sign-up 5: HashBusyError',
+      'running sign-up',
+      'sign-in',
+      'sign-up 1',
+      'sign-up 2',
+      'sign-up 3',
+      'sign-up 4',
+    ]);
+  });
+
   test('verification, wrong passwords, and the same derivation for unknown accounts', async () => {
     const hasher = new PasswordHasher(testCost, pool);
     const stored = await hasher.hash('pässwörd ');

@@ -1,6 +1,7 @@
 import { FastifyInstance } from 'fastify';
 import { LimitRule, Reservation } from './attempt_limiter';
 import { Services, authenticate } from './context';
+import { HashBusyError } from './hash_pool';
 import { HttpError, messages, ok } from './http';
 import { FieldReader, hasInvisible } from './validate';
 
@@ -75,6 +76,8 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
       if (spellings(typed).some((spelling) => find.get(spelling))) {
         throw new HttpError(409, messages.usernameTaken);
       }
+      // Refused before any write: a flood of sign-ups costs the database nothing.
+      if (hasher.pool.full('sign-up')) throw new HashBusyError();
       const reservation = limiter.reserve([
         { scope: 'sign-up', key: request.ip, rule: limits.signUp },
       ]);
@@ -99,6 +102,7 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
       const password = body.text('password', '密码', { max: 1024, trim: false, unit: '个字符' });
       body.finish();
       const username = typed.normalize('NFC');
+      if (hasher.pool.full('sign-in')) throw new HashBusyError();
       const accountKey = `${username}\n${request.ip}`;
       // Charged before the hash runs, so parallel guesses count one by one. The account counter
       // is per address: guesses from elsewhere never lock its owner out.

@@ -53,6 +53,13 @@ export class HashPool {
     return this.waiting['sign-in'].length + this.waiting['sign-up'].length;
   }
 
+  /** Whether a hash of this priority would be refused right now. */
+  full(priority: HashPriority): boolean {
+    return (
+      this.running >= this.options.threads && this.waiting[priority].length >= this.options.queue
+    );
+  }
+
   async derive(task: DeriveTask, priority: HashPriority): Promise<Buffer> {
     if (this.running >= this.options.threads) {
       const line = this.waiting[priority];
