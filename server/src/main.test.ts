@@ -47,6 +47,24 @@ describe('database file', () => {
     again.close();
   });
 
+  test('a database of the first version is brought up to date with its data kept', () => {
+    const file = path.join(dir, 'v1.sqlite');
+    const raw = new Database(file);
+    raw.exec(migrations[0]);
+    raw.pragma('user_version = 1');
+    raw
+      .prepare(
+        "INSERT INTO users (username, name, password_hash, created_at) VALUES ('old', '老', 'h', '')",
+      )
+      .run();
+    raw.close();
+    const db = openDatabase(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(db.prepare('SELECT username FROM users').all()).toEqual([{ username: 'old' }]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM attempts').get()).toEqual({ n: 0 });
+    db.close();
+  });
+
   test('a database from a newer server is refused, not altered', () => {
     const file = path.join(dir, 'future.sqlite');
     const raw = new Database(file);
