@@ -1,22 +1,29 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify, {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyServerOptions,
+} from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { AttemptLimiter, LimitRule } from './attempt_limiter';
-import { authRoutes } from './auth_routes';
+import { LoginLimits, authRoutes, defaultLoginLimits, defaultSignUpLimit } from './auth_routes';
 import { Clock, systemClock } from './clock';
 import { Companion } from './companion/companion';
 import { ScriptedCompanion } from './companion/scripted';
 import { Services } from './context';
 import { Db, openDatabase } from './db';
+import { HashBusyError, HashPool, HashPoolOptions, defaultHashPool } from './hash_pool';
 import { HttpError, messages } from './http';
 import { PasswordHasher, ScryptCost, productionCost } from './passwords';
 import { seedDemo, seedTopics } from './seed';
 import { Sessions } from './sessions';
 import { tembliRoutes } from './tembli';
 import { TembliSettings } from './tembli/settings';
-import { MAX_IMAGE_BYTES, UploadStore } from './uploads';
+import { MAX_IMAGE_BYTES, UploadLimits, UploadStore, defaultUploadLimits } from './uploads';
+import { bodyProblem } from './validate';
 
 export const API_PREFIX = '/basic-api';
 
@@ -36,15 +43,21 @@ export interface AppOptions {
   seedDemo?: boolean;
   logger?: FastifyServerOptions['logger'];
   trustProxy?: boolean;
-  loginLimits?: { perAccount: LimitRule; perAddress: LimitRule };
+  loginLimits?: LoginLimits;
+  /** Registrations per address. */
+  signUpLimit?: LimitRule;
+  hashPool?: HashPoolOptions;
+  uploadLimits?: UploadLimits;
+  /** Unreferenced uploads older than graceMs go, at start and every intervalMs. */
+  uploadSweep?: { graceMs: number; intervalMs: number };
   /** Bounds of the adventure routes; unset ones take their defaults. */
   tembli?: Partial<TembliSettings>;
 }
 
-export const defaultLoginLimits = {
-  perAccount: { max: 10, windowMs: 15 * 60_000 },
-  perAddress: { max: 100, windowMs: 15 * 60_000 },
-};
+export const defaultUploadSweep = { graceMs: 24 * 60 * 60_000, intervalMs: 60 * 60_000 };
+
+/** Failures that mean the disk (or the database file) has no room left. */
+const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,8 +78,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const db =
     typeof options.database === 'string' ? openDatabase(options.database) : options.database;
-  const hasher = new PasswordHasher(options.passwordCost ?? productionCost);
-  const limits = options.loginLimits ?? defaultLoginLimits;
+  const hashPool = new HashPool(options.hashPool ?? defaultHashPool);
+  const hasher = new PasswordHasher(options.passwordCost ?? productionCost, hashPool);
+  const sweep = options.uploadSweep ?? defaultUploadSweep;
   const services: Services = {
     db,
     clock,
@@ -77,27 +91,49 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       refreshSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     }),
     companion: options.companion ?? new ScriptedCompanion(),
-    uploads: new UploadStore(options.uploadDir, db, clock),
-    accountLimiter: new AttemptLimiter(clock, limits.perAccount),
-    addressLimiter: new AttemptLimiter(clock, limits.perAddress),
+    uploads: new UploadStore(
+      options.uploadDir,
+      db,
+      clock,
+      options.uploadLimits ?? defaultUploadLimits,
+    ),
+    limiter: new AttemptLimiter(db, clock),
   };
 
   seedTopics(db);
   if (options.seedDemo) await seedDemo(db, hasher, clock);
+  await services.uploads.sweep(sweep.graceMs);
 
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true },
+    // Malformed percent-encoding and over-long path parameters fail before routing.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      // These replies skip the hooks, so they get their headers here.
+      reply
+        .code(tooLong ? 414 : 400)
+        .headers({ 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' })
+        .send({ detail: tooLong ? '请求地址过长' : messages.badUrl });
+    },
   });
   app.decorate('services', services);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (request) => {
     request.auth = null;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // API replies carry tokens and user data: no cache keeps them, unless a route says otherwise.
+    if (request.url.startsWith(`${API_PREFIX}/`) && !reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
     return payload;
+  });
+  app.addHook('preValidation', async (request) => {
+    const problem = bodyProblem(request.body);
+    if (problem !== null) throw new HttpError(422, [problem]);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -115,6 +151,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send({ detail: messages.imageTooLarge });
     }
+    if (error instanceof HashBusyError) {
+      return reply.code(503).header('Retry-After', '5').send({ detail: messages.busy });
+    }
+    if (typeof error.code === 'string' && STORAGE_FULL.has(error.code)) {
+      request.log.error({ err: error }, 'storage full');
+      return reply.code(507).send({ detail: messages.storageFull });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ detail: statusText(status) });
@@ -124,7 +167,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } });
-  await app.register(authRoutes(services), { prefix: API_PREFIX });
+  await app.register(
+    authRoutes(services, {
+      login: options.loginLimits ?? defaultLoginLimits,
+      signUp: options.signUpLimit ?? defaultSignUpLimit,
+    }),
+    { prefix: API_PREFIX },
+  );
   await app.register(tembliRoutes(services, options.tembli), { prefix: API_PREFIX });
 
   const web = options.webDistDir ?? null;
@@ -149,7 +198,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ detail: messages.notFound });
   });
 
+  const sweeper = setInterval(() => {
+    services.limiter.prune();
+    services.uploads.sweep(sweep.graceMs).catch((error: unknown) => {
+      app.log.error({ err: error }, 'upload sweep failed');
+    });
+  }, sweep.intervalMs);
+  sweeper.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await hashPool.close();
     if (typeof options.database === 'string') db.close();
   });
 

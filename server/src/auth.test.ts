@@ -1,4 +1,8 @@
 import crypto from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { HashPool } from './hash_pool';
 import { PasswordHasher, productionCost } from './passwords';
 import { Harness, data, startHarness, testCost } from '../test/harness';
 
@@ -7,7 +11,7 @@ describe('accounts and sessions', () => {
   beforeEach(async () => {
     h = await startHarness({
       loginLimits: {
-        perAccount: { max: 3, windowMs: 60_000 },
+        perAccountAndAddress: { max: 3, windowMs: 60_000 },
         perAddress: { max: 5, windowMs: 60_000 },
       },
     });
@@ -200,9 +204,198 @@ describe('accounts and sessions', () => {
   });
 });
 
+describe('sign-in and sign-up under attack', () => {
+  const limits = {
+    perAccountAndAddress: { max: 3, windowMs: 60_000 },
+    perAddress: { max: 5, windowMs: 60_000 },
+  };
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness({ loginLimits: limits, signUpLimit: { max: 20, windowMs: 60_000 } });
+  });
+  afterEach(() => h.close());
+
+  const login = (username: string, password: string, remoteAddress = '127.0.0.1') =>
+    h.call('POST', '/api/core/login', { body: { username, password }, remoteAddress });
+  const statuses = (replies: { statusCode: number }[]) =>
+    replies.map((reply) => reply.statusCode).sort();
+
+  test('parallel guesses at one account are each counted before any hash runs', async () => {
+    const user = await h.signUp('target');
+    const guesses = [...Array.from({ length: 9 }, (_, i) => `guess-${i}`), user.password];
+    const replies = await Promise.all(guesses.map((guess) => login('target', guess)));
+    const evaluated = replies.filter((reply) => reply.statusCode !== 429);
+    expect(evaluated).toHaveLength(3);
+    expect(replies.filter((reply) => reply.statusCode === 429)).toHaveLength(7);
+  });
+
+  test('parallel guesses from one address across accounts stop at the address limit', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(`nobody-${i}`, 'bad-password')),
+    );
+    expect(statuses(replies)).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+  });
+
+  test('guesses from one address never lock the owner out from another', async () => {
+    const user = await h.signUp('owner');
+    const attacker = [];
+    for (let i = 0; i < 5; i += 1) attacker.push(await login('owner', `bad-${i}`, '10.0.0.66'));
+    expect(statuses(attacker)).toEqual([401, 401, 401, 429, 429]);
+    expect((await login('owner', user.password, '10.0.0.7')).statusCode).toBe(200);
+    // The attacker's own counter is untouched by the owner's success.
+    expect((await login('owner', user.password, '10.0.0.66')).statusCode).toBe(429);
+  });
+
+  test('an unknown account costs the same hash and counts the same as a wrong password', async () => {
+    await h.signUp('known');
+    const spy = jest.spyOn(h.services.hasher.pool, 'derive');
+    const unknown = await login('ghost', 'nope-nope');
+    const wrong = await login('known', 'nope-nope');
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(spy.mock.calls.map((call) => call[0].N)).toEqual([testCost.N, testCost.N]);
+    expect(unknown.body).toBe(wrong.body);
+    const rows = h.services.db
+      .prepare("SELECT COUNT(*) AS n FROM attempts WHERE scope = 'login-account'")
+      .get() as { n: number };
+    expect(rows.n).toBe(2);
+  });
+
+  test('sign-ups are limited per address', async () => {
+    const limited = await startHarness({ signUpLimit: { max: 2, windowMs: 60_000 } });
+    try {
+      const register = (username: string, remoteAddress: string) =>
+        limited.call('POST', '/api/vadu/register', {
+          body: { username, name: '新人', password: 'pass-word' },
+          remoteAddress,
+        });
+      const first = await Promise.all(['aaa1', 'aaa2', 'aaa3'].map((u) => register(u, '10.1.1.1')));
+      expect(statuses(first)).toEqual([200, 200, 429]);
+      const refused = first.find((reply) => reply.statusCode === 429);
+      expect(refused?.json()).toEqual({ detail: '注册次数过多，请稍后再试' });
+      expect((await register('bbb1', '10.1.1.2')).statusCode).toBe(200);
+      limited.setNow(new Date(2026, 0, 7, 10, 1, 1));
+      expect((await register('aaa4', '10.1.1.1')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('a full hash queue answers 503 at once, and the refused attempt is not counted', async () => {
+    const busy = await startHarness({
+      passwordCost: { N: 2 ** 15, r: 8, p: 1 },
+      hashPool: { threads: 1, queue: 1 },
+      signUpLimit: { max: 3, windowMs: 60_000 },
+    });
+    try {
+      const replies = await Promise.all(
+        ['ccc1', 'ccc2', 'ccc3', 'ccc4', 'ccc5'].map((username) =>
+          busy.call('POST', '/api/vadu/register', {
+            body: { username, name: '新人', password: 'pass-word' },
+          }),
+        ),
+      );
+      expect(statuses(replies)).toEqual([200, 200, 503, 503, 503]);
+      const refused = replies.find((reply) => reply.statusCode === 503);
+      expect(refused?.json()).toEqual({ detail: '服务繁忙，请稍后重试' });
+      // Two registrations counted against a limit of three: one more still goes through.
+      const again = await busy.call('POST', '/api/vadu/register', {
+        body: { username: 'ccc6', name: '新人', password: 'pass-word' },
+      });
+      expect(again.statusCode).toBe(200);
+    } finally {
+      await busy.close();
+    }
+  });
+
+  test('counters live in the database, shared by every server on it', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'wendlory-shared-'));
+    const file = path.join(dir, 'shared.sqlite');
+    const first = await startHarness({ database: file, loginLimits: limits });
+    const second = await startHarness({ database: file, loginLimits: limits });
+    try {
+      const user = await first.signUp('shared');
+      for (let i = 0; i < 3; i += 1) {
+        await first.call('POST', '/api/core/login', {
+          body: { username: 'shared', password: `bad-${i}` },
+        });
+      }
+      const elsewhere = await second.call('POST', '/api/core/login', {
+        body: { username: 'shared', password: user.password },
+      });
+      expect(elsewhere.statusCode).toBe(429);
+    } finally {
+      await first.close();
+      await second.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('account names', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness();
+  });
+  afterEach(() => h.close());
+
+  const register = (username: string) =>
+    h.call('POST', '/api/vadu/register', {
+      body: { username, name: '名字', password: 'pass-word' },
+    });
+  const login = (username: string) =>
+    h.call('POST', '/api/core/login', { body: { username, password: 'pass-word' } });
+
+  test('one name in composed and decomposed spelling is one account', async () => {
+    const decomposed = 'chloe\u0301';
+    const composed = 'chlo\u00e9';
+    expect(data(await register(decomposed))).toMatchObject({ username: composed });
+    expect((await login(composed)).statusCode).toBe(200);
+    expect((await login(decomposed)).statusCode).toBe(200);
+    expect((await register(composed)).statusCode).toBe(409);
+  });
+
+  test('an account stored in decomposed spelling before still signs in as typed', async () => {
+    const old = 'zoe\u0308';
+    const hash = await h.services.hasher.hash('pass-word');
+    h.services.db
+      .prepare(
+        "INSERT INTO users (username, name, password_hash, created_at) VALUES (?, 'z', ?, '')",
+      )
+      .run(old, hash);
+    expect((await login(old)).statusCode).toBe(200);
+    expect((await register('zo\u00eb')).statusCode).toBe(409);
+  });
+
+  test.each([
+    ['a zero-width space', 'ab\u200bcd'],
+    ['a zero-width joiner', 'ab\u200dcd'],
+    ['a right-to-left override', 'ab\u202ecd'],
+    ['a direction isolate', 'ab\u2066cd'],
+    ['a byte-order mark', 'ab\ufeffcd'],
+    ['a control character', 'ab\u0007cd'],
+    ['a line separator', 'ab\u2028cd'],
+  ])('a name with %s is refused', async (_label, username) => {
+    const reply = await register(username);
+    expect(reply.statusCode).toBe(422);
+    expect(reply.json().detail).toEqual([
+      {
+        loc: ['body', 'username'],
+        msg: '账号不能包含控制字符、零宽字符或文字方向控制符',
+        type: 'value_error',
+      },
+    ]);
+  });
+});
+
 describe('password hashing', () => {
+  let pool: HashPool;
+  beforeEach(() => {
+    pool = new HashPool({ threads: 1, queue: 4 });
+  });
+  afterEach(() => pool.close());
+
   test('production cost is scrypt N=2^17, r=8, p=1 with a 16-byte salt', async () => {
-    const hasher = new PasswordHasher();
+    const hasher = new PasswordHasher(undefined, pool);
     expect(hasher.cost).toEqual(productionCost);
     const stored = await hasher.hash('correct horse');
     const [scheme, N, r, p, salt] = stored.split('$');
@@ -211,17 +404,40 @@ describe('password hashing', () => {
     await expect(hasher.verify('correct horse', stored)).resolves.toBe(true);
   });
 
+  test('sign-ins waiting for the hash thread go before sign-ups; a full line is refused', async () => {
+    const hasher = new PasswordHasher({ N: 2 ** 14, r: 8, p: 1 }, pool);
+    const done: string[] = [];
+    const track = (label: string, work: Promise<unknown>) =>
+      work.then(
+        () => done.push(label),
+        (error: Error) => done.push(`${label}: ${error.constructor.name}`),
+      );
+    const running = track('running sign-up', hasher.hash('a'));
+    const waiting = [1, 2, 3, 4, 5].map((n) => track(`sign-up ${n}`, hasher.hash('b')));
+    const signIn = track('sign-in', hasher.verify('c', null));
+    await Promise.all([running, ...waiting, signIn]);
+    expect(done).toEqual([
+      'sign-up 5: HashBusyError',
+      'running sign-up',
+      'sign-in',
+      'sign-up 1',
+      'sign-up 2',
+      'sign-up 3',
+      'sign-up 4',
+    ]);
+  });
+
   test('verification, wrong passwords, and the same derivation for unknown accounts', async () => {
-    const hasher = new PasswordHasher(testCost);
+    const hasher = new PasswordHasher(testCost, pool);
     const stored = await hasher.hash('pässwörd ');
     expect(await hasher.hash('pässwörd ')).not.toBe(stored);
-    const spy = jest.spyOn(crypto, 'scrypt');
+    const spy = jest.spyOn(pool, 'derive');
     try {
       await expect(hasher.verify('pässwörd ', stored)).resolves.toBe(true);
       await expect(hasher.verify('pässwörd', stored)).resolves.toBe(false);
       await expect(hasher.verify('pässwörd ', null)).resolves.toBe(false);
       expect(spy).toHaveBeenCalledTimes(3);
-      const costs = spy.mock.calls.map((call) => (call[3] as { N: number }).N);
+      const costs = spy.mock.calls.map((call) => call[0].N);
       expect(costs).toEqual([testCost.N, testCost.N, testCost.N]);
     } finally {
       spy.mockRestore();

@@ -1,7 +1,9 @@
 import { FastifyInstance } from 'fastify';
+import { LimitRule, Reservation } from './attempt_limiter';
 import { Services, authenticate } from './context';
+import { HashBusyError } from './hash_pool';
 import { HttpError, messages, ok } from './http';
-import { FieldReader } from './validate';
+import { FieldReader, hasInvisible } from './validate';
 
 interface UserRow {
   id: number;
@@ -9,6 +11,29 @@ interface UserRow {
   name: string;
   avatar: string | null;
   password_hash: string;
+}
+
+export interface LoginLimits {
+  /** Failed sign-ins to one account from one address. */
+  perAccountAndAddress: LimitRule;
+  /** Failed sign-ins from one address, to any account. */
+  perAddress: LimitRule;
+}
+
+export const defaultLoginLimits: LoginLimits = {
+  perAccountAndAddress: { max: 10, windowMs: 15 * 60_000 },
+  perAddress: { max: 100, windowMs: 15 * 60_000 },
+};
+
+/** Registrations per address. */
+export const defaultSignUpLimit: LimitRule = { max: 20, windowMs: 60 * 60_000 };
+
+/**
+ * Spellings an account name may be stored under: the composed form used since names were
+ * normalised first, then the form as typed and the decomposed one for accounts from before.
+ */
+function spellings(typed: string): string[] {
+  return [...new Set([typed.normalize('NFC'), typed, typed.normalize('NFD')])];
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -19,13 +44,23 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-export function authRoutes(services: Services) {
-  const { db, sessions, hasher } = services;
+export function authRoutes(services: Services, limits: { login: LoginLimits; signUp: LimitRule }) {
+  const { db, sessions, hasher, limiter } = services;
+
+  /** Gives the reservation back when the guarded work throws, then rethrows. */
+  async function guarded<T>(reservation: Reservation, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      limiter.release(reservation);
+      throw error;
+    }
+  }
 
   return async function routes(app: FastifyInstance): Promise<void> {
     app.post('/api/vadu/register', async (request) => {
       const body = FieldReader.of(request.body, 'body');
-      const username = body.text('username', '账号', { min: 3, max: 150, unit: '个字符' });
+      const typed = body.text('username', '账号', { min: 3, max: 150, unit: '个字符' });
       const name = body.text('name', '昵称', { max: 64 });
       const password = body.text('password', '密码', {
         min: 6,
@@ -33,10 +68,21 @@ export function authRoutes(services: Services) {
         trim: false,
         unit: '个字符',
       });
+      // One spelling per account name: the composed form is what is stored and compared.
+      const username = typed.normalize('NFC');
+      if (hasInvisible(username)) body.problem('username', messages.invalidUsername);
       body.finish();
-      const taken = db.prepare('SELECT 1 FROM users WHERE username = ?').get(username);
-      if (taken) throw new HttpError(409, messages.usernameTaken);
-      const hash = await hasher.hash(password);
+      const find = db.prepare('SELECT 1 FROM users WHERE username = ?');
+      if (spellings(typed).some((spelling) => find.get(spelling))) {
+        throw new HttpError(409, messages.usernameTaken);
+      }
+      // Refused before any write: a flood of sign-ups costs the database nothing.
+      if (hasher.pool.full('sign-up')) throw new HashBusyError();
+      const reservation = limiter.reserve([
+        { scope: 'sign-up', key: request.ip, rule: limits.signUp },
+      ]);
+      if (reservation === null) throw new HttpError(429, messages.tooManySignUps);
+      const hash = await guarded(reservation, () => hasher.hash(password, 'sign-up'));
       try {
         const result = db
           .prepare(
@@ -52,27 +98,30 @@ export function authRoutes(services: Services) {
 
     app.post('/api/core/login', async (request) => {
       const body = FieldReader.of(request.body, 'body');
-      const username = body.text('username', '账号', { max: 150, unit: '个字符' });
+      const typed = body.text('username', '账号', { max: 150, unit: '个字符' });
       const password = body.text('password', '密码', { max: 1024, trim: false, unit: '个字符' });
       body.finish();
-      const accountKey = `account:${username}`;
-      const addressKey = `address:${request.ip}`;
-      if (
-        services.accountLimiter.blocked(accountKey) ||
-        services.addressLimiter.blocked(addressKey)
-      ) {
-        throw new HttpError(429, messages.tooManyAttempts);
+      const username = typed.normalize('NFC');
+      if (hasher.pool.full('sign-in')) throw new HashBusyError();
+      const accountKey = `${username}\n${request.ip}`;
+      // Charged before the hash runs, so parallel guesses count one by one. The account counter
+      // is per address: guesses from elsewhere never lock its owner out.
+      const reservation = limiter.reserve([
+        { scope: 'login-account', key: accountKey, rule: limits.login.perAccountAndAddress },
+        { scope: 'login-address', key: request.ip, rule: limits.login.perAddress },
+      ]);
+      if (reservation === null) throw new HttpError(429, messages.tooManyAttempts);
+      const find = db.prepare('SELECT id, password_hash FROM users WHERE username = ?');
+      let user: Pick<UserRow, 'id' | 'password_hash'> | undefined;
+      for (const spelling of spellings(typed)) {
+        user ??= find.get(spelling) as typeof user;
       }
-      const user = db
-        .prepare('SELECT id, password_hash FROM users WHERE username = ?')
-        .get(username) as Pick<UserRow, 'id' | 'password_hash'> | undefined;
-      const valid = await hasher.verify(password, user?.password_hash ?? null);
-      if (!user || !valid) {
-        services.accountLimiter.fail(accountKey);
-        services.addressLimiter.fail(addressKey);
-        throw new HttpError(401, messages.wrongCredentials);
-      }
-      services.accountLimiter.clear(accountKey);
+      const valid = await guarded(reservation, () =>
+        hasher.verify(password, user?.password_hash ?? null),
+      );
+      if (!user || !valid) throw new HttpError(401, messages.wrongCredentials);
+      limiter.release(reservation);
+      limiter.clear('login-account', accountKey);
       return ok(sessions.start(user.id));
     });
 
@@ -99,10 +148,14 @@ export function authRoutes(services: Services) {
       });
     });
 
-    app.get('/api/core/logout', async (request) => {
+    // HEAD of a GET route would run its handler: a prefetch or a link check must not sign out.
+    app.get('/api/core/logout', { exposeHeadRoute: false }, async (request) => {
       const auth = authenticate(services, request);
       sessions.revoke(auth.sessionId);
       return ok(null);
     });
+    app.head('/api/core/logout', async (_request, reply) =>
+      reply.code(405).header('Allow', 'GET').send({ detail: '不支持该请求方法' }),
+    );
   };
 }

@@ -17,8 +17,7 @@ export interface Services {
   hasher: PasswordHasher;
   companion: Companion;
   uploads: UploadStore;
-  accountLimiter: AttemptLimiter;
-  addressLimiter: AttemptLimiter;
+  limiter: AttemptLimiter;
 }
 
 export interface AuthUser extends SessionUser {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { adventureIndexes } from './migration_3';
+import { StartupError } from './folders';
 
 export type Db = Database.Database;
 
@@ -131,6 +132,21 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (recruitment_id, user_id)
   );
   `,
+  `
+  CREATE TABLE attempts (
+    id INTEGER PRIMARY KEY,
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX attempts_by_key ON attempts(scope, key, expires_at);
+  CREATE INDEX attempts_by_expiry ON attempts(expires_at);
+  CREATE INDEX tokens_by_expiry ON tokens(expires_at);
+  CREATE INDEX uploads_by_user ON uploads(user_id, created_at);
+  CREATE INDEX uploads_by_time ON uploads(created_at);
+  CREATE INDEX recruitments_by_cover ON recruitments(cover_url);
+  CREATE INDEX checkins_by_photo ON checkins(photo_url);
+  `,
   adventureIndexes,
 ];
 
@@ -147,12 +163,45 @@ export function migrate(db: Db): void {
   }
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The database is damaged or not a database at all: the operator has to step in. */
+function damaged(file: string, finding: string): Error {
+  return new StartupError(
+    `The database file ${file} is damaged (${finding}). Stop the server and restore the file ` +
+      'from a backup, or move it (with its -wal and -shm files) aside to start on an empty database.',
+  );
+}
+
 /** Opens (creating if needed) and migrates the database. Use ':memory:' for a throwaway one. */
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (error) {
+    throw new StartupError(`Cannot open the database file ${file}: ${errorText(error)}`);
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+    // NORMAL lets a committed transaction roll back after a power loss; FULL syncs each commit.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const check = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+    const findings = check.map((row) => row.quick_check).filter((text) => text !== 'ok');
+    if (findings.length > 0) throw damaged(file, findings.slice(0, 3).join('; '));
+  } catch (error) {
+    db.close();
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT')
+      throw damaged(file, errorText(error));
+    if (typeof code === 'string') {
+      throw new StartupError(`Cannot use the database file ${file}: ${errorText(error)}`);
+    }
+    throw error;
+  }
   migrate(db);
   return db;
 }

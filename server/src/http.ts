@@ -38,6 +38,14 @@ export const messages = {
   imageType: '仅支持 JPG、PNG、WebP、HEIC 图片',
   notFound: '接口不存在',
   internal: '服务器内部错误，请稍后重试',
+  busy: '服务繁忙，请稍后重试',
+  storageFull: '服务器存储空间不足，请稍后重试',
+  tooManySignUps: '注册次数过多，请稍后再试',
+  brokenForm: '上传内容不完整或格式不正确，请重新上传',
+  badUrl: '请求地址格式不正确',
+  uploadCount: '今天上传的图片数量已达上限，请明天再试',
+  uploadBytes: '今天上传的图片总大小已达上限，请明天再试',
+  invalidUsername: '账号不能包含控制字符、零宽字符或文字方向控制符',
 } as const;
 
 export function unprocessable(loc: string[], msg: string): HttpError {

@@ -1,9 +1,31 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations, openDatabase } from './db';
+import { runMain } from '../test/child_server';
+
+/** A database with some pages of data, one of them then overwritten with junk. */
+function damagedDatabase(file: string): void {
+  const db = openDatabase(file);
+  const insert = db.prepare('INSERT INTO topics (title) VALUES (?)');
+  for (let i = 0; i < 2000; i += 1) insert.run(`话题 ${i} ${'x'.repeat(50)}`);
+  db.close();
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(4096, 0xab), 0, 4096, 4 * 4096);
+  closeSync(fd);
+}
 
 describe('database file', () => {
   let dir: string;
@@ -16,12 +38,31 @@ describe('database file', () => {
     const file = path.join(dir, 'app.sqlite');
     const first = openDatabase(file);
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(first.pragma('synchronous', { simple: true })).toBe(2); // FULL
     expect(first.pragma('user_version', { simple: true })).toBe(migrations.length);
     first.prepare("INSERT INTO topics (title) VALUES ('留下来')").run();
     first.close();
     const again = openDatabase(file);
     expect(again.prepare('SELECT title FROM topics').all()).toEqual([{ title: '留下来' }]);
     again.close();
+  });
+
+  test('a database of the first version is brought up to date with its data kept', () => {
+    const file = path.join(dir, 'v1.sqlite');
+    const raw = new Database(file);
+    raw.exec(migrations[0]);
+    raw.pragma('user_version = 1');
+    raw
+      .prepare(
+        "INSERT INTO users (username, name, password_hash, created_at) VALUES ('old', '老', 'h', '')",
+      )
+      .run();
+    raw.close();
+    const db = openDatabase(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(db.prepare('SELECT username FROM users').all()).toEqual([{ username: 'old' }]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM attempts').get()).toEqual({ n: 0 });
+    db.close();
   });
 
   test('a database from a newer server is refused, not altered', () => {
@@ -31,6 +72,85 @@ describe('database file', () => {
     raw.close();
     expect(() => openDatabase(file)).toThrow(/newer/);
   });
+
+  test.each([
+    ['not a database at all', (file: string) => writeFileSync(file, 'x'.repeat(8192))],
+    ['a damaged page', damagedDatabase],
+  ])('a file that is %s is refused with its name and what to do', (_label, spoil) => {
+    const file = path.join(dir, 'broken.sqlite');
+    spoil(file);
+    expect(() => openDatabase(file)).toThrow(`The database file ${file} is damaged`);
+    expect(() => openDatabase(file)).toThrow(/restore the file from a backup/);
+  });
+});
+
+describe('a start on unusable storage', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'wendlory-start-'));
+    chmodSync(dir, 0o777);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Root writes through permission bits, so a read-only folder is tried as an unprivileged user.
+  const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+  test.each([
+    [
+      'a database folder blocked by a file',
+      (d: string) => {
+        writeFileSync(path.join(d, 'blocker'), '');
+        return { DATABASE_PATH: path.join(d, 'blocker', 'db.sqlite') };
+      },
+      (d: string) => `Cannot create the database folder ${path.join(d, 'blocker')}`,
+      /a file stands where a folder is needed/,
+    ],
+    [
+      'a read-only upload folder',
+      (d: string) => {
+        mkdirSync(path.join(d, 'uploads'), { mode: 0o555 });
+        chmodSync(path.join(d, 'uploads'), 0o555);
+        return { UPLOAD_DIR: path.join(d, 'uploads') };
+      },
+      (d: string) => `Cannot write in the upload folder ${path.join(d, 'uploads')}`,
+      /permission denied \(EACCES\)/,
+    ],
+    [
+      'a read-only database folder',
+      (d: string) => {
+        mkdirSync(path.join(d, 'db'), { mode: 0o555 });
+        chmodSync(path.join(d, 'db'), 0o555);
+        return { DATABASE_PATH: path.join(d, 'db', 'app.sqlite') };
+      },
+      (d: string) => `Cannot write in the database folder ${path.join(d, 'db')}`,
+      /permission denied \(EACCES\)/,
+    ],
+    [
+      'a damaged database',
+      (d: string) => {
+        damagedDatabase(path.join(d, 'bad.sqlite'));
+        chmodSync(path.join(d, 'bad.sqlite'), 0o666);
+        return { DATABASE_PATH: path.join(d, 'bad.sqlite') };
+      },
+      (d: string) => `The database file ${path.join(d, 'bad.sqlite')} is damaged`,
+      /move it .* aside/,
+    ],
+  ])(
+    '%s stops the start with the path and the reason',
+    async (_label, prepare, where, why) => {
+      const env = {
+        DATABASE_PATH: path.join(dir, 'data', 'db.sqlite'),
+        UPLOAD_DIR: path.join(dir, 'data', 'uploads'),
+        WEB_DIST_DIR: path.join(dir, 'no-web'),
+        ...prepare(dir),
+      };
+      const run = runMain(env, asUser);
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(where(dir));
+      expect(run.output()).toMatch(why);
+    },
+    30_000,
+  );
 });
 
 describe('npm run server', () => {

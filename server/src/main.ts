@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { API_PREFIX, buildApp } from './app';
 import { companionFromEnv } from './companion';
 import { tembliSettingsFromEnv } from './tembli/settings';
+import { StartupError, ensureWritableFolder } from './folders';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -11,26 +11,33 @@ function setting(name: string, fallback: string): string {
   return value ? value : fallback;
 }
 
-function seconds(name: string, fallback: number): number {
+function whole(name: string, fallback: number, unit: string): number {
   const raw = process.env[name]?.trim();
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`${name} must be a positive whole number of seconds`);
+    throw new Error(`${name} must be a positive whole number${unit}`);
   }
   return value;
 }
 
+const seconds = (name: string, fallback: number) => whole(name, fallback, ' of seconds');
+const count = (name: string, fallback: number) => whole(name, fallback, '');
+
 async function main(): Promise<void> {
   const port = Number(setting('PORT', '8000'));
-  const host = setting('HOST', '0.0.0.0');
+  // Local to this machine unless HOST opens it (0.0.0.0 for a phone on the same network).
+  const host = setting('HOST', '127.0.0.1');
   const databasePath = path.resolve(
     setting('DATABASE_PATH', path.join(repoRoot, 'data', 'wendlory.sqlite')),
   );
   const uploadDir = path.resolve(setting('UPLOAD_DIR', path.join(repoRoot, 'data', 'uploads')));
   const webDistDir = path.resolve(setting('WEB_DIST_DIR', path.join(repoRoot, 'dist')));
-  mkdirSync(path.dirname(databasePath), { recursive: true });
-  mkdirSync(uploadDir, { recursive: true });
+  ensureWritableFolder(path.dirname(databasePath), 'database folder', 'DATABASE_PATH');
+  ensureWritableFolder(uploadDir, 'upload folder', 'UPLOAD_DIR');
+  for (const kind of ['covers', 'checkins']) {
+    ensureWritableFolder(path.join(uploadDir, kind), 'upload folder', 'UPLOAD_DIR');
+  }
 
   const app = await buildApp({
     database: databasePath,
@@ -41,6 +48,19 @@ async function main(): Promise<void> {
     refreshTokenTtlSeconds: seconds('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 60 * 60),
     seedDemo: process.env.SEED_DEMO !== '0',
     trustProxy: process.env.TRUST_PROXY === '1',
+    signUpLimit: {
+      max: count('SIGNUP_MAX_PER_ADDRESS', 20),
+      windowMs: seconds('SIGNUP_WINDOW_SECONDS', 3600) * 1000,
+    },
+    hashPool: { threads: count('HASH_THREADS', 1), queue: count('HASH_QUEUE', 16) },
+    uploadLimits: {
+      perDayCount: count('UPLOAD_MAX_PER_DAY', 100),
+      perDayBytes: count('UPLOAD_MAX_MB_PER_DAY', 200) * 1024 * 1024,
+    },
+    uploadSweep: {
+      graceMs: seconds('UPLOAD_SWEEP_GRACE_SECONDS', 24 * 60 * 60) * 1000,
+      intervalMs: seconds('UPLOAD_SWEEP_INTERVAL_SECONDS', 60 * 60) * 1000,
+    },
     logger: { level: setting('LOG_LEVEL', 'info') },
     tembli: tembliSettingsFromEnv(process.env),
   });
@@ -63,6 +83,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof StartupError ? error.message : error);
   process.exit(1);
 });

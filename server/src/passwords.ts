@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { HashPool, HashPriority } from './hash_pool';
 
 export interface ScryptCost {
   N: number;
@@ -11,14 +12,9 @@ export const productionCost: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  // Node refuses N=2^17, r=8 under its 32 MiB default; scrypt needs about 128·N·r bytes.
-  const maxmem = 2 * 128 * cost.N * cost.r * cost.p + 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { ...cost, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+/** What one scrypt run allocates: 128·r·(N + p + 2) bytes (128 MiB at N=2^17, r=8). */
+export function scryptMemory(cost: ScryptCost): number {
+  return 128 * cost.r * (cost.N + cost.p + 2);
 }
 
 interface Parsed {
@@ -41,11 +37,25 @@ function parse(stored: string): Parsed | null {
 
 /** Stored form: scrypt$N$r$p$salt$key (base64). */
 export class PasswordHasher {
-  constructor(readonly cost: ScryptCost = productionCost) {}
+  constructor(
+    readonly cost: ScryptCost = productionCost,
+    readonly pool: HashPool = new HashPool(),
+  ) {}
 
-  async hash(password: string): Promise<string> {
+  private derive(
+    password: string,
+    salt: Buffer,
+    cost: ScryptCost,
+    priority: HashPriority,
+  ): Promise<Buffer> {
+    // Exactly what the run needs: the pool's size times this bounds the memory of hashing.
+    const maxmem = scryptMemory(cost);
+    return this.pool.derive({ password, salt, keyLength: KEY_LENGTH, ...cost, maxmem }, priority);
+  }
+
+  async hash(password: string, priority: HashPriority = 'sign-up'): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await derive(password, salt, this.cost);
+    const key = await this.derive(password, salt, this.cost, priority);
     const { N, r, p } = this.cost;
     return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
@@ -59,7 +69,7 @@ export class PasswordHasher {
     const cost = parsed?.cost ?? this.cost;
     const salt = parsed?.salt ?? randomBytes(SALT_LENGTH);
     const expected = parsed?.key ?? randomBytes(KEY_LENGTH);
-    const key = await derive(password, salt, cost);
+    const key = await this.derive(password, salt, cost, 'sign-in');
     const same = key.length === expected.length && timingSafeEqual(key, expected);
     return parsed !== null && same;
   }

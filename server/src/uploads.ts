@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { FastifyRequest } from 'fastify';
 import { Clock } from './clock';
@@ -8,6 +8,23 @@ import { Db } from './db';
 import { HttpError, messages } from './http';
 
 export const MAX_IMAGE_BYTES = 10_485_760;
+
+/** What one user may upload per calendar day (server time). */
+export interface UploadLimits {
+  perDayCount: number;
+  perDayBytes: number;
+}
+
+export const defaultUploadLimits: UploadLimits = {
+  perDayCount: 100,
+  perDayBytes: 200 * 1024 * 1024,
+};
+
+/** Every column that refers to an upload by its URL; the sweep keeps what these refer to. */
+export const UPLOAD_REFERENCES = [
+  { table: 'recruitments', column: 'cover_url', kind: 'covers' },
+  { table: 'checkins', column: 'photo_url', kind: 'checkins' },
+] as const;
 
 export type UploadKind = 'covers' | 'checkins';
 
@@ -80,7 +97,9 @@ export async function readImageForm(request: FastifyRequest): Promise<ImageForm>
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       throw new HttpError(422, [fileIssue('表单字段过多')]);
     }
-    throw error;
+    // Anything else the parser throws is a form it could not read: no boundary, cut short,
+    // a header that never ends.
+    throw new HttpError(400, messages.brokenForm);
   }
   if (bytes === null || bytes.length === 0) {
     throw new HttpError(422, [fileIssue('请选择要上传的图片')]);
@@ -94,9 +113,44 @@ function fileIssue(msg: string) {
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic|heif)$/;
 
+const PARTIAL_PREFIX = '.partial-';
+/** A half-written file this old belongs to no write still under way. */
+const PARTIAL_MAX_AGE_MS = 10 * 60_000;
+
 interface UploadRow {
   user_id: number;
   mime: string;
+}
+
+function ignoreMissing(error: unknown): void {
+  if (errorCode(error) !== 'ENOENT') throw error;
+}
+
+/**
+ * Writes a file so that it is either whole under its name or absent, also after a crash or a
+ * power loss: a temporary name in the same folder, fsync, rename, fsync of the folder.
+ */
+export async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<void> {
+  const temp = path.join(dir, `${PARTIAL_PREFIX}${randomBytes(8).toString('hex')}`);
+  try {
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path.join(dir, name));
+  } catch (error) {
+    await unlink(temp).catch(ignoreMissing);
+    throw error;
+  }
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }
 
 /** Images on disk under random names; the client's file name never reaches a path. */
@@ -105,29 +159,93 @@ export class UploadStore {
     private readonly root: string,
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly limits: UploadLimits = defaultUploadLimits,
   ) {
     for (const kind of ['covers', 'checkins'] as const) {
       mkdirSync(path.join(root, kind), { recursive: true });
     }
   }
 
-  async save(userId: number, kind: UploadKind, bytes: Buffer): Promise<string> {
-    const type = sniffImage(bytes);
-    if (type === null) throw new HttpError(415, messages.imageType);
-    const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-    const file = path.join(this.root, kind, name);
-    await writeFile(file, bytes, { flag: 'wx' });
-    try {
+  /** Counts the upload against today's limits and records it, in one write transaction. */
+  private reserve(userId: number, kind: UploadKind, name: string, mime: string, size: number) {
+    const now = this.clock();
+    const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
+    const run = this.db.transaction(() => {
+      const used = this.db
+        .prepare(
+          'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at >= ?',
+        )
+        .get(userId, dayStart) as { n: number; bytes: number };
+      if (used.n >= this.limits.perDayCount) throw new HttpError(429, messages.uploadCount);
+      if (used.bytes + size > this.limits.perDayBytes) {
+        throw new HttpError(429, messages.uploadBytes);
+      }
       this.db
         .prepare(
           'INSERT INTO uploads (name, user_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
-        .run(name, userId, kind, type.mime, bytes.length, this.clock().toISOString());
+        .run(name, userId, kind, mime, size, now.toISOString());
+    });
+    run.immediate();
+  }
+
+  async save(userId: number, kind: UploadKind, bytes: Buffer): Promise<string> {
+    const type = sniffImage(bytes);
+    if (type === null) throw new HttpError(415, messages.imageType);
+    const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+    this.reserve(userId, kind, name, type.mime, bytes.length);
+    try {
+      await writeDurably(path.join(this.root, kind), name, bytes);
     } catch (error) {
-      await unlink(file).catch(() => undefined);
+      try {
+        this.db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+      } catch {
+        // The sweep removes the row later: nothing refers to it.
+      }
       throw error;
     }
     return urlFor(kind, name);
+  }
+
+  /**
+   * Removes uploads that no row refers to once they are older than the grace period, files on
+   * disk that were never recorded, and leftovers of interrupted writes. Returns how many files
+   * went.
+   */
+  async sweep(graceMs: number): Promise<number> {
+    const now = this.clock().getTime();
+    const cutoff = new Date(now - graceMs).toISOString();
+    let removed = 0;
+    for (const { table, column, kind } of UPLOAD_REFERENCES) {
+      const prefix = urlFor(kind, '');
+      const unreferenced = `kind = @kind AND created_at < @cutoff AND NOT EXISTS
+        (SELECT 1 FROM ${table} t WHERE t.${column} = @prefix || uploads.name)`;
+      const names = this.db
+        .prepare(`SELECT name FROM uploads WHERE ${unreferenced}`)
+        .all({ kind, cutoff, prefix }) as { name: string }[];
+      const remove = this.db.prepare(`DELETE FROM uploads WHERE name = @name AND ${unreferenced}`);
+      for (const { name } of names) {
+        // The condition is checked again as the row goes, in case a row took it up meanwhile.
+        if (remove.run({ name, kind, cutoff, prefix }).changes !== 1) continue;
+        await unlink(path.join(this.root, kind, name)).then(() => (removed += 1), ignoreMissing);
+      }
+    }
+    const known = this.db.prepare('SELECT 1 FROM uploads WHERE name = ? AND kind = ?');
+    for (const kind of ['covers', 'checkins'] as const) {
+      const dir = path.join(this.root, kind);
+      for (const entry of await readdir(dir)) {
+        const partial = entry.startsWith(PARTIAL_PREFIX);
+        if (!partial && (!STORED_NAME.test(entry) || known.get(entry, kind))) continue;
+        const file = path.join(dir, entry);
+        const age = await stat(file).then(
+          (info) => now - info.mtimeMs,
+          () => 0,
+        );
+        if (age < (partial ? Math.min(graceMs, PARTIAL_MAX_AGE_MS) : graceMs)) continue;
+        await unlink(file).then(() => (removed += 1), ignoreMissing);
+      }
+    }
+    return removed;
   }
 
   /** The stored file's owner and type, or null for a name that was never issued. */
@@ -146,8 +264,14 @@ export class UploadStore {
     return this.lookup(kind, url.slice(prefix.length))?.user_id === userId;
   }
 
-  read(kind: UploadKind, name: string): Promise<Buffer> {
-    return readFile(path.join(this.root, kind, name));
+  async read(kind: UploadKind, name: string): Promise<Buffer> {
+    try {
+      return await readFile(path.join(this.root, kind, name));
+    } catch (error) {
+      // Recorded a moment before the file is in place, or lost: either way not there.
+      if (errorCode(error) === 'ENOENT') throw new HttpError(404, '图片不存在');
+      throw error;
+    }
   }
 }
 

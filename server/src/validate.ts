@@ -15,9 +15,31 @@ export function letterCount(text: string): number {
   return count;
 }
 
+// In unicode mode a surrogate class matches only halves without their partner.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Whether the text is well-formed UTF-16 (no half of a surrogate pair on its own). */
+export function wellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** Control, format (zero-width, direction overrides…) and line/paragraph separator characters. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+export function hasInvisible(text: string): boolean {
+  return INVISIBLE.test(text);
+}
+
+/** A letter can carry any number of combining marks, so letters alone do not bound the size. */
+export function byteLimit(maxLetters: number): number {
+  return Math.max(4 * maxLetters, 256);
+}
+
 interface TextRule {
   min?: number;
   max: number;
+  /** UTF-8 bytes; derived from max when not given. */
+  maxBytes?: number;
   trim?: boolean;
   unit?: string;
 }
@@ -64,8 +86,14 @@ export class FieldReader {
     const text = rule.trim === false ? value : value.trim();
     const unit = rule.unit ?? '个字';
     const min = rule.min ?? 1;
-    if (text.length < min) {
+    const maxBytes = rule.maxBytes ?? byteLimit(rule.max);
+    if (!wellFormed(text)) {
+      this.problem(key, `${label}包含无效字符`);
+    } else if (text.length < min) {
       this.problem(key, min <= 1 ? `请填写${label}` : `${label}至少 ${min} ${unit}`);
+    } else if (text.length > maxBytes || Buffer.byteLength(text, 'utf8') > maxBytes) {
+      // Checked before counting letters, which would have to walk the whole text.
+      this.problem(key, `${label}内容过长，请删减后再试`);
     } else if (letterCount(text) > rule.max) {
       this.problem(key, `${label}不能超过 ${rule.max} ${unit}`);
     }
@@ -107,4 +135,36 @@ export class FieldReader {
   finish(): void {
     if (this.issues.length > 0) throw new HttpError(422, this.issues);
   }
+}
+
+function invalidText(loc: string[]): Issue {
+  const field = loc.length > 1 ? loc.slice(1).join('.') : '请求内容';
+  return { loc, msg: `${field} 包含无效字符`, type: 'value_error' };
+}
+
+/** Nesting deeper than this is no form the app sends; the check walks without recursion. */
+export const MAX_BODY_DEPTH = 32;
+
+/**
+ * Checks a parsed JSON body before any route sees it: nesting depth, and every key and text
+ * well-formed. Returns the problem, or null when the body is fine.
+ */
+export function bodyProblem(body: unknown): Issue | null {
+  const stack: { value: unknown; loc: string[] }[] = [{ value: body, loc: ['body'] }];
+  while (stack.length > 0) {
+    const { value, loc } = stack.pop() as { value: unknown; loc: string[] };
+    if (typeof value === 'string') {
+      if (!wellFormed(value)) return invalidText(loc);
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    if (loc.length > MAX_BODY_DEPTH) {
+      return { loc: ['body'], msg: '请求内容嵌套层级过深', type: 'value_error' };
+    }
+    for (const [key, child] of Object.entries(value)) {
+      if (!wellFormed(key)) return invalidText(loc);
+      stack.push({ value: child, loc: [...loc, key] });
+    }
+  }
+  return null;
 }

@@ -24,6 +24,8 @@ export interface Harness {
       body?: unknown;
       headers?: Record<string, string>;
       payload?: InjectOptions['payload'];
+      /** The client address the server sees (default 127.0.0.1). */
+      remoteAddress?: string;
     },
   ): Promise<LightMyRequestResponse>;
   /** Registers and signs in; returns the id and tokens. */
@@ -64,6 +66,7 @@ export async function startHarness(options: Partial<AppOptions> = {}): Promise<H
         url: `/basic-api${url}`,
         query: opts.query,
         headers,
+        ...(opts.remoteAddress !== undefined ? { remoteAddress: opts.remoteAddress } : {}),
         ...(opts.body !== undefined ? { payload: opts.body as InjectOptions['payload'] } : {}),
         ...(opts.payload !== undefined ? { payload: opts.payload } : {}),
       });

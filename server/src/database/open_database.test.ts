@@ -314,7 +314,7 @@ function engineTests(open: () => Promise<{ opened: OpenedDatabase; drop(): Promi
         return [table, n] as const;
       }),
     );
-    expect(Object.fromEntries(left.filter(([, n]) => n > 0))).toEqual({ topics: 2 });
+    expect(Object.fromEntries(left.filter(([, n]) => n > 0))).toEqual({ topics: 2, attempts: 1 });
   });
 }
 

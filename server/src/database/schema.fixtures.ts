@@ -99,4 +99,5 @@ export const sampleRows: SampleRows = {
     updated_at: '2026-01-07T02:00:09.000Z',
   },
   recruitment_members: { recruitment_id: 8, user_id: 1, joined_at: '2026-01-07T02:00:10.000Z' },
+  attempts: { id: 12, scope: 'login-address', key: '127.0.0.1', expires_at: 1767751210 },
 };

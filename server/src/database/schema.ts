@@ -134,6 +134,14 @@ export interface RecruitmentMembersTable {
   joined_at: string;
 }
 
+/** Sign-in and sign-up attempts, counted before the password hash runs. */
+export interface AttemptsTable {
+  id: Generated<number>;
+  scope: string;
+  key: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -149,4 +157,5 @@ export interface Database {
   checkins: CheckinsTable;
   recruitments: RecruitmentsTable;
   recruitment_members: RecruitmentMembersTable;
+  attempts: AttemptsTable;
 }

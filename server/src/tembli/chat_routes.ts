@@ -7,7 +7,7 @@ import { ok } from '../http';
 import { FieldReader } from '../validate';
 import {
   MessageRow,
-  addMessage,
+  addExchange,
   conversationOf,
   messagesOf,
   openConversation,
@@ -57,7 +57,6 @@ export function chatRoutes(
     // The reply is written from the latest turns only, so a long day costs no more than a short one.
     const history = latestTurns(db, conversation.id, settings.chatHistoryTurns);
     const userMessageNumber = userMessageCount(db, conversation.id) + 1;
-    addMessage(db, conversation.id, 'user', query, nowIso(services));
     const turns: ChatTurn[] = [...history, { role: 'user', content: query }];
     const themes = themesOf(surveyOf(services, userId), turns);
 
@@ -81,7 +80,8 @@ export function chatRoutes(
       themes,
       pool,
     });
-    const messageId = addMessage(db, conversation.id, 'assistant', answer, nowIso(services));
+    // Stored together with its answer: a failed write never leaves a message unanswered.
+    const messageId = addExchange(db, conversation.id, query, answer, nowIso(services));
     return ok({
       event: pool ? 'draw_pool_generated' : 'message',
       answer,

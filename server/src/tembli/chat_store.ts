@@ -85,3 +85,17 @@ export function addMessage(
     .run(conversationId, role, content, now);
   return Number(result.lastInsertRowid);
 }
+
+/** The user's message and its answer, in one transaction: a failed write leaves neither. */
+export function addExchange(
+  db: Db,
+  conversationId: number,
+  query: string,
+  answer: string,
+  now: string,
+): number {
+  return db.transaction(() => {
+    addMessage(db, conversationId, 'user', query, now);
+    return addMessage(db, conversationId, 'assistant', answer, now);
+  })();
+}

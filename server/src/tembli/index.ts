@@ -26,7 +26,7 @@ async function sendImage(
   const bytes = await services.uploads.read(kind, name);
   return reply
     .type(found.mime)
-    .header('Cache-Control', ownerOnly ? 'private, max-age=3600' : 'public, max-age=86400')
+    .header('Cache-Control', ownerOnly ? 'private, no-store' : 'public, max-age=86400')
     .header('Content-Disposition', 'inline')
     .send(bytes);
 }

@@ -1,0 +1,89 @@
+import path from 'node:path';
+import Piscina from 'piscina';
+
+export interface DeriveTask {
+  password: string;
+  salt: Uint8Array;
+  keyLength: number;
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+}
+
+/** Sign-ins go first: a flood of sign-ups must not keep an existing user out. */
+export type HashPriority = 'sign-in' | 'sign-up';
+
+export interface HashPoolOptions {
+  /** Hashes computed at once; each one holds 128·N·r bytes while it runs. */
+  threads: number;
+  /** Hashes allowed to wait, per priority; one more is refused at once. */
+  queue: number;
+}
+
+export const defaultHashPool: HashPoolOptions = { threads: 1, queue: 16 };
+
+/** The hash queue is full: the caller answers "busy" instead of waiting without bound. */
+export class HashBusyError extends Error {
+  constructor() {
+    super('password hash queue is full');
+  }
+}
+
+/** Password hashing on its own threads, in front of them a bounded queue with two priorities. */
+export class HashPool {
+  private readonly workers: Piscina;
+  private running = 0;
+  private readonly waiting: Record<HashPriority, (() => void)[]> = {
+    'sign-in': [],
+    'sign-up': [],
+  };
+
+  constructor(readonly options: HashPoolOptions = defaultHashPool) {
+    this.workers = new Piscina({
+      filename: path.join(__dirname, 'hash_worker.mjs'),
+      minThreads: 0,
+      maxThreads: options.threads,
+      idleTimeout: 30_000,
+    });
+  }
+
+  /** Hashes waiting for a thread. */
+  get queued(): number {
+    return this.waiting['sign-in'].length + this.waiting['sign-up'].length;
+  }
+
+  /** Whether a hash of this priority would be refused right now. */
+  full(priority: HashPriority): boolean {
+    return (
+      this.running >= this.options.threads && this.waiting[priority].length >= this.options.queue
+    );
+  }
+
+  async derive(task: DeriveTask, priority: HashPriority): Promise<Buffer> {
+    if (this.running >= this.options.threads) {
+      const line = this.waiting[priority];
+      if (line.length >= this.options.queue) throw new HashBusyError();
+      await new Promise<void>((resolve) => line.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      const key = (await this.workers.run(task)) as Uint8Array;
+      return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+    } finally {
+      this.next();
+    }
+  }
+
+  /** Hands the freed thread to the next waiting hash (keeping the count), or frees it. */
+  private next(): void {
+    const resume = this.waiting['sign-in'].shift() ?? this.waiting['sign-up'].shift();
+    if (resume) resume();
+    else this.running -= 1;
+  }
+
+  close(): Promise<void> {
+    return this.workers.destroy();
+  }
+}
