@@ -15,6 +15,8 @@ export default tseslint.config(
       '.expo/**',
       'e2e/screenshots/**',
       'coverage/**',
+      // Workers' scratch folder (TMPDIR): web builds and caches.
+      '.tmp/**',
     ],
   },
   js.configs.recommended,

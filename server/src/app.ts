@@ -16,6 +16,7 @@ import { seedDemo, seedTopics } from './seed';
 import { Sessions } from './sessions';
 import { tembliRoutes } from './tembli';
 import { MAX_IMAGE_BYTES, UploadStore } from './uploads';
+import { contentSecurityPolicy, webFileHeaders } from './web_files';
 
 export const API_PREFIX = '/basic-api';
 
@@ -127,7 +128,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const web = options.webDistDir ?? null;
   const serveWeb = web !== null && existsSync(path.join(web, 'index.html'));
   if (serveWeb) {
-    await app.register(fastifyStatic, { root: path.resolve(web), prefix: '/' });
+    // The build writes .br and .gz beside each file; the one the client accepts is sent.
+    await app.register(fastifyStatic, {
+      root: path.resolve(web),
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: webFileHeaders(contentSecurityPolicy(web)),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
