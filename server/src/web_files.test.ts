@@ -95,7 +95,6 @@ describe('serving the web build', () => {
       'img-src': ["'self'", 'blob:', 'data:', 'https://api.example.cn:8443'],
       'font-src': ["'self'"],
       'connect-src': ["'self'", 'blob:', 'https://api.example.cn:8443'],
-      'manifest-src': ["'self'"],
       'base-uri': ["'none'"],
       'form-action': ["'none'"],
       'frame-ancestors': ["'none'"],

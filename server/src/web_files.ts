@@ -45,7 +45,6 @@ export function contentSecurityPolicy(webDir: string): string {
     ["img-src 'self' blob: data:", ...api].join(' '),
     "font-src 'self'",
     ["connect-src 'self' blob:", ...api].join(' '),
-    "manifest-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
