@@ -15,6 +15,7 @@ export default tseslint.config(
       '.expo/**',
       'e2e/screenshots/**',
       'coverage/**',
+      // Workers' scratch folder (TMPDIR): web builds and caches.
       '.tmp/**',
     ],
   },

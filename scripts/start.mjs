@@ -1,6 +1,13 @@
 // One command for a working app: build the web app, then run the dev backend that serves it.
 import { spawn } from 'node:child_process';
-import { buildWeb } from './build_web.mjs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './dependencies.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+ensureDependencies(root);
+// Loaded only now: the build needs packages that the line above may have just installed.
+const { buildWeb } = await import('./build_web.mjs');
 
 const port = process.env.PORT ?? '8000';
 const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://localhost:${port}/basic-api`;

@@ -24,6 +24,7 @@ import { tembliRoutes } from './tembli';
 import { TembliSettings } from './tembli/settings';
 import { MAX_IMAGE_BYTES, UploadLimits, UploadStore, defaultUploadLimits } from './uploads';
 import { bodyProblem } from './validate';
+import { contentSecurityPolicy, webFileHeaders } from './web_files';
 
 export const API_PREFIX = '/basic-api';
 
@@ -179,7 +180,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const web = options.webDistDir ?? null;
   const serveWeb = web !== null && existsSync(path.join(web, 'index.html'));
   if (serveWeb) {
-    await app.register(fastifyStatic, { root: path.resolve(web), prefix: '/' });
+    // The build writes .br and .gz beside each file; the one the client accepts is sent.
+    await app.register(fastifyStatic, {
+      root: path.resolve(web),
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: webFileHeaders(contentSecurityPolicy(web)),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

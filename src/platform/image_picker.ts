@@ -23,6 +23,7 @@ export type PickImage = (source: ImageSource) => Promise<PickedImage | null>;
 export type RecoverLostPick = () => Promise<PickedImage | null>;
 
 // The bundler and the test runners resolve image_picker.native.ts or image_picker.web.ts before
-// this file, so it holds types only: the adapters import it with `import type`.
+// this file, so it holds types only (checked in contracts.ts): the adapters import it with
+// `import type`.
 export declare const pickImage: PickImage;
 export declare const recoverLostPick: RecoverLostPick;

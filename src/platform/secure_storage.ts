@@ -6,6 +6,7 @@ export interface SecureStorage {
   deleteItem(key: string): Promise<void>;
 }
 
-// Bundlers pick secure_storage.native.ts or secure_storage.web.ts; this re-export only gives the
-// type checker the shared signature.
-export { platformSecureStorage } from './secure_storage.web';
+// The bundler and the test runners resolve secure_storage.native.ts or secure_storage.web.ts before
+// this file, so it holds types only (checked in contracts.ts): the adapters import it with
+// `import type`.
+export declare const platformSecureStorage: () => SecureStorage;

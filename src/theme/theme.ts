@@ -1,14 +1,9 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from '@material/material-color-utilities';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { scheme } from './scheme';
 
 // The seed and the two brand colours; the rest of the scheme is generated from the seed.
-export const SEED_ARGB = 0xff202b35;
+export { SEED_ARGB } from './seed';
 export const INK = '#202B35';
 export const CORAL = '#E78270';
 export const WHITE = '#FFFFFF';
@@ -25,58 +20,54 @@ export const headingText = {
   fontWeight: '700',
 } as const satisfies TextStyle;
 
-const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), false, 0);
-const tone = (color: (typeof MaterialDynamicColors)['primary']): string =>
-  hexFromArgb(color.getArgb(scheme)).toUpperCase();
-
 function withAlpha(hex: string, alpha: number): string {
   const value = parseInt(hex.slice(1), 16);
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
 }
 
-const onSurface = tone(MaterialDynamicColors.onSurface);
+const onSurface = scheme.onSurface;
 
 export const appColors: MD3Theme['colors'] = {
   ...MD3LightTheme.colors,
   primary: INK,
   onPrimary: WHITE,
-  primaryContainer: tone(MaterialDynamicColors.primaryContainer),
-  onPrimaryContainer: tone(MaterialDynamicColors.onPrimaryContainer),
+  primaryContainer: scheme.primaryContainer,
+  onPrimaryContainer: scheme.onPrimaryContainer,
   secondary: CORAL,
   onSecondary: WHITE,
-  secondaryContainer: tone(MaterialDynamicColors.secondaryContainer),
-  onSecondaryContainer: tone(MaterialDynamicColors.onSecondaryContainer),
-  tertiary: tone(MaterialDynamicColors.tertiary),
-  onTertiary: tone(MaterialDynamicColors.onTertiary),
-  tertiaryContainer: tone(MaterialDynamicColors.tertiaryContainer),
-  onTertiaryContainer: tone(MaterialDynamicColors.onTertiaryContainer),
-  error: tone(MaterialDynamicColors.error),
-  onError: tone(MaterialDynamicColors.onError),
-  errorContainer: tone(MaterialDynamicColors.errorContainer),
-  onErrorContainer: tone(MaterialDynamicColors.onErrorContainer),
+  secondaryContainer: scheme.secondaryContainer,
+  onSecondaryContainer: scheme.onSecondaryContainer,
+  tertiary: scheme.tertiary,
+  onTertiary: scheme.onTertiary,
+  tertiaryContainer: scheme.tertiaryContainer,
+  onTertiaryContainer: scheme.onTertiaryContainer,
+  error: scheme.error,
+  onError: scheme.onError,
+  errorContainer: scheme.errorContainer,
+  onErrorContainer: scheme.onErrorContainer,
   background: WHITE,
   onBackground: onSurface,
   surface: WHITE,
   onSurface,
-  surfaceVariant: tone(MaterialDynamicColors.surfaceVariant),
-  onSurfaceVariant: tone(MaterialDynamicColors.onSurfaceVariant),
+  surfaceVariant: scheme.surfaceVariant,
+  onSurfaceVariant: scheme.onSurfaceVariant,
   surfaceDisabled: withAlpha(onSurface, 0.12),
   onSurfaceDisabled: withAlpha(onSurface, 0.38),
-  outline: tone(MaterialDynamicColors.outline),
-  outlineVariant: tone(MaterialDynamicColors.outlineVariant),
-  inverseSurface: tone(MaterialDynamicColors.inverseSurface),
-  inverseOnSurface: tone(MaterialDynamicColors.inverseOnSurface),
-  inversePrimary: tone(MaterialDynamicColors.inversePrimary),
-  shadow: tone(MaterialDynamicColors.shadow),
-  scrim: tone(MaterialDynamicColors.scrim),
-  backdrop: withAlpha(tone(MaterialDynamicColors.scrim), 0.32),
+  outline: scheme.outline,
+  outlineVariant: scheme.outlineVariant,
+  inverseSurface: scheme.inverseSurface,
+  inverseOnSurface: scheme.inverseOnSurface,
+  inversePrimary: scheme.inversePrimary,
+  shadow: scheme.shadow,
+  scrim: scheme.scrim,
+  backdrop: withAlpha(scheme.scrim, 0.32),
   elevation: {
     level0: 'transparent',
-    level1: tone(MaterialDynamicColors.surfaceContainerLow),
-    level2: tone(MaterialDynamicColors.surfaceContainer),
-    level3: tone(MaterialDynamicColors.surfaceContainerHigh),
-    level4: tone(MaterialDynamicColors.surfaceContainerHigh),
-    level5: tone(MaterialDynamicColors.surfaceContainerHighest),
+    level1: scheme.surfaceContainerLow,
+    level2: scheme.surfaceContainer,
+    level3: scheme.surfaceContainerHigh,
+    level4: scheme.surfaceContainerHigh,
+    level5: scheme.surfaceContainerHighest,
   },
 };
 

@@ -1,0 +1,115 @@
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import glyphs from '../src/theme/icon_glyphs.json';
+import { finishWebBuild, iconCodePoints } from './web_assets.mjs';
+
+const root = join(__dirname, '..');
+const md5 = (bytes: Buffer | string) => createHash('md5').update(bytes).digest('hex');
+const fontsDir =
+  'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts';
+const sourceFont =
+  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+
+/** Every code point the font maps to a glyph (its format 12 character map). */
+function mappedCodePoints(font: Buffer): number[] {
+  const tables = font.readUInt16BE(4);
+  let cmap = -1;
+  for (let i = 0; i < tables; i++) {
+    const record = 12 + i * 16;
+    if (font.toString('latin1', record, record + 4) === 'cmap')
+      cmap = font.readUInt32BE(record + 8);
+  }
+  const points = new Set<number>();
+  for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
+    const subtable = cmap + font.readUInt32BE(cmap + 4 + i * 8 + 4);
+    if (font.readUInt16BE(subtable) !== 12) continue;
+    for (let g = 0; g < font.readUInt32BE(subtable + 12); g++) {
+      const group = subtable + 16 + g * 12;
+      for (let p = font.readUInt32BE(group); p <= font.readUInt32BE(group + 4); p++) points.add(p);
+    }
+  }
+  return [...points].sort((a, b) => a - b);
+}
+
+let dir: string;
+const listing = () =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+const read = (file: string) => readFileSync(join(dir, file));
+const only = (pattern: RegExp) => {
+  const found = listing().filter((file) => pattern.test(file));
+  expect(found).toHaveLength(1);
+  return found[0];
+};
+
+const oldFont = `${fontsDir}/MaterialCommunityIcons.${md5(readFileSync(sourceFont))}.ttf`;
+const oldScript = `_expo/static/js/web/main-${'0'.repeat(32)}.js`;
+const picture = `assets/assets/images/companion.${'1'.repeat(32)}.png`;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'web-assets-'));
+  const put = (file: string, content: string) => {
+    mkdirSync(dirname(join(dir, file)), { recursive: true });
+    writeFileSync(join(dir, file), content);
+  };
+  mkdirSync(join(dir, fontsDir), { recursive: true });
+  copyFileSync(sourceFont, join(dir, oldFont));
+  put(oldScript, `__d(function(){module.exports="/${oldFont}"});`.repeat(20));
+  put(picture, 'not compressed');
+  put(
+    'index.html',
+    `<html><head><title>x</title></head><body><script src="/${oldScript}"></script></body></html>`,
+  );
+  await finishWebBuild(root, dir, { apiBaseUrl: 'http://10.0.2.2:8000/basic-api' });
+}, 60_000);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+test('the icon font holds exactly the listed glyphs', () => {
+  const font = read(only(/MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/));
+  expect(mappedCodePoints(font)).toEqual(iconCodePoints(root, glyphs).sort((a, b) => a - b));
+  expect(font.length).toBeLessThan(readFileSync(sourceFont).length / 20);
+});
+
+test('changed files take their new hash, and what named them names the new files', () => {
+  const font = only(/MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/);
+  const script = only(/main-[0-9a-f]{32}\.js$/);
+  expect(existsSync(join(dir, oldFont))).toBe(false);
+  expect(existsSync(join(dir, oldScript))).toBe(false);
+  expect(font).toBe(`${fontsDir}/MaterialCommunityIcons.${md5(read(font))}.ttf`);
+  expect(script).toBe(`_expo/static/js/web/main-${md5(read(script))}.js`);
+  expect(read(script).toString()).toContain(`"/${font}"`);
+  const page = read('index.html').toString();
+  expect(page).toContain(`<script src="/${script}">`);
+  // Declared up front, so the font loader injects no style element of its own.
+  expect(page).toContain(
+    `<style id="expo-generated-fonts">@font-face{font-family:"material-community";src:url("/${font}");`,
+  );
+});
+
+test('text and fonts get .br and .gz copies of the same bytes; images do not', () => {
+  const originals = listing().filter((file) => !/\.(br|gz)$/.test(file));
+  for (const file of originals.filter((name) => /\.(js|html|ttf)$/.test(name))) {
+    expect(brotliDecompressSync(read(`${file}.br`))).toEqual(read(file));
+    expect(gunzipSync(read(`${file}.gz`))).toEqual(read(file));
+  }
+  expect(existsSync(join(dir, `${picture}.br`))).toBe(false);
+});
+
+test('the build records the API origin and the injected style for the page policy', () => {
+  const facts = JSON.parse(read('.build.json').toString());
+  expect(facts.apiOrigin).toBe('http://10.0.2.2:8000');
+  expect(facts.styleHashes).toEqual([expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
+});

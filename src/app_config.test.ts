@@ -1,0 +1,29 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+interface Permission {
+  $: Record<string, string>;
+}
+
+// The manifest Expo's config plugins would write for an Android build of app.json.
+function androidPermissions(): Permission[] {
+  const root = path.resolve(__dirname, '..');
+  const output = execFileSync(
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    ['config', '--type', 'introspect', '--json'],
+    { cwd: root, env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' } },
+  );
+  const config = JSON.parse(output.toString()) as {
+    _internal: { modResults: { android: { manifest: { manifest: Record<string, unknown> } } } };
+  };
+  return config._internal.modResults.android.manifest.manifest['uses-permission'] as Permission[];
+}
+
+test('the Android build never asks to record sound, but may use the camera', () => {
+  const permissions = androidPermissions();
+  const named = (name: string) =>
+    permissions.filter((entry) => entry.$['android:name'] === `android.permission.${name}`);
+  // "remove" also strips it from the libraries' manifests when they are merged.
+  expect(named('RECORD_AUDIO').map((entry) => entry.$['tools:node'])).toEqual(['remove']);
+  expect(named('CAMERA').filter((entry) => entry.$['tools:node'] === 'remove')).toEqual([]);
+});

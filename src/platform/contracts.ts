@@ -1,0 +1,32 @@
+// Nothing imports this file: the type checker alone reads it. Every adapter's exports must be
+// assignable to what its <name>.ts declares, so both builds get what the shared code was checked
+// against. A new adapter pair gets a line here.
+import type * as ExitApp from './exit_app';
+import type * as ExitAppNative from './exit_app.native';
+import type * as ExitAppWeb from './exit_app.web';
+import type * as FilePart from './file_part';
+import type * as FilePartNative from './file_part.native';
+import type * as FilePartWeb from './file_part.web';
+import type * as ImagePicker from './image_picker';
+import type * as ImagePickerNative from './image_picker.native';
+import type * as ImagePickerWeb from './image_picker.web';
+import type * as PullRefresh from './pull_refresh';
+import type * as PullRefreshNative from './pull_refresh.native';
+import type * as PullRefreshWeb from './pull_refresh.web';
+import type * as Random from './random';
+import type * as RandomNative from './random.native';
+import type * as RandomWeb from './random.web';
+import type * as SecureStorage from './secure_storage';
+import type * as SecureStorageNative from './secure_storage.native';
+import type * as SecureStorageWeb from './secure_storage.web';
+
+type Implements<Declared, Native extends Declared, Web extends Declared> = [Native, Web];
+
+export type PlatformContracts = [
+  Implements<typeof ExitApp, typeof ExitAppNative, typeof ExitAppWeb>,
+  Implements<typeof FilePart, typeof FilePartNative, typeof FilePartWeb>,
+  Implements<typeof ImagePicker, typeof ImagePickerNative, typeof ImagePickerWeb>,
+  Implements<typeof PullRefresh, typeof PullRefreshNative, typeof PullRefreshWeb>,
+  Implements<typeof Random, typeof RandomNative, typeof RandomWeb>,
+  Implements<typeof SecureStorage, typeof SecureStorageNative, typeof SecureStorageWeb>,
+];
