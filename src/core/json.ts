@@ -19,7 +19,27 @@ export class JsonReal {
   }
 }
 
-export type JsonValue = null | boolean | number | JsonReal | string | JsonValue[] | JsonObject;
+/**
+ * A whole number beyond the range a JavaScript number holds exactly (2^53): `value` is the nearest
+ * number, `digits` the text as the JSON wrote it, so an id of 9007199254740993 keeps its last digit.
+ */
+export class JsonBigWhole {
+  constructor(
+    readonly digits: string,
+    readonly value: number,
+  ) {}
+
+  toString(): string {
+    return this.digits;
+  }
+
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+export type JsonValue =
+  null | boolean | number | JsonReal | JsonBigWhole | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
@@ -29,29 +49,53 @@ export function isJsonObject(value: unknown): value is JsonObject {
     typeof value === 'object' &&
     value !== null &&
     !Array.isArray(value) &&
-    !(value instanceof JsonReal)
+    !(value instanceof JsonReal) &&
+    !(value instanceof JsonBigWhole)
   );
 }
 
 /** A whole number or a real as a plain number; anything else gives undefined. */
 export function jsonNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return value;
-  if (value instanceof JsonReal) return value.value;
+  if (value instanceof JsonReal || value instanceof JsonBigWhole) return value.value;
   return undefined;
 }
 
-function parseNumber(text: string): number | JsonReal {
+function parseNumber(text: string): number | JsonReal | JsonBigWhole {
   const value = Number(text);
-  return /[.eE]/.test(text) ? new JsonReal(value) : value;
+  if (/[.eE]/.test(text)) return new JsonReal(value);
+  return Number.isSafeInteger(value) ? value : new JsonBigWhole(text, value);
 }
 
-const STRINGS = /"(?:[^"\\]|\\.)*"/g;
-const REAL = /\d[.eE]/;
+// A real outside a string is a digit, a fraction or an exponent, then the end of its value. Text
+// inside strings rarely looks like that ("12.5 公里", "00:00.000Z" do not), and when it does the
+// exact reader below merely runs for nothing.
+const REAL = /\d(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+)\s*[,}\]]/;
+// A reply that is a bare number has nothing after it.
+const BARE_NUMBER = /^\s*-?\d/;
+
+/** Whether a natively read value holds a whole number that lost digits on the way in. */
+function holdsInexactWhole(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isSafeInteger(value) && Number.isInteger(value);
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) if (holdsInexactWhole(value[i])) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (holdsInexactWhole((value as Record<string, unknown>)[key])) return true;
+  }
+  return false;
+}
 
 /** The one JSON reader every reply goes through. Throws SyntaxError on malformed text. */
 export function parseJson(text: string): JsonValue {
-  // Most replies hold no reals at all; the native reader is many times faster for those.
-  if (!REAL.test(text.replace(STRINGS, '""'))) return JSON.parse(text) as JsonValue;
+  // Most replies hold neither reals nor huge whole numbers, and the native reader is many times
+  // faster for those: one pass over the text for reals, one over the read values for the rest.
+  if (!REAL.test(text) && !BARE_NUMBER.test(text)) {
+    const value = JSON.parse(text) as JsonValue;
+    if (!holdsInexactWhole(value)) return value;
+  }
   return parse(text, null, parseNumber) as JsonValue;
 }
 
@@ -70,6 +114,6 @@ export function jsonText(value: JsonValue | undefined): string | null {
     if (Number.isInteger(value) && Math.abs(value) >= 1e21) return BigInt(value).toString();
     return String(value);
   }
-  if (value instanceof JsonReal) return value.toString();
+  if (value instanceof JsonReal || value instanceof JsonBigWhole) return value.toString();
   return stringifyJson(value);
 }
