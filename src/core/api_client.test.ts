@@ -278,6 +278,66 @@ describe('transport failures', () => {
     expect([error.message, error.status]).toEqual(['暂时无法连接，请检查网络后重试', 0]);
   });
 
+  /** A reply as Expo's native fetch hands it over: the headers as sent, the body as far as it came. */
+  function replyWith(
+    body: string,
+    headers: Record<string, string>,
+    extra: { status?: number; type?: ResponseType } = {},
+  ): typeof fetch {
+    return async () => {
+      const response = new Response(body, { status: extra.status ?? 200, headers });
+      if (extra.type) Object.defineProperty(response, 'type', { value: extra.type });
+      return response;
+    };
+  }
+
+  test.each<[string, string, Record<string, string>, { type?: ResponseType }]>([
+    ['shorter than its Content-Length', '{"code":0,"data":', { 'Content-Length': '40' }, {}],
+    ['empty where a length was announced', '', { 'Content-Length': '17' }, {}],
+    [
+      'shorter, with an identity encoding',
+      '{"code":0}',
+      { 'Content-Length': '40', 'Content-Encoding': 'identity' },
+      {},
+    ],
+  ])('a body cut off mid-way is a broken connection: %s', async (_, body, headers, extra) => {
+    const client = new ApiClient(new SecureTokenStore({ storage: new MemoryStorage() }), {
+      baseUrl: origin,
+      fetch: replyWith(body, headers, extra),
+    });
+    const error = await failure(client.post('/x', { authenticated: false }));
+    expect([error.message, error.status]).toEqual(['暂时无法连接，请检查网络后重试', 0]);
+  });
+
+  test.each<[string, string, Record<string, string>, { status?: number; type?: ResponseType }]>([
+    ['exactly as long', '{"code":0,"data":5}', { 'Content-Length': '19' }, {}],
+    ['longer than announced', '{"code":0,"data":5}', { 'Content-Length': '3' }, {}],
+    [
+      'measured before decoding',
+      '{"code":0,"data":5}',
+      {
+        'Content-Length': '40',
+        'Content-Encoding': 'gzip',
+      },
+      {},
+    ],
+    [
+      'whose encoding a browser hides',
+      '{"code":0,"data":5}',
+      { 'Content-Length': '40' },
+      {
+        type: 'cors',
+      },
+    ],
+    ['without a usable length', '{"code":0,"data":5}', { 'Content-Length': 'many' }, {}],
+  ])('a whole body is read: %s', async (_, body, headers, extra) => {
+    const client = new ApiClient(new SecureTokenStore({ storage: new MemoryStorage() }), {
+      baseUrl: origin,
+      fetch: replyWith(body, headers, extra),
+    });
+    await expect(client.post('/x', { authenticated: false })).resolves.toBe(5);
+  });
+
   test('no response head within the head limit', async () => {
     const { client } = setup({ headTimeoutMs: 80, bodyTimeoutMs: 10_000 });
     handler = () => {};
@@ -420,6 +480,35 @@ describe('token renewal', () => {
       for (const error of errors) expect([error.message, error.status]).toEqual([message, status]);
       expect(seen.filter((request) => request.path === refreshPath)).toHaveLength(1);
       expect([client.tokens, stored(), expired()]).toEqual([null, null, 1]);
+    },
+  );
+
+  test.each<[string, Handler, string]>([
+    [
+      'a refused renewal',
+      (req, res) =>
+        req.path === refreshPath ? send(res, 401, { detail: '刷新令牌无效' }) : send(res, 401),
+      '刷新令牌无效',
+    ],
+    [
+      'a retry answered 401 again',
+      (req, res) =>
+        req.path === refreshPath
+          ? send(res, 200, { code: 0, data: { accessToken: 'a2', refreshToken: 'r2' } })
+          : send(res, 401, { detail: '账号已停用' }),
+      '账号已停用',
+    ],
+  ])(
+    'when storage refuses the delete, %s still fails with its own message',
+    async (_, answer, message) => {
+      const { client, storage, expired } = await signedIn();
+      storage.before = (operation) => {
+        if (operation === 'delete') throw new Error('keystore locked');
+      };
+      handler = answer;
+      const error = await failure(client.get('/a'));
+      expect([error.message, error.status]).toEqual([message, 401]);
+      expect([client.tokens, expired()]).toEqual([null, 1]);
     },
   );
 

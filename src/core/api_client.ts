@@ -58,6 +58,19 @@ function isConnectionFailure(error: unknown): boolean {
   );
 }
 
+// Expo's native fetch hands over a body cut off mid-way as if it were whole. Where the headers say
+// how long the body is, a shorter one is a broken connection. A compressed body is measured before
+// decoding, and a cross-origin reply in a browser hides its encoding, so those are left to the
+// browser, which fails a cut-off body by itself.
+function cutShort(response: Response, method: string, received: number): boolean {
+  if (method === 'HEAD' || response.status === 204 || response.status === 304) return false;
+  if (response.type === 'cors' || response.type === 'opaque') return false;
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return false;
+  const declared = response.headers.get('content-length')?.trim() ?? '';
+  return /^\d+$/.test(declared) && received < Number(declared);
+}
+
 /** The one backend client: URLs, headers, time-outs, the reply envelope and the session tokens. */
 export class ApiClient {
   readonly baseUrl: string;
@@ -178,6 +191,9 @@ export class ApiClient {
         this._headTimeoutMs,
       );
       const bytes = await within(response.arrayBuffer(), this._bodyTimeoutMs);
+      if (cutShort(response, method, bytes.byteLength)) {
+        throw new ApiException(unreachableMessage, 0);
+      }
       return { status: response.status, body: new Uint8Array(bytes) };
     } catch (error) {
       if (timedOut) throw new ApiException(timeoutMessage, 0);
@@ -281,6 +297,8 @@ export class ApiClient {
   private async _expire(): Promise<void> {
     try {
       await this.clearSession();
+    } catch {
+      // The request fails for its own reason; a stale entry left behind is refused at next start.
     } finally {
       // Even when storage refuses the delete, the session is gone from memory: tell the controller.
       this.onSessionExpired?.();
