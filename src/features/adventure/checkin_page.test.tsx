@@ -182,6 +182,11 @@ describe('photo', () => {
     await screen.findByText('任务a');
     picker.pickImage.mockResolvedValueOnce(image({ fileSize }));
     await pickGallery();
+    // The picker is told the limit, so it can refuse a large file before reading it.
+    expect(picker.pickImage).toHaveBeenCalledWith('gallery', {
+      maxBytes: maxPhotoBytes,
+      message: '照片不能超过 10MB',
+    });
     if (message === null) {
       expect(screen.getByTestId('checkin-preview')).toBeOnTheScreen();
       expect(screen.queryByTestId('snackbar')).toBeNull();
@@ -220,7 +225,10 @@ describe('photo', () => {
     picker.pickImage.mockRejectedValueOnce(failure);
     fireEvent.press(screen.getByTestId(testID));
     await settle();
-    expect(picker.pickImage).toHaveBeenCalledWith(source);
+    expect(picker.pickImage).toHaveBeenCalledWith(
+      source,
+      expect.objectContaining({ maxBytes: maxPhotoBytes }),
+    );
     expect(screen.getByTestId('snackbar')).toHaveTextContent(message);
   });
 

@@ -15,7 +15,7 @@ import {
 import { ApiException } from '../../core/api_client';
 import { usePages } from '../../navigation/pages';
 import * as platformPicker from '../../platform/image_picker';
-import type { ImageSource, PickedImage } from '../../platform/image_picker';
+import type { ImageSizeLimit, ImageSource, PickedImage } from '../../platform/image_picker';
 import {
   FONT_FAMILY,
   cardProps,
@@ -32,7 +32,7 @@ import { ErrorNotice, errorText, showError, useMessenger } from './shared_elemen
 
 /** The two picker calls the page needs; tests hand in a fake. */
 export interface CheckinPicker {
-  pickImage(source: ImageSource): Promise<PickedImage | null>;
+  pickImage(source: ImageSource, limit?: ImageSizeLimit): Promise<PickedImage | null>;
   recoverLostPick(): Promise<PickedImage | null>;
 }
 
@@ -141,7 +141,10 @@ export function CheckinPage({
       pickingRef.current = true;
       setPicking(true);
       try {
-        const file = await picker.pickImage(source);
+        const file = await picker.pickImage(source, {
+          maxBytes: maxPhotoBytes,
+          message: photoTooLargeMessage,
+        });
         if (file && mounted.current) await accept(file);
       } catch (failure) {
         if (mounted.current) showError(messenger, `无法选择照片：${errorText(failure)}`);
