@@ -1,7 +1,7 @@
 import { configuredBaseUrl } from './config';
 import { isJsonObject, jsonNumber, jsonText, parseJson, stringifyJson } from './json';
 import type { JsonObject, JsonValue } from './json';
-import { FormatError, Tokens, type SecureTokenStore } from './token_store';
+import { FormatError, Tokens, sameTokens, type SecureTokenStore } from './token_store';
 import { appendFilePart } from '../platform/file_part';
 
 /** A failure whose message is the whole text the user reads. */
@@ -76,6 +76,10 @@ export class ApiClient {
   readonly baseUrl: string;
   userAgent = 'Wendlory/1.0 Mobile';
   onSessionExpired: (() => void) | null = null;
+  /** Another tab ended the session this one shared; it is gone here too, storage untouched. */
+  onSessionEndedElsewhere: (() => void) | null = null;
+  /** Another tab began a new session in the storage this one reads. */
+  onSessionStartedElsewhere: (() => void) | null = null;
   tokens: Tokens | null = null;
 
   private readonly _store: SecureTokenStore;
@@ -93,6 +97,14 @@ export class ApiClient {
     this._transport = transport ?? ((input, init) => fetch(input, init));
     this._headTimeoutMs = options.headTimeoutMs ?? 120_000;
     this._bodyTimeoutMs = options.bodyTimeoutMs ?? 120_000;
+    store.signal.listen((change) => {
+      if (change === 'started') {
+        this.onSessionStartedElsewhere?.();
+      } else if (this.tokens !== null) {
+        this.forgetSession();
+        this.onSessionEndedElsewhere?.();
+      }
+    });
   }
 
   uri(path: string, query?: Record<string, string>): URL {
@@ -268,8 +280,30 @@ export class ApiClient {
 
   private async _refreshTokens(): Promise<void> {
     const generation = this._generation;
+    if (!this.tokens) throw new ApiException(expiredMessage, 401);
+    // Tabs of the web build share one stored session, and a refresh token works once: one tab
+    // renews at a time, and one that finds the stored pair changed takes it instead.
+    await this._store.exclusive(() => this._renewOrAdopt(generation));
+  }
+
+  private async _renewOrAdopt(generation: number): Promise<void> {
     const current = this.tokens;
-    if (!current) throw new ApiException(expiredMessage, 401);
+    if (this._generation !== generation || !current) {
+      throw new ApiException('登录状态已变化', 401);
+    }
+    // Unreadable storage tells nothing about other tabs: renew as if alone.
+    const stored = await this._store.read().catch(() => undefined);
+    if (this._generation !== generation) throw new ApiException('登录状态已变化', 401);
+    if (stored === null) {
+      // Another tab signed out, or its renewal was refused, while this one waited.
+      this.forgetSession();
+      this.onSessionEndedElsewhere?.();
+      throw new ApiException(changedMessage, 401);
+    }
+    if (stored !== undefined && !sameTokens(stored, current)) {
+      this.tokens = stored;
+      return;
+    }
     try {
       const data = await this.post('/api/core/refresh_token', {
         body: { refresh_token: current.refreshToken },
@@ -314,12 +348,24 @@ export class ApiClient {
     this._generation += 1;
     this.tokens = tokens;
     await this._persist(() => this._store.write(tokens));
+    this._store.signal.announce('started');
   }
 
   async clearSession(): Promise<void> {
     this._generation += 1;
     this.tokens = null;
-    await this._persist(() => this._store.clear());
+    try {
+      await this._persist(() => this._store.clear());
+    } finally {
+      // The backend session is over even when the delete failed; other tabs leave it too.
+      this._store.signal.announce('ended');
+    }
+  }
+
+  /** Drops the session here only: requests under way become stale; storage is left as it is. */
+  forgetSession(): void {
+    this._generation += 1;
+    this.tokens = null;
   }
 
   /** Storage work in call order; a failed step never blocks the next. */
