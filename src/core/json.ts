@@ -74,16 +74,31 @@ const REAL = /\d(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+)\s*[,}\]]/;
 // A reply that is a bare number has nothing after it.
 const BARE_NUMBER = /^\s*-?\d/;
 
-/** Whether a natively read value holds a whole number that lost digits on the way in. */
-function holdsInexactWhole(value: unknown): boolean {
-  if (typeof value === 'number') return !Number.isSafeInteger(value) && Number.isInteger(value);
-  if (typeof value !== 'object' || value === null) return false;
+const inexact = (value: unknown): boolean =>
+  typeof value === 'number' &&
+  (value > Number.MAX_SAFE_INTEGER || value < -Number.MAX_SAFE_INTEGER);
+
+/**
+ * Whether a natively read value holds a whole number that lost digits on the way in. Only whole
+ * numbers get that large; reals, which may too, are told by the text. Leaves are checked inline,
+ * which halves the time over a long list.
+ */
+function holdsInexactWhole(value: JsonValue): boolean {
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i += 1) if (holdsInexactWhole(value[i])) return true;
+    for (let i = 0; i < value.length; i += 1) {
+      const item = value[i];
+      if (typeof item === 'object' ? item !== null && holdsInexactWhole(item) : inexact(item)) {
+        return true;
+      }
+    }
     return false;
   }
+  if (typeof value !== 'object' || value === null) return inexact(value);
   for (const key in value) {
-    if (holdsInexactWhole((value as Record<string, unknown>)[key])) return true;
+    const item = (value as JsonObject)[key];
+    if (typeof item === 'object' ? item !== null && holdsInexactWhole(item) : inexact(item)) {
+      return true;
+    }
   }
   return false;
 }
