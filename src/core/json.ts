@@ -74,9 +74,12 @@ const REAL = /\d(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+)\s*[,}\]]/;
 // A reply that is a bare number has nothing after it.
 const BARE_NUMBER = /^\s*-?\d/;
 
+// Read once: in a sandboxed context (the test runner's) every global lookup is slow, and these run
+// once per value of a long list.
+const MAX_EXACT = Number.MAX_SAFE_INTEGER;
+const isArray = Array.isArray;
 const inexact = (value: unknown): boolean =>
-  typeof value === 'number' &&
-  (value > Number.MAX_SAFE_INTEGER || value < -Number.MAX_SAFE_INTEGER);
+  typeof value === 'number' && (value > MAX_EXACT || value < -MAX_EXACT);
 
 /**
  * Whether a natively read value holds a whole number that lost digits on the way in. Only whole
@@ -84,7 +87,7 @@ const inexact = (value: unknown): boolean =>
  * which halves the time over a long list.
  */
 function holdsInexactWhole(value: JsonValue): boolean {
-  if (Array.isArray(value)) {
+  if (isArray(value)) {
     for (let i = 0; i < value.length; i += 1) {
       const item = value[i];
       if (typeof item === 'object' ? item !== null && holdsInexactWhole(item) : inexact(item)) {
