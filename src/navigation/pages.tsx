@@ -106,19 +106,14 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<PageParamList,
     [registry, pageId, navigation],
   );
 
+  const element = useMemo(() => (entry ? entry.render(close) : null), [entry, close]);
   if (!entry) return null;
   // A page that fails to draw shows its failure; the pages below it and its back arrow still work.
   return (
     <PageEntryContext.Provider value={entry}>
-      <PageBoundary onBack={() => close()}>
-        <PageContent entry={entry} close={close} />
-      </PageBoundary>
+      <PageBoundary onBack={() => close()}>{element}</PageBoundary>
     </PageEntryContext.Provider>
   );
-}
-
-function PageContent({ entry, close }: { entry: PageEntry; close: ClosePage }) {
-  return useMemo(() => entry.render(close), [entry, close]);
 }
 
 /** Opens full-screen pages on the app's stack and waits for their result. */
