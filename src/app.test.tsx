@@ -9,8 +9,11 @@ import { AppUser } from './features/auth/auth_controller';
 import { createNavigatorKey, usePages } from './navigation/pages';
 import type { SecureStorage } from './platform/secure_storage';
 
+const shellFailure: { error: Error | null } = { error: null };
+
 // A stand-in shell with state of its own, to see when the stack is kept and when it is replaced.
 function MockShell(props: AdventureShellProps) {
+  if (shellFailure.error) throw shellFailure.error;
   const pages = usePages();
   const [taps, setTaps] = useState(0);
   return (
@@ -174,6 +177,22 @@ test('signing out from the shell ignores a failed logout request', async () => {
   await act(async () => {});
   expect(controller.logout).toHaveBeenCalledTimes(1);
   expect(await screen.findByTestId('login-submit')).toBeTruthy();
+});
+
+test('a shell that fails to draw shows why and keeps signing out within reach', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  shellFailure.error = new TypeError('数据格式有误');
+  try {
+    const { controller } = renderApp({ ready: true, user: alice });
+    expect(screen.getByTestId('app-error')).toHaveTextContent('数据格式有误', { exact: false });
+    fireEvent.press(screen.getByTestId('app-error-logout'));
+    await act(async () => {});
+    expect(controller.logout).toHaveBeenCalledTimes(1);
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+  } finally {
+    shellFailure.error = null;
+    jest.restoreAllMocks();
+  }
 });
 
 describe('start-up error screen', () => {

@@ -16,6 +16,7 @@ import { MessengerProvider } from './ui/messenger';
 import type { AuthController } from './features/auth/auth_controller';
 import { AuthPage } from './features/auth/auth_page';
 import { PageStack, type NavigatorKey } from './navigation/pages';
+import { PageBoundary } from './ui/page_boundary';
 import { INK, WHITE, appColors, appTheme, filledButtonProps } from './theme/theme';
 
 /** What the root reads of the session controller. */
@@ -137,7 +138,20 @@ function RootBody({ controller, onRetry, navigatorKey }: WendloryAppProps): Reac
       {/* Below the banner, the status bar is already kept clear. */}
       <SafeAreaInsetsContext.Provider value={notice !== null ? { ...insets, top: 0 } : insets}>
         <View style={styles.fill}>
-          <PageStack key={identity} navigatorKey={navigatorKey} renderRoot={renderRoot} />
+          {/* Tabs and pages have boundaries of their own; this one catches what lies between. */}
+          <PageBoundary
+            key={identity}
+            testID="app-error"
+            extra={
+              user ? (
+                <Button mode="text" icon="logout" onPress={onLogout} testID="app-error-logout">
+                  退出登录
+                </Button>
+              ) : undefined
+            }
+          >
+            <PageStack navigatorKey={navigatorKey} renderRoot={renderRoot} />
+          </PageBoundary>
         </View>
       </SafeAreaInsetsContext.Provider>
     </View>

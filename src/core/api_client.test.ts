@@ -4,6 +4,8 @@ import { ApiClient, ApiException } from './api_client';
 import { JsonReal, type JsonValue } from './json';
 import { MemoryStorage } from './memory_storage';
 import { SecureTokenStore, Tokens, sessionKey } from './token_store';
+import { createInProcessLock } from '../platform/in_process_lock';
+import type { SessionChange, SessionSignal } from '../platform/session_signal';
 
 interface Seen {
   method: string;
@@ -278,6 +280,66 @@ describe('transport failures', () => {
     expect([error.message, error.status]).toEqual(['暂时无法连接，请检查网络后重试', 0]);
   });
 
+  /** A reply as Expo's native fetch hands it over: the headers as sent, the body as far as it came. */
+  function replyWith(
+    body: string,
+    headers: Record<string, string>,
+    extra: { status?: number; type?: ResponseType } = {},
+  ): typeof fetch {
+    return async () => {
+      const response = new Response(body, { status: extra.status ?? 200, headers });
+      if (extra.type) Object.defineProperty(response, 'type', { value: extra.type });
+      return response;
+    };
+  }
+
+  test.each<[string, string, Record<string, string>, { type?: ResponseType }]>([
+    ['shorter than its Content-Length', '{"code":0,"data":', { 'Content-Length': '40' }, {}],
+    ['empty where a length was announced', '', { 'Content-Length': '17' }, {}],
+    [
+      'shorter, with an identity encoding',
+      '{"code":0}',
+      { 'Content-Length': '40', 'Content-Encoding': 'identity' },
+      {},
+    ],
+  ])('a body cut off mid-way is a broken connection: %s', async (_, body, headers, extra) => {
+    const client = new ApiClient(new SecureTokenStore({ storage: new MemoryStorage() }), {
+      baseUrl: origin,
+      fetch: replyWith(body, headers, extra),
+    });
+    const error = await failure(client.post('/x', { authenticated: false }));
+    expect([error.message, error.status]).toEqual(['暂时无法连接，请检查网络后重试', 0]);
+  });
+
+  test.each<[string, string, Record<string, string>, { status?: number; type?: ResponseType }]>([
+    ['exactly as long', '{"code":0,"data":5}', { 'Content-Length': '19' }, {}],
+    ['longer than announced', '{"code":0,"data":5}', { 'Content-Length': '3' }, {}],
+    [
+      'measured before decoding',
+      '{"code":0,"data":5}',
+      {
+        'Content-Length': '40',
+        'Content-Encoding': 'gzip',
+      },
+      {},
+    ],
+    [
+      'whose encoding a browser hides',
+      '{"code":0,"data":5}',
+      { 'Content-Length': '40' },
+      {
+        type: 'cors',
+      },
+    ],
+    ['without a usable length', '{"code":0,"data":5}', { 'Content-Length': 'many' }, {}],
+  ])('a whole body is read: %s', async (_, body, headers, extra) => {
+    const client = new ApiClient(new SecureTokenStore({ storage: new MemoryStorage() }), {
+      baseUrl: origin,
+      fetch: replyWith(body, headers, extra),
+    });
+    await expect(client.post('/x', { authenticated: false })).resolves.toBe(5);
+  });
+
   test('no response head within the head limit', async () => {
     const { client } = setup({ headTimeoutMs: 80, bodyTimeoutMs: 10_000 });
     handler = () => {};
@@ -420,6 +482,35 @@ describe('token renewal', () => {
       for (const error of errors) expect([error.message, error.status]).toEqual([message, status]);
       expect(seen.filter((request) => request.path === refreshPath)).toHaveLength(1);
       expect([client.tokens, stored(), expired()]).toEqual([null, null, 1]);
+    },
+  );
+
+  test.each<[string, Handler, string]>([
+    [
+      'a refused renewal',
+      (req, res) =>
+        req.path === refreshPath ? send(res, 401, { detail: '刷新令牌无效' }) : send(res, 401),
+      '刷新令牌无效',
+    ],
+    [
+      'a retry answered 401 again',
+      (req, res) =>
+        req.path === refreshPath
+          ? send(res, 200, { code: 0, data: { accessToken: 'a2', refreshToken: 'r2' } })
+          : send(res, 401, { detail: '账号已停用' }),
+      '账号已停用',
+    ],
+  ])(
+    'when storage refuses the delete, %s still fails with its own message',
+    async (_, answer, message) => {
+      const { client, storage, expired } = await signedIn();
+      storage.before = (operation) => {
+        if (operation === 'delete') throw new Error('keystore locked');
+      };
+      handler = answer;
+      const error = await failure(client.get('/a'));
+      expect([error.message, error.status]).toEqual([message, 401]);
+      expect([client.tokens, expired()]).toEqual([null, 1]);
     },
   );
 
@@ -593,5 +684,134 @@ describe('storage order', () => {
     );
     await expect(again.restore()).resolves.toEqual(new Tokens('a1', 'r1'));
     expect(again.tokens).toEqual(new Tokens('a1', 'r1'));
+  });
+});
+
+describe('tabs sharing one stored session', () => {
+  /** Signals between the tabs of one browser: each announcement reaches every other tab. */
+  function browserTabs() {
+    const tabs: { hear: Set<(change: SessionChange) => void> }[] = [];
+    const storage = new MemoryStorage();
+    const lock = createInProcessLock();
+    const baseUrl = `${origin}/basic-api`;
+    const open = () => {
+      const tab = { hear: new Set<(change: SessionChange) => void>() };
+      tabs.push(tab);
+      const signal: SessionSignal = {
+        announce: (change) => {
+          for (const other of tabs) if (other !== tab) for (const hear of other.hear) hear(change);
+        },
+        listen: (listener) => {
+          tab.hear.add(listener);
+          return () => tab.hear.delete(listener);
+        },
+      };
+      const client = new ApiClient(new SecureTokenStore({ storage, baseUrl, lock, signal }), {
+        baseUrl,
+      });
+      const events: string[] = [];
+      client.onSessionExpired = () => events.push('expired');
+      client.onSessionEndedElsewhere = () => events.push('ended elsewhere');
+      client.onSessionStartedElsewhere = () => events.push('started elsewhere');
+      return { client, events };
+    };
+    const key = sessionKey(baseUrl);
+    const stored = () => storage.entries.get(key) ?? null;
+    return { open, stored, storage, key };
+  }
+
+  /** "a1" has expired; a refresh token works once, and a second use ends the session as reuse. */
+  function rotatingBackend() {
+    let current = 1;
+    let valid: string | null = null;
+    let ended = false;
+    handler = async (req, res) => {
+      if (req.path === refreshPath) {
+        await wait(30);
+        const sent = (JSON.parse(req.body.toString()) as { refresh_token: string }).refresh_token;
+        if (ended || sent !== `r${current}`) {
+          ended = true;
+          return send(res, 401, { detail: '登录已在别处失效' });
+        }
+        current += 1;
+        valid = `a${current}`;
+        return send(res, 200, {
+          code: 0,
+          data: { access_token: `a${current}`, refresh_token: `r${current}` },
+        });
+      }
+      if (ended || bearer(req) !== valid) return send(res, 401, { detail: '令牌已过期' });
+      send(res, 200, { code: 0, data: req.path });
+    };
+    return { renewals: () => seen.filter((request) => request.path === refreshPath).length };
+  }
+
+  async function twoSignedInTabs() {
+    const browser = browserTabs();
+    const first = browser.open();
+    await first.client.acceptTokens(new Tokens('a1', 'r1'));
+    const second = browser.open();
+    await second.client.restore();
+    return { ...browser, first, second };
+  }
+
+  test('both tabs meeting an expired token renew once and stay signed in', async () => {
+    const { first, second, stored } = await twoSignedInTabs();
+    const backend = rotatingBackend();
+    const results = await Promise.all([
+      first.client.get('/api/one'),
+      second.client.get('/api/two'),
+      second.client.get('/api/three'),
+    ]);
+    expect(results).toEqual(['/basic-api/api/one', '/basic-api/api/two', '/basic-api/api/three']);
+    expect(backend.renewals()).toBe(1);
+    expect([first.client.tokens, second.client.tokens]).toEqual([
+      new Tokens('a2', 'r2'),
+      new Tokens('a2', 'r2'),
+    ]);
+    expect(stored()).toBe('{"accessToken":"a2","refreshToken":"r2"}');
+    expect([first.events, second.events]).toEqual([[], []]);
+  });
+
+  test('a tab renewing long after the other one did takes the stored pair', async () => {
+    const { first, second } = await twoSignedInTabs();
+    const backend = rotatingBackend();
+    await first.client.get('/api/one');
+    await expect(second.client.get('/api/two')).resolves.toBe('/basic-api/api/two');
+    expect(backend.renewals()).toBe(1);
+    expect(seen.filter((r) => r.path.endsWith('/two')).map(bearer)).toEqual(['a1', 'a2']);
+  });
+
+  test('signing out in one tab ends the session in the others, quietly and without storage', async () => {
+    const { first, second, stored } = await twoSignedInTabs();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    handler = async (_, res) => {
+      await gate;
+      send(res, 200, { code: 0, data: 'late' });
+    };
+    const pending = failure(second.client.get('/api/slow'));
+    await wait(20);
+    await first.client.clearSession();
+    // A new sign-in in the first tab must survive the second one's leaving.
+    await first.client.acceptTokens(new Tokens('b1', 'q1'));
+    release();
+    const error = await pending;
+    expect(error.message).toBe('登录状态已变化，请重新打开页面');
+    expect(second.client.tokens).toBeNull();
+    expect(second.events).toEqual(['ended elsewhere', 'started elsewhere']);
+    expect(first.events).toEqual([]);
+    expect(stored()).toBe('{"accessToken":"b1","refreshToken":"q1"}');
+  });
+
+  test('a renewal that finds the stored session gone ends it here without asking the backend', async () => {
+    const { second, storage, key } = await twoSignedInTabs();
+    rotatingBackend();
+    // Another tab cleared the entry and its announcement never came (a frozen tab, say).
+    storage.entries.delete(key);
+    const error = await failure(second.client.get('/api/x'));
+    expect(error.message).toBe('登录状态已变化，请重新打开页面');
+    expect(seen.filter((request) => request.path === refreshPath)).toHaveLength(0);
+    expect([second.client.tokens, second.events]).toEqual([null, ['ended elsewhere']]);
   });
 });

@@ -1,7 +1,7 @@
 import { configuredBaseUrl } from './config';
 import { isJsonObject, jsonNumber, jsonText, parseJson, stringifyJson } from './json';
 import type { JsonObject, JsonValue } from './json';
-import { FormatError, Tokens, type SecureTokenStore } from './token_store';
+import { FormatError, Tokens, sameTokens, type SecureTokenStore } from './token_store';
 import { appendFilePart } from '../platform/file_part';
 
 /** A failure whose message is the whole text the user reads. */
@@ -58,11 +58,28 @@ function isConnectionFailure(error: unknown): boolean {
   );
 }
 
+// Expo's native fetch hands over a body cut off mid-way as if it were whole. Where the headers say
+// how long the body is, a shorter one is a broken connection. A compressed body is measured before
+// decoding, and a cross-origin reply in a browser hides its encoding, so those are left to the
+// browser, which fails a cut-off body by itself.
+function cutShort(response: Response, method: string, received: number): boolean {
+  if (method === 'HEAD' || response.status === 204 || response.status === 304) return false;
+  if (response.type === 'cors' || response.type === 'opaque') return false;
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return false;
+  const declared = response.headers.get('content-length')?.trim() ?? '';
+  return /^\d+$/.test(declared) && received < Number(declared);
+}
+
 /** The one backend client: URLs, headers, time-outs, the reply envelope and the session tokens. */
 export class ApiClient {
   readonly baseUrl: string;
   userAgent = 'Wendlory/1.0 Mobile';
   onSessionExpired: (() => void) | null = null;
+  /** Another tab ended the session this one shared; it is gone here too, storage untouched. */
+  onSessionEndedElsewhere: (() => void) | null = null;
+  /** Another tab began a new session in the storage this one reads. */
+  onSessionStartedElsewhere: (() => void) | null = null;
   tokens: Tokens | null = null;
 
   private readonly _store: SecureTokenStore;
@@ -80,6 +97,14 @@ export class ApiClient {
     this._transport = transport ?? ((input, init) => fetch(input, init));
     this._headTimeoutMs = options.headTimeoutMs ?? 120_000;
     this._bodyTimeoutMs = options.bodyTimeoutMs ?? 120_000;
+    store.signal.listen((change) => {
+      if (change === 'started') {
+        this.onSessionStartedElsewhere?.();
+      } else if (this.tokens !== null) {
+        this.forgetSession();
+        this.onSessionEndedElsewhere?.();
+      }
+    });
   }
 
   uri(path: string, query?: Record<string, string>): URL {
@@ -178,6 +203,9 @@ export class ApiClient {
         this._headTimeoutMs,
       );
       const bytes = await within(response.arrayBuffer(), this._bodyTimeoutMs);
+      if (cutShort(response, method, bytes.byteLength)) {
+        throw new ApiException(unreachableMessage, 0);
+      }
       return { status: response.status, body: new Uint8Array(bytes) };
     } catch (error) {
       if (timedOut) throw new ApiException(timeoutMessage, 0);
@@ -252,8 +280,30 @@ export class ApiClient {
 
   private async _refreshTokens(): Promise<void> {
     const generation = this._generation;
+    if (!this.tokens) throw new ApiException(expiredMessage, 401);
+    // Tabs of the web build share one stored session, and a refresh token works once: one tab
+    // renews at a time, and one that finds the stored pair changed takes it instead.
+    await this._store.exclusive(() => this._renewOrAdopt(generation));
+  }
+
+  private async _renewOrAdopt(generation: number): Promise<void> {
     const current = this.tokens;
-    if (!current) throw new ApiException(expiredMessage, 401);
+    if (this._generation !== generation || !current) {
+      throw new ApiException('登录状态已变化', 401);
+    }
+    // Unreadable storage tells nothing about other tabs: renew as if alone.
+    const stored = await this._store.read().catch(() => undefined);
+    if (this._generation !== generation) throw new ApiException('登录状态已变化', 401);
+    if (stored === null) {
+      // Another tab signed out, or its renewal was refused, while this one waited.
+      this.forgetSession();
+      this.onSessionEndedElsewhere?.();
+      throw new ApiException(changedMessage, 401);
+    }
+    if (stored !== undefined && !sameTokens(stored, current)) {
+      this.tokens = stored;
+      return;
+    }
     try {
       const data = await this.post('/api/core/refresh_token', {
         body: { refresh_token: current.refreshToken },
@@ -281,6 +331,8 @@ export class ApiClient {
   private async _expire(): Promise<void> {
     try {
       await this.clearSession();
+    } catch {
+      // The request fails for its own reason; a stale entry left behind is refused at next start.
     } finally {
       // Even when storage refuses the delete, the session is gone from memory: tell the controller.
       this.onSessionExpired?.();
@@ -296,12 +348,24 @@ export class ApiClient {
     this._generation += 1;
     this.tokens = tokens;
     await this._persist(() => this._store.write(tokens));
+    this._store.signal.announce('started');
   }
 
   async clearSession(): Promise<void> {
     this._generation += 1;
     this.tokens = null;
-    await this._persist(() => this._store.clear());
+    try {
+      await this._persist(() => this._store.clear());
+    } finally {
+      // The backend session is over even when the delete failed; other tabs leave it too.
+      this._store.signal.announce('ended');
+    }
+  }
+
+  /** Drops the session here only: requests under way become stale; storage is left as it is. */
+  forgetSession(): void {
+    this._generation += 1;
+    this.tokens = null;
   }
 
   /** Storage work in call order; a failed step never blocks the next. */

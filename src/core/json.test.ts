@@ -1,4 +1,12 @@
-import { JsonReal, isJsonObject, jsonNumber, parseJson, stringifyJson } from './json';
+import {
+  JsonBigWhole,
+  JsonReal,
+  isJsonObject,
+  jsonNumber,
+  jsonText,
+  parseJson,
+  stringifyJson,
+} from './json';
 
 describe('parseJson', () => {
   test.each([
@@ -7,7 +15,11 @@ describe('parseJson', () => {
     ['3.50', 3.5, '3.5'],
     ['1e3', 1000, '1000.0'],
     ['-0.0', -0, '0.0'],
-    ['12345678901234567890', 12345678901234567000, '12345678901234567000'],
+    ['12345678901234567890', 12345678901234567000, '12345678901234567890'],
+    ['9007199254740993', 9007199254740992, '9007199254740993'],
+    ['-9007199254740993', -9007199254740992, '-9007199254740993'],
+    ['9007199254740991', 9007199254740991, '9007199254740991'],
+    ['1e21', 1e21, '1e+21'],
   ])('%s reads as %p and shows as %s', (text, value, shown) => {
     const parsed = parseJson(text);
     expect(jsonNumber(parsed)).toBe(value);
@@ -27,6 +39,11 @@ describe('parseJson', () => {
     ['{"a":"1.5","b":2}', 2, false],
     ['{"a":"say \\"1.5\\"","b":2.0}', 2, true],
     ['{"a":"e1","b":[true,false,1E2]}', 100, true],
+    ['{"a":"2025-03-07T14:30:00.000Z","b":1e5}', 100000, true],
+    ['{"a":"约 12.5 公里","b":7}', 7, false],
+    ['{"a":"x: 1.5, y","b":3}', 3, false],
+    ['{\n  "a": "x",\n  "b": -2.50\n}', -2.5, true],
+    ['{"a":"2.0","b":[0,1,-3e-2 ]}', -0.03, true],
   ])('numbers in %s are told apart from text that looks like them', (text, value, real) => {
     const parsed = parseJson(text);
     if (!isJsonObject(parsed)) throw new Error('object expected');
@@ -34,6 +51,23 @@ describe('parseJson', () => {
     expect(jsonNumber(b)).toBe(value);
     expect(b instanceof JsonReal).toBe(real);
     expect(typeof parsed.a).toBe('string');
+  });
+
+  test('whole numbers beyond 2^53 keep every digit in their text, wherever they sit', () => {
+    const parsed = parseJson(
+      '{"id":9007199254740993,"note":"1.5","list":[1,{"n":-18446744073709551615}],"ok":7}',
+    );
+    if (!isJsonObject(parsed) || !Array.isArray(parsed.list)) throw new Error('object expected');
+    const inner = parsed.list[1];
+    if (!isJsonObject(inner)) throw new Error('object expected');
+    expect(jsonText(parsed.id)).toBe('9007199254740993');
+    expect(jsonText(inner.n)).toBe('-18446744073709551615');
+    expect(parsed.id).toBeInstanceOf(JsonBigWhole);
+    expect(jsonNumber(parsed.id)).toBe(9007199254740992);
+    // Small whole numbers beside them stay plain numbers.
+    expect([parsed.ok, parsed.list[0], parsed.note]).toEqual([7, 1, '1.5']);
+    expect(isJsonObject(parsed.id)).toBe(false);
+    expect(stringifyJson({ id: parsed.id })).toBe('{"id":9007199254740992}');
   });
 
   test('malformed text throws', () => {

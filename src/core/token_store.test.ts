@@ -154,3 +154,22 @@ describe('SecureTokenStore', () => {
     await expect(store.installationId()).resolves.toBe('02'.repeat(16));
   });
 });
+
+describe('tabs sharing the entry', () => {
+  test('renewals take the lock named after the session entry, one backend per lock', async () => {
+    const names: string[] = [];
+    const lock = <T>(name: string, work: () => Promise<T>) => {
+      names.push(name);
+      return work();
+    };
+    const store = new SecureTokenStore({ storage: new MemoryStorage(), baseUrl, lock });
+    const other = new SecureTokenStore({
+      storage: new MemoryStorage(),
+      baseUrl: 'https://b',
+      lock,
+    });
+    await expect(store.exclusive(async () => 5)).resolves.toBe(5);
+    await other.exclusive(async () => undefined);
+    expect(names).toEqual([key, sessionKey('https://b')]);
+  });
+});

@@ -2,6 +2,8 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject } from './json'
 import { configuredBaseUrl } from './config';
 import { secureRandomBytes } from '../platform/random';
 import { platformSecureStorage, type SecureStorage } from '../platform/secure_storage';
+import { withSessionLock, type SessionLock } from '../platform/session_lock';
+import { sessionSignal, type SessionSignal } from '../platform/session_signal';
 
 /** Data that has the wrong shape: a login reply or a stored entry without usable tokens. */
 export class FormatError extends Error {
@@ -51,6 +53,20 @@ export interface SecureTokenStoreOptions {
   /** The backend base URL exactly as configured; each backend keeps its own session entry. */
   baseUrl?: string;
   randomBytes?: (count: number) => Uint8Array;
+  /** Lets one holder of the session entry at a time renew it; by default the platform's lock. */
+  lock?: SessionLock;
+  /**
+   * Tells the app's other tabs of a session begun or ended. By default the platform's signal over
+   * the platform's storage, the one tabs share; a storage of one's own has nobody to tell.
+   */
+  signal?: SessionSignal;
+}
+
+const unshared: SessionSignal = { announce() {}, listen: () => () => {} };
+
+/** Whether two pairs are the same session state. */
+export function sameTokens(a: Tokens, b: Tokens): boolean {
+  return a.accessToken === b.accessToken && a.refreshToken === b.refreshToken;
 }
 
 /** The session tokens and the installation id in the platform's secure storage. */
@@ -58,11 +74,20 @@ export class SecureTokenStore {
   private readonly _key: string;
   private readonly _storage: SecureStorage;
   private readonly _randomBytes: (count: number) => Uint8Array;
+  private readonly _lock: SessionLock;
+  readonly signal: SessionSignal;
 
   constructor(options: SecureTokenStoreOptions = {}) {
     this._key = sessionKey(options.baseUrl ?? configuredBaseUrl());
     this._storage = options.storage ?? platformSecureStorage();
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
+    this._lock = options.lock ?? withSessionLock;
+    this.signal = options.signal ?? (options.storage ? unshared : sessionSignal(this._key));
+  }
+
+  /** Runs `work` while no other holder of this session entry (another tab) runs its own. */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this._lock(this._key, work);
   }
 
   async read(): Promise<Tokens | null> {

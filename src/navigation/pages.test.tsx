@@ -88,3 +88,37 @@ test('discarding the stack settles a waiting opener with undefined', async () =>
   await act(async () => {});
   expect(results).toEqual([undefined]);
 });
+
+test('a pushed page that fails to draw shows why, with a back arrow that leaves it', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const navigatorKey = createNavigatorKey();
+  const results: PageResult[] = [];
+  function Broken(): React.ReactElement {
+    throw new TypeError('数据格式有误：应为对象，收到的是列表');
+  }
+  function BrokenOpener() {
+    const pages = usePages();
+    return (
+      <>
+        <Text>first page</Text>
+        <Button
+          title="open"
+          testID="open"
+          onPress={() => pages.push(() => <Broken />).then((r) => results.push(r))}
+        />
+      </>
+    );
+  }
+  renderWithProviders(<BrokenOpener />, { navigatorKey });
+  fireEvent.press(screen.getByTestId('open'));
+  expect(await screen.findByTestId('page-error')).toHaveTextContent(
+    '数据格式有误：应为对象，收到的是列表',
+    { exact: false },
+  );
+  fireEvent.press(screen.getByTestId('page-error-back'));
+  await act(async () => {});
+  expect(results).toEqual([undefined]);
+  expect(navigatorKey.canGoBack()).toBe(false);
+  expect(screen.getByText('first page')).toBeTruthy();
+  jest.restoreAllMocks();
+});

@@ -14,6 +14,7 @@ import {
 } from '@react-navigation/native-stack';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import { WHITE, INK, appColors } from '../theme/theme';
+import { PageBoundary } from '../ui/page_boundary';
 
 /** What an opener gets back: true after a change, undefined after back. */
 export type PageResult = true | undefined;
@@ -107,7 +108,12 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<PageParamList,
 
   const element = useMemo(() => (entry ? entry.render(close) : null), [entry, close]);
   if (!entry) return null;
-  return <PageEntryContext.Provider value={entry}>{element}</PageEntryContext.Provider>;
+  // A page that fails to draw shows its failure; the pages below it and its back arrow still work.
+  return (
+    <PageEntryContext.Provider value={entry}>
+      <PageBoundary onBack={() => close()}>{element}</PageBoundary>
+    </PageEntryContext.Provider>
+  );
 }
 
 /** Opens full-screen pages on the app's stack and waits for their result. */

@@ -19,6 +19,12 @@ import type * as RandomWeb from './random.web';
 import type * as SecureStorage from './secure_storage';
 import type * as SecureStorageNative from './secure_storage.native';
 import type * as SecureStorageWeb from './secure_storage.web';
+import type * as SessionLock from './session_lock';
+import type * as SessionLockNative from './session_lock.native';
+import type * as SessionLockWeb from './session_lock.web';
+import type * as SessionSignal from './session_signal';
+import type * as SessionSignalNative from './session_signal.native';
+import type * as SessionSignalWeb from './session_signal.web';
 
 type Implements<Declared, Native extends Declared, Web extends Declared> = [Native, Web];
 
@@ -29,4 +35,6 @@ export type PlatformContracts = [
   Implements<typeof PullRefresh, typeof PullRefreshNative, typeof PullRefreshWeb>,
   Implements<typeof Random, typeof RandomNative, typeof RandomWeb>,
   Implements<typeof SecureStorage, typeof SecureStorageNative, typeof SecureStorageWeb>,
+  Implements<typeof SessionLock, typeof SessionLockNative, typeof SessionLockWeb>,
+  Implements<typeof SessionSignal, typeof SessionSignalNative, typeof SessionSignalWeb>,
 ];

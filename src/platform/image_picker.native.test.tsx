@@ -12,10 +12,12 @@ jest.mock('expo-image-picker', () => ({
 }));
 
 const mockFileBytes = new Map<string, Uint8Array>();
+const mockReads: string[] = [];
 jest.mock('expo-file-system', () => ({
   File: class {
     constructor(private readonly uri: string) {}
     async bytes(): Promise<Uint8Array> {
+      mockReads.push(this.uri);
       const bytes = mockFileBytes.get(this.uri);
       if (!bytes) throw new Error(`no such file ${this.uri}`);
       return bytes;
@@ -33,6 +35,7 @@ function asset(extra: Partial<ImagePicker.ImagePickerAsset> = {}): ImagePicker.I
 beforeEach(() => {
   jest.clearAllMocks();
   mockFileBytes.clear();
+  mockReads.length = 0;
   mockFileBytes.set(uri, new Uint8Array([1, 2, 3, 4]));
   picker.requestCameraPermissionsAsync.mockResolvedValue({
     granted: true,
@@ -93,6 +96,22 @@ describe('pickImage', () => {
     picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null });
     picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null });
     await expect(pickImage(source)).resolves.toBeNull();
+  });
+
+  const limit = { maxBytes: 4, message: '照片不能超过 10MB' };
+  test.each<[string, number | undefined, boolean]>([
+    ['above the limit is refused unread', 5, false],
+    ['at the limit is read', 4, true],
+    ['of unknown size is read, for the caller to measure', undefined, true],
+  ])('with a size limit, a file %s', async (_name, fileSize, read) => {
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [asset({ fileSize })],
+    });
+    const picking = pickImage('gallery', limit);
+    if (read) await expect(picking).resolves.toMatchObject({ fileSize: 4 });
+    else await expect(picking).rejects.toThrow(/^照片不能超过 10MB$/);
+    expect(mockReads).toEqual(read ? [uri] : []);
   });
 
   test('a file that cannot be read fails the pick', async () => {

@@ -1,7 +1,7 @@
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { ImageSource, PickedImage } from './image_picker';
+import type { ImageSizeLimit, ImageSource, PickedImage } from './image_picker';
 
 // Full size, no recompression, no cropping; exif is not needed and may carry the location.
 const options: ImagePicker.ImagePickerOptions = {
@@ -13,7 +13,14 @@ const options: ImagePicker.ImagePickerOptions = {
   base64: false,
 };
 
-async function read(asset: ImagePicker.ImagePickerAsset): Promise<PickedImage> {
+async function read(
+  asset: ImagePicker.ImagePickerAsset,
+  limit?: ImageSizeLimit,
+): Promise<PickedImage> {
+  // A photo of several hundred megabytes would otherwise be read in full only to be refused.
+  if (limit && asset.fileSize !== undefined && asset.fileSize > limit.maxBytes) {
+    throw new Error(limit.message);
+  }
   const bytes = await new File(asset.uri).bytes();
   const segments = asset.uri.split('/');
   return {
@@ -30,7 +37,10 @@ function firstAsset(result: ImagePicker.ImagePickerResult): ImagePicker.ImagePic
   return result.assets?.[0] ?? null;
 }
 
-export async function pickImage(source: ImageSource): Promise<PickedImage | null> {
+export async function pickImage(
+  source: ImageSource,
+  limit?: ImageSizeLimit,
+): Promise<PickedImage | null> {
   let result: ImagePicker.ImagePickerResult;
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
@@ -43,7 +53,7 @@ export async function pickImage(source: ImageSource): Promise<PickedImage | null
     result = await ImagePicker.launchImageLibraryAsync(options);
   }
   const asset = firstAsset(result);
-  return asset ? read(asset) : null;
+  return asset ? read(asset, limit) : null;
 }
 
 type PendingResult = ImagePicker.ImagePickerResult | ImagePicker.ImagePickerErrorResult;

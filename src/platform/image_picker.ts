@@ -13,8 +13,21 @@ export interface PickedImage {
   uri: string;
 }
 
-/** One image from the camera (rear preferred) or the gallery, at full size; null when cancelled. */
-export type PickImage = (source: ImageSource) => Promise<PickedImage | null>;
+/** The most bytes a pick may have, and the failure's text when it has more. */
+export interface ImageSizeLimit {
+  maxBytes: number;
+  message: string;
+}
+
+/**
+ * One image from the camera (rear preferred) or the gallery, at full size; null when cancelled.
+ * With a limit, a file whose reported size is above it fails with the limit's message before any
+ * of its bytes are read.
+ */
+export type PickImage = (
+  source: ImageSource,
+  limit?: ImageSizeLimit,
+) => Promise<PickedImage | null>;
 
 /**
  * The pick that was lost when the system ended the app while the picker was open; null when there

@@ -108,6 +108,21 @@ describe('files that are not images', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
+  test('any other failure of the picker keeps its own description', async () => {
+    const failure = new Error('Failed to read the selected media because the operation failed.');
+    picker.launchImageLibraryAsync.mockRejectedValue(failure);
+    await expect(pickImage('gallery')).rejects.toBe(failure);
+  });
+
+  test('a file above a size limit is refused without being read', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue(chosen({ fileSize: 11 }));
+    const limit = { maxBytes: 10, message: '照片不能超过 10MB' };
+    await expect(pickImage('gallery', limit)).rejects.toThrow(/^照片不能超过 10MB$/);
+    expect(fetchMock).not.toHaveBeenCalled();
+    picker.launchImageLibraryAsync.mockResolvedValue(chosen({ fileSize: 10 }));
+    await expect(pickImage('gallery', limit)).resolves.toMatchObject({ fileSize: 10 });
+  });
+
   test("the picker's own failure for an unsupported file reads the same", async () => {
     picker.launchImageLibraryAsync.mockRejectedValue(
       new Error('Unsupported file type: text/plain. Only images and videos are supported.'),

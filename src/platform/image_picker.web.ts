@@ -1,6 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import type { ImageSource, PickedImage } from './image_picker';
+import type { ImageSizeLimit, ImageSource, PickedImage } from './image_picker';
 
 // The gallery is a file chooser and the camera a capture input (rear camera preferred).
 const options: ImagePicker.ImagePickerOptions = {
@@ -21,24 +21,35 @@ async function readBytes(asset: ImagePicker.ImagePickerAsset): Promise<Uint8Arra
 const notAnImage = '只能选择图片文件';
 
 // A file chooser can be switched to "all files": the picker then fails in English on other files
-// and lets videos through, so both become one plain message here.
+// and lets videos through, so both become one plain message here. Its other failures (a file that
+// cannot be read, say) keep their own description.
+function isUnsupportedType(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith('Unsupported file type');
+}
+
 async function launch(source: ImageSource): Promise<ImagePicker.ImagePickerResult> {
   try {
     return source === 'camera'
       ? await ImagePicker.launchCameraAsync({ ...options, cameraType: ImagePicker.CameraType.back })
       : await ImagePicker.launchImageLibraryAsync(options);
-  } catch {
-    throw new Error(notAnImage);
+  } catch (error) {
+    throw isUnsupportedType(error) ? new Error(notAnImage) : error;
   }
 }
 
-export async function pickImage(source: ImageSource): Promise<PickedImage | null> {
+export async function pickImage(
+  source: ImageSource,
+  limit?: ImageSizeLimit,
+): Promise<PickedImage | null> {
   const result = await launch(source);
   if (result.canceled) return null;
   const asset = result.assets?.[0];
   if (!asset) return null;
   if (asset.type === 'video' || (asset.mimeType && !asset.mimeType.startsWith('image/'))) {
     throw new Error(notAnImage);
+  }
+  if (limit && asset.fileSize !== undefined && asset.fileSize > limit.maxBytes) {
+    throw new Error(limit.message);
   }
   const bytes = await readBytes(asset);
   return {

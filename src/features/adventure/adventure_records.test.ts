@@ -58,6 +58,7 @@ describe('whole number of a value', () => {
     ['-2.9', -2],
     ['-0.5', 0],
     ['null', null],
+    ['9007199254740993', 9007199254740992],
   ])('slot_index %s reads as %p', (value, expected) => {
     expect(card(`{"slot_index": ${value}}`).slot).toBe(expected);
   });

@@ -1,6 +1,6 @@
 import {
-  JsonReal,
   isJsonObject,
+  jsonNumber,
   jsonText,
   parseJson,
   type JsonObject,
@@ -23,7 +23,7 @@ function kindOf(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '空值';
   if (typeof value === 'string') return '文本';
   if (typeof value === 'boolean') return '布尔值';
-  if (typeof value === 'number' || value instanceof JsonReal) return '数字';
+  if (jsonNumber(value) !== undefined) return '数字';
   if (Array.isArray(value)) return '列表';
   return '对象';
 }
@@ -35,8 +35,7 @@ function read(json: JsonObject, key: string): JsonValue | undefined {
 /** The whole number of a value; none for a missing key or null; reals are truncated toward zero. */
 export function jsonWhole(value: JsonValue | undefined, key: string): number | null {
   if (value === undefined || value === null) return null;
-  const number =
-    typeof value === 'number' ? value : value instanceof JsonReal ? value.value : undefined;
+  const number = jsonNumber(value);
   if (number === undefined) {
     throw new JsonTypeError(`数据格式有误：“${key}”应为数字，收到的是${kindOf(value)}`);
   }

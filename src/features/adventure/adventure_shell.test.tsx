@@ -155,3 +155,40 @@ describe('AdventureShell', () => {
     expect(counts(client)).toEqual([1, 1, 1, 1, 1, 1]);
   });
 });
+
+describe('a record the app cannot draw', () => {
+  test('a recruitment whose limit is the text "6" leaves the app usable, down to signing out', async () => {
+    const client = new FakeClient();
+    client.replies['GET /api/tembli/recruitments'] = [
+      { id: 'bad', title: '坏数据', participant_limit: '6' },
+      { id: 'ok', title: '周末徒步', participant_limit: 6, participant_count: 1 },
+    ];
+    let loggedOut = 0;
+    renderWithProviders(
+      <AdventureShell
+        client={client.asClient}
+        userId="u1"
+        displayName="小林"
+        avatarUrl={null}
+        onLogout={async () => {
+          loggedOut += 1;
+        }}
+      />,
+    );
+    fireEvent(screen.getByTestId('tab-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+    });
+    await act(async () => {});
+    expect(screen.getByText('你好，小林')).toBeTruthy();
+    await press('tab-recruit');
+    expect(screen.getByTestId('recruit-card-ok')).toBeTruthy();
+    expect(screen.queryByTestId('recruit-card-bad')).toBeNull();
+    expect(screen.getByTestId('recruit-error')).toHaveTextContent(
+      '数据格式有误：“participant_limit”应为数字，收到的是文本',
+      { exact: false },
+    );
+    await press('tab-profile');
+    await press('profile-logout');
+    expect(loggedOut).toBe(1);
+  });
+});

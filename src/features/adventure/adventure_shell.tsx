@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Tooltip } from 'react-native-paper';
 import type { ApiClient } from '../../core/api_client';
 import { useIsFocused } from '@react-navigation/native';
 import { usePages } from '../../navigation/pages';
@@ -14,6 +14,7 @@ import { ProfilePage } from './profile_page';
 import { RecruitmentPage } from './recruitment_page';
 import { useMounted } from '../../ui/guarded_async';
 import { showError, useMessenger } from '../../ui/messenger';
+import { PageBoundary } from '../../ui/page_boundary';
 
 export interface AdventureShellProps {
   client: ApiClient;
@@ -140,7 +141,14 @@ export function AdventureShell({
             importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
             testID={`tab-screen-${entry.key}`}
           >
-            {screens[index]}
+            {/* One tab that fails to draw leaves the others, the bar and signing out working. */}
+            <PageBoundary
+              resetKey={generation}
+              testID={`tab-error-${entry.key}`}
+              extra={entry.key === 'profile' ? <SignOutButton onLogout={onLogout} /> : undefined}
+            >
+              {screens[index]}
+            </PageBoundary>
           </View>
         ))}
       </View>
@@ -157,6 +165,15 @@ export function AdventureShell({
         />
       </View>
     </View>
+  );
+}
+
+/** Signing out stays within reach even when the profile tab, where it lives, cannot be drawn. */
+function SignOutButton({ onLogout }: { onLogout: () => Promise<void> }) {
+  return (
+    <Button mode="text" icon="logout" onPress={() => void onLogout()} testID="tab-error-logout">
+      退出登录
+    </Button>
   );
 }
 

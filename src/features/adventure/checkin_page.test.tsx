@@ -183,6 +183,11 @@ describe('photo', () => {
     await screen.findByText('任务a');
     picker.pickImage.mockResolvedValueOnce(image({ fileSize }));
     await pickGallery();
+    // The picker is told the limit, so it can refuse a large file before reading it.
+    expect(picker.pickImage).toHaveBeenCalledWith('gallery', {
+      maxBytes: maxUploadBytes,
+      message: '照片不能超过 10MB',
+    });
     if (message === null) {
       expect(screen.getByTestId('checkin-preview')).toBeOnTheScreen();
       expect(screen.queryByTestId('snackbar')).toBeNull();
@@ -221,7 +226,10 @@ describe('photo', () => {
     picker.pickImage.mockRejectedValueOnce(failure);
     fireEvent.press(screen.getByTestId(testID));
     await settle();
-    expect(picker.pickImage).toHaveBeenCalledWith(source);
+    expect(picker.pickImage).toHaveBeenCalledWith(
+      source,
+      expect.objectContaining({ maxBytes: maxUploadBytes }),
+    );
     expect(screen.getByTestId('snackbar')).toHaveTextContent(message);
   });
 

@@ -15,6 +15,9 @@ test.each([
   ['shot.jpg.png', 'image/png'],
   ['trailing.', 'image/jpeg'],
   ['', 'image/jpeg'],
+  ['x.constructor', 'image/jpeg'],
+  ['x.__proto__', 'image/jpeg'],
+  ['PHOTO.CONSTRUCTOR', 'image/jpeg'],
 ])('%s is sent as %s', (name, expected) => {
   expect(imageMimeType(name)).toBe(expected);
 });

@@ -100,6 +100,23 @@ test('a failed reload keeps the cards under the error notice; retry loads again'
   expect(screen.queryByText('服务器开小差了')).toBeNull();
 });
 
+test.each([
+  ['participant_limit', '"6"', '数据格式有误：“participant_limit”应为数字，收到的是文本'],
+  ['participant_count', 'true', '数据格式有误：“participant_count”应为数字，收到的是布尔值'],
+])('a record whose %s is %s is left out; the notice says why', async (key, value, message) => {
+  const repository = fakeRepository();
+  const bad = recruitment({ id: 'bad', title: '坏数据', [key]: JSON.parse(value) as string });
+  repository.recruitments.mockResolvedValueOnce([hike, bad, online]);
+  await showList(repository);
+  expect(listed()).toEqual(['recruit-card-r1', 'recruit-card-r2']);
+  expect(screen.getByTestId('recruit-error')).toHaveTextContent(message, { exact: false });
+
+  repository.recruitments.mockResolvedValueOnce([hike]);
+  fireEvent.press(screen.getByTestId('recruit-error-retry'));
+  await waitFor(() => expect(screen.queryByTestId('recruit-error')).toBeNull());
+  expect(listed()).toEqual(['recruit-card-r1']);
+});
+
 test('the filter survives a reload', async () => {
   const repository = fakeRepository();
   repository.recruitments.mockResolvedValue([hike, online]);

@@ -24,6 +24,29 @@ export function filterRecruitments(items: Recruitment[], filter: RecruitmentFilt
   return filter === '全部' ? items : items.filter((r) => r.activityType === filter);
 }
 
+/**
+ * The recruitments whose card can be drawn, and the failure of the first one that cannot: every
+ * field a card shows is read once here, so a record of the wrong shape is left out of the grid
+ * instead of failing the whole page.
+ */
+export function readableRecruitments(items: Recruitment[]): {
+  readable: Recruitment[];
+  failure: string | null;
+} {
+  let failure: string | null = null;
+  const readable = items.filter((r) => {
+    try {
+      void [r.id, r.title, r.description, r.location, r.activityType, r.coverUrl];
+      void [r.participantCount, r.participantLimit];
+      return true;
+    } catch (error) {
+      failure ??= errorText(error);
+      return false;
+    }
+  });
+  return { readable, failure };
+}
+
 export interface RecruitmentPageProps {
   repository: RecruitmentRepository;
 }
@@ -89,7 +112,11 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
     setError(null);
     try {
       const result = await repository.recruitments();
-      if (mounted.current) setItems(result);
+      if (mounted.current) {
+        const { readable, failure } = readableRecruitments(result);
+        setItems(readable);
+        setError(failure);
+      }
     } catch (failure) {
       if (mounted.current) setError(errorText(failure));
     } finally {

@@ -1,7 +1,7 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 
 import { usePages } from '../../navigation/pages';
-import type { ImageSource, PickedImage } from '../../platform/image_picker';
+import type { ImageSizeLimit, ImageSource, PickedImage } from '../../platform/image_picker';
 import { errorText } from '../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../ui/messenger';
@@ -10,11 +10,11 @@ import type { AdventureRepository } from './adventure_repository';
 import { CheckinDraft } from './checkin_draft';
 import { imageMimeType } from './image_mime_type';
 import { RecruitmentFormPage } from './recruitment_form_page';
-import { checkUploadSize, photoTooLargeMessage } from './upload_limit';
+import { checkUploadSize, maxUploadBytes, photoTooLargeMessage } from './upload_limit';
 
 /** The two picker calls the page needs; tests hand in a fake. */
 export interface CheckinPicker {
-  pickImage(source: ImageSource): Promise<PickedImage | null>;
+  pickImage(source: ImageSource, limit?: ImageSizeLimit): Promise<PickedImage | null>;
   recoverLostPick(): Promise<PickedImage | null>;
 }
 
@@ -139,7 +139,10 @@ export function useCheckinPage({
     if (submitting.isActive() || picking.isActive()) return;
     picking.set(true);
     try {
-      const file = await picker.pickImage(source);
+      const file = await picker.pickImage(source, {
+        maxBytes: maxUploadBytes,
+        message: photoTooLargeMessage,
+      });
       if (file && mounted.current) await accept(file);
     } catch (failure) {
       if (mounted.current) showError(messenger, `无法选择照片：${errorText(failure)}`);

@@ -8,6 +8,7 @@ import {
   installationKey,
   sessionKey,
 } from '../../core/token_store';
+import type { SessionChange, SessionSignal } from '../../platform/session_signal';
 import { AppUser, AuthController } from './auth_controller';
 
 const baseUrl = 'http://backend.test/basic-api';
@@ -28,13 +29,14 @@ function json(status: number, value: unknown): Response {
 
 const user = { code: 0, data: { id: 7, name: '小明', avatar: ' https://img.test/a.png ' } };
 
-function setup(routes: Record<string, Route> = {}, stored?: Tokens) {
+function setup(routes: Record<string, Route> = {}, stored?: Tokens, signal?: SessionSignal) {
   const storage = new MemoryStorage();
   if (stored) storage.entries.set(key, JSON.stringify(stored.toJson()));
   const store = new SecureTokenStore({
     storage,
     baseUrl,
     randomBytes: () => new Uint8Array(16).fill(0xab),
+    signal,
   });
   const calls: Call[] = [];
   const fake: typeof fetch = async (input, init) => {
@@ -375,5 +377,71 @@ describe('AuthController session', () => {
     controller.dispose();
     controller.finishRegistration('c');
     expect([heard, states.length, client.onSessionExpired]).toEqual([1, 2, null]);
+  });
+});
+
+describe('AuthController and the other tabs', () => {
+  /** The signal of a tab whose other tabs the test speaks for. */
+  function otherTabs() {
+    let hear: (change: SessionChange) => void = () => {};
+    const signal: SessionSignal = {
+      announce() {},
+      listen(listener) {
+        hear = listener;
+        return () => {};
+      },
+    };
+    return { signal, tell: (change: SessionChange) => hear(change) };
+  }
+
+  // Each access token belongs to one user.
+  const userinfo: Route = (call) =>
+    json(200, { code: 0, data: { id: call.headers.Authorization === 'Bearer b1' ? 8 : 7 } });
+
+  test('a sign-out in another tab brings this one to the login page without the expiry notice', async () => {
+    const tabs = otherTabs();
+    const { controller, client, states, storage, userAgent } = setup(
+      { '/api/core/userinfo': userinfo },
+      new Tokens('a1', 'r1'),
+      tabs.signal,
+    );
+    await controller.initialize(userAgent);
+    states.length = 0;
+    tabs.tell('ended');
+    expect(states).toEqual([{ user: null, ready: true, error: null, notice: null }]);
+    expect(client.tokens).toBeNull();
+    // The other tab already cleared the shared entry; this one leaves storage to it.
+    expect(storage.entries.has(key)).toBe(true);
+  });
+
+  test('a new sign-in in another tab replaces the user shown here by the stored one', async () => {
+    const tabs = otherTabs();
+    const { controller, calls, storage, userAgent } = setup(
+      { '/api/core/userinfo': userinfo },
+      new Tokens('a1', 'r1'),
+      tabs.signal,
+    );
+    await controller.initialize(userAgent);
+    expect(controller.user?.id).toBe('7');
+    storage.entries.set(key, JSON.stringify(new Tokens('b1', 'q1').toJson()));
+    tabs.tell('started');
+    expect(controller.user).toBeNull();
+    await controller.initialize(userAgent);
+    expect(controller.user?.id).toBe('8');
+    expect(calls.map((call) => call.headers.Authorization)).toEqual(['Bearer a1', 'Bearer b1']);
+  });
+
+  test('while nobody is signed in here, the other tabs change nothing', async () => {
+    const tabs = otherTabs();
+    const { controller, calls, states, userAgent } = setup(
+      { '/api/core/userinfo': userinfo },
+      undefined,
+      tabs.signal,
+    );
+    await controller.initialize(userAgent);
+    states.length = 0;
+    tabs.tell('started');
+    tabs.tell('ended');
+    expect([calls, states]).toEqual([[], []]);
   });
 });

@@ -32,10 +32,13 @@ export class AuthController {
 
   private readonly _listeners = new Set<() => void>();
   private _starting: Promise<void> | null = null;
+  private _userAgentBuilder: (() => Promise<string>) | null = null;
 
   constructor(client: ApiClient) {
     this.client = client;
     client.onSessionExpired = this._sessionExpired;
+    client.onSessionEndedElsewhere = this._endedElsewhere;
+    client.onSessionStartedElsewhere = this._startedElsewhere;
   }
 
   addListener(listener: () => void): () => void {
@@ -55,8 +58,26 @@ export class AuthController {
     this._notify();
   };
 
+  // Another tab signed out: this one follows, without the expiry notice.
+  private readonly _endedElsewhere = (): void => {
+    this.user = null;
+    this.notice = null;
+    this._notify();
+  };
+
+  // Another tab signed in anew, so the stored session is no longer the one shown here: start again
+  // from storage rather than ever renew with another sign-in's tokens. The login page stays put.
+  private readonly _startedElsewhere = (): void => {
+    const builder = this._userAgentBuilder;
+    if (this.user === null || this._starting !== null || builder === null) return;
+    this.client.forgetSession();
+    this.user = null;
+    void this.initialize(builder).catch(() => undefined);
+  };
+
   /** Start-up: always ends with `ready` true; a second call while one runs joins it. */
   initialize(userAgentBuilder: () => Promise<string>): Promise<void> {
+    this._userAgentBuilder = userAgentBuilder;
     if (this._starting === null) {
       this._starting = this._initialize(userAgentBuilder).finally(() => {
         this._starting = null;
@@ -144,6 +165,8 @@ export class AuthController {
 
   dispose(): void {
     this.client.onSessionExpired = null;
+    this.client.onSessionEndedElsewhere = null;
+    this.client.onSessionStartedElsewhere = null;
     this._listeners.clear();
   }
 }

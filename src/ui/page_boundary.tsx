@@ -1,0 +1,70 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { ErrorNotice } from './error_notice';
+import { errorText } from './error_text';
+import { INK, WHITE, appBarStyle } from '../theme/theme';
+
+export interface PageBoundaryProps {
+  children: React.ReactNode;
+  /** A change draws the page afresh, also after a failure (a tab's new generation, say). */
+  resetKey?: unknown;
+  /** For a pushed page: a back arrow above the notice, so the failed page can still be left. */
+  onBack?: () => void;
+  /** Under the notice: what must stay within reach however the page failed (signing out). */
+  extra?: React.ReactNode;
+  /** Of the notice; its retry button is `${testID}-retry`. */
+  testID?: string;
+}
+
+interface PageBoundaryState {
+  failure: { error: unknown } | null;
+  /** Grows on each retry, so the page is built anew rather than redrawn from its broken state. */
+  attempt: number;
+}
+
+/**
+ * Keeps a render failure inside one page: the page shows the failure's text and a retry, and
+ * everything outside the boundary (the tab bar, the other tabs, the stack) goes on working.
+ */
+export class PageBoundary extends React.Component<PageBoundaryProps, PageBoundaryState> {
+  state: PageBoundaryState = { failure: null, attempt: 0 };
+
+  static getDerivedStateFromError(error: unknown): Partial<PageBoundaryState> {
+    return { failure: { error } };
+  }
+
+  componentDidUpdate(previous: PageBoundaryProps): void {
+    if (previous.resetKey !== this.props.resetKey && this.state.failure !== null) this.retry();
+  }
+
+  retry = (): void => {
+    this.setState((state) => ({ failure: null, attempt: state.attempt + 1 }));
+  };
+
+  render(): React.ReactNode {
+    const { children, onBack, extra, testID = 'page-error' } = this.props;
+    const { failure, attempt } = this.state;
+    if (failure === null) return <React.Fragment key={attempt}>{children}</React.Fragment>;
+    return (
+      <View style={styles.page}>
+        {onBack && (
+          <Appbar.Header style={appBarStyle}>
+            <Appbar.BackAction
+              color={INK}
+              onPress={onBack}
+              accessibilityLabel="返回"
+              testID={`${testID}-back`}
+            />
+          </Appbar.Header>
+        )}
+        <ErrorNotice message={errorText(failure.error)} onRetry={this.retry} testID={testID} />
+        {extra}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: WHITE },
+});
