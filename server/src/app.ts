@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
+import { Kysely } from 'kysely';
 import fastifyStatic from '@fastify/static';
 import { AttemptLimiter, LimitRule } from './attempt_limiter';
 import { authRoutes } from './auth_routes';
@@ -9,6 +10,8 @@ import { Clock, systemClock } from './clock';
 import { Companion } from './companion/companion';
 import { ScriptedCompanion } from './companion/scripted';
 import { Services } from './context';
+import { sqliteDialect } from './database/open_database';
+import type { Database } from './database/schema';
 import { Db, openDatabase } from './db';
 import { HttpError, messages } from './http';
 import { PasswordHasher, ScryptCost, productionCost } from './passwords';
@@ -23,6 +26,11 @@ export const API_PREFIX = '/basic-api';
 export interface AppOptions {
   /** An open database, or a file path (':memory:' for a throwaway one). */
   database: Db | string;
+  /**
+   * The query layer of the adventure stores. By default one over `database`'s own handle, so both
+   * share one connection. A given one is left open on close.
+   */
+  store?: Kysely<Database>;
   uploadDir: string;
   /** A built web app to serve at "/", or null for none. */
   webDistDir?: string | null;
@@ -67,8 +75,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     typeof options.database === 'string' ? openDatabase(options.database) : options.database;
   const hasher = new PasswordHasher(options.passwordCost ?? productionCost);
   const limits = options.loginLimits ?? defaultLoginLimits;
+  // Not destroyed on close: that would close `db`, whose owner decides.
+  const store = options.store ?? new Kysely<Database>({ dialect: sqliteDialect(db) });
   const services: Services = {
     db,
+    store,
     clock,
     random: options.random ?? Math.random,
     hasher,
@@ -82,8 +93,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     addressLimiter: new AttemptLimiter(clock, limits.perAddress),
   };
 
-  seedTopics(db);
-  if (options.seedDemo) await seedDemo(db, hasher, clock);
+  await seedTopics(store);
+  if (options.seedDemo) await seedDemo(store, hasher, clock);
 
   const app = Fastify({
     logger: options.logger ?? false,

@@ -1,6 +1,14 @@
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  DatabaseConnection,
+  Dialect,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+} from 'kysely';
 import pg from 'pg';
-import { openDatabase as openSqliteFile } from '../db';
+import { Db, openDatabase as openSqliteFile } from '../db';
 import { migratePostgres } from './postgres_migrations';
 import type { Database } from './schema';
 
@@ -58,6 +66,25 @@ const typeParsers: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+// Takes the write lock at BEGIN, as a read that later writes would otherwise fail with SQLITE_BUSY
+// (and not wait) when another server sharing the file wrote in between.
+class ImmediateSqliteDriver extends SqliteDriver {
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/** The query layer's dialect over an open SQLite handle. */
+export function sqliteDialect(database: Db): Dialect {
+  const base = new SqliteDialect({ database });
+  return {
+    createAdapter: () => base.createAdapter(),
+    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createIntrospector: (db) => base.createIntrospector(db),
+  };
+}
+
 /**
  * Opens and migrates the database named by `target`: a postgres:// URL selects PostgreSQL, anything
  * else is a SQLite file (':memory:' for a throwaway one).
@@ -67,9 +94,7 @@ export async function openDatabase(
   options: PostgresOptions = {},
 ): Promise<OpenedDatabase> {
   if (!isPostgresUrl(target)) {
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: openSqliteFile(target) }),
-    });
+    const db = new Kysely<Database>({ dialect: sqliteDialect(openSqliteFile(target)) });
     return { engine: 'sqlite', db, close: () => db.destroy() };
   }
   const pool = new pg.Pool({

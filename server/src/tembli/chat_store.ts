@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import { ChatTurn } from '../companion/companion';
-import { Db } from '../db';
+import type { Database } from '../database/schema';
 
 export interface ConversationRow {
   id: number;
@@ -14,74 +15,104 @@ export interface MessageRow {
   created_at: string;
 }
 
-export function conversationOf(db: Db, userId: number, day: string): ConversationRow | null {
-  const row = db
-    .prepare('SELECT id, external_id FROM conversations WHERE user_id = ? AND day = ?')
-    .get(userId, day) as ConversationRow | undefined;
+export async function conversationOf(
+  db: Kysely<Database>,
+  userId: number,
+  day: string,
+): Promise<ConversationRow | null> {
+  const row = await db
+    .selectFrom('conversations')
+    .select(['id', 'external_id'])
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .executeTakeFirst();
   return row ?? null;
 }
 
 /** The user's conversation of that day, started on first use. */
-export function openConversation(
-  db: Db,
+export async function openConversation(
+  db: Kysely<Database>,
   userId: number,
   day: string,
   now: string,
-): ConversationRow {
-  const existing = conversationOf(db, userId, day);
+): Promise<ConversationRow> {
+  const existing = await conversationOf(db, userId, day);
   if (existing) return existing;
-  db.prepare(
-    'INSERT OR IGNORE INTO conversations (user_id, day, external_id, created_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, day, `conv-${randomBytes(16).toString('hex')}`, now);
-  return conversationOf(db, userId, day) as ConversationRow;
+  // Two first messages at once: one of them starts it, both then read the same row.
+  await db
+    .insertInto('conversations')
+    .values({
+      user_id: userId,
+      day,
+      external_id: `conv-${randomBytes(16).toString('hex')}`,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  return (await conversationOf(db, userId, day)) as ConversationRow;
 }
 
-export function messagesOf(db: Db, conversationId: number): MessageRow[] {
+export function messagesOf(db: Kysely<Database>, conversationId: number): Promise<MessageRow[]> {
   return db
-    .prepare(
-      'SELECT id, role, content, created_at FROM messages WHERE conversation_id = ? ORDER BY id',
-    )
-    .all(conversationId) as MessageRow[];
+    .selectFrom('messages')
+    .select(['id', 'role', 'content', 'created_at'])
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id')
+    .execute();
 }
 
 /** The last `limit` turns of the conversation, oldest first. */
-export function latestTurns(db: Db, conversationId: number, limit: number): ChatTurn[] {
-  const newestFirst = db
-    .prepare(
-      'SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?',
-    )
-    .all(conversationId, limit) as ChatTurn[];
+export async function latestTurns(
+  db: Kysely<Database>,
+  conversationId: number,
+  limit: number,
+): Promise<ChatTurn[]> {
+  const newestFirst = await db
+    .selectFrom('messages')
+    .select(['role', 'content'])
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
   return newestFirst.reverse();
 }
 
-export function userMessageCount(db: Db, conversationId: number): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND role = 'user'")
-    .get(conversationId) as { n: number };
+export async function userMessageCount(
+  db: Kysely<Database>,
+  conversationId: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('conversation_id', '=', conversationId)
+    .where('role', '=', 'user')
+    .executeTakeFirstOrThrow();
   return row.n;
 }
 
 /** Every turn of the user's conversation of that day, oldest first. */
-export function turnsOfDay(db: Db, userId: number, day: string): ChatTurn[] {
+export function turnsOfDay(db: Kysely<Database>, userId: number, day: string): Promise<ChatTurn[]> {
   return db
-    .prepare(
-      `SELECT m.role, m.content FROM messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE c.user_id = ? AND c.day = ? ORDER BY m.id`,
-    )
-    .all(userId, day) as ChatTurn[];
+    .selectFrom('messages as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .select(['m.role', 'm.content'])
+    .where('c.user_id', '=', userId)
+    .where('c.day', '=', day)
+    .orderBy('m.id')
+    .execute();
 }
 
-export function addMessage(
-  db: Db,
+export async function addMessage(
+  db: Kysely<Database>,
   conversationId: number,
   role: ChatTurn['role'],
   content: string,
   now: string,
-): number {
-  const result = db
-    .prepare(
-      'INSERT INTO messages (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)',
-    )
-    .run(conversationId, role, content, now);
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  const { id } = await db
+    .insertInto('messages')
+    .values({ conversation_id: conversationId, role, content, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }

@@ -210,8 +210,13 @@ describe('bounds on recruitments', () => {
         }),
       ) as Recruitment[]
     ).map((r) => r.title);
-  const stored = () =>
-    (h.services.db.prepare('SELECT COUNT(*) AS n FROM recruitments').get() as { n: number }).n;
+  const stored = async () =>
+    (
+      await h.services.store
+        .selectFrom('recruitments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
 
   test('a user creates at most the daily number in any 24 hours; others are not held up', async () => {
     data(await create(owner, '第一场'));
@@ -220,7 +225,7 @@ describe('bounds on recruitments', () => {
     const refused = await create(owner, '第三场');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ detail: '24 小时内最多发起 2 个活动，请稍后再试' });
-    expect(stored()).toBe(2);
+    expect(await stored()).toBe(2);
 
     const other = await h.signUp('other_organiser');
     data(await create(other, '别人的一场'));
@@ -256,10 +261,11 @@ describe('demo seeding', () => {
       );
       expect(new Set(items.map((r) => r.creator_id)).size).toBe(2);
       items.forEach((r) => expect(r.activity_time > '2026-01-07').toBe(true));
-      await seedDemo(h.services.db, h.services.hasher, h.services.clock);
-      const count = h.services.db.prepare('SELECT COUNT(*) AS n FROM recruitments').get() as {
-        n: number;
-      };
+      await seedDemo(h.services.store, h.services.hasher, h.services.clock);
+      const count = await h.services.store
+        .selectFrom('recruitments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(count.n).toBe(items.length);
     } finally {
       await h.close();
