@@ -1,4 +1,12 @@
-import { Harness, TestUser, data, multipartBody, startHarness, tinyPng } from '../../test/harness';
+import {
+  Harness,
+  TestUser,
+  data,
+  describeEngines,
+  multipartBody,
+  startHarness,
+  tinyPng,
+} from '../../test/harness';
 import { RecordingCompanion } from '../companion/companion.fixtures';
 
 interface Card {
@@ -10,13 +18,13 @@ interface Card {
   status?: string;
 }
 
-describe('chat, draw and check-in', () => {
+describeEngines('chat, draw and check-in', (engine) => {
   let h: Harness;
   let user: TestUser;
 
   beforeEach(async () => {
     // These tests move the clock across days; keep the session alive meanwhile.
-    h = await startHarness({ accessTokenTtlSeconds: 365 * 86_400 });
+    h = await startHarness({ engine, accessTokenTtlSeconds: 365 * 86_400 });
     user = await h.signUp('looper', '阿鹿');
   });
   afterEach(() => h.close());
@@ -270,6 +278,7 @@ describe('chat, draw and check-in', () => {
       await h.close();
       companion.requests.length = 0;
       h = await startHarness({
+        engine,
         accessTokenTtlSeconds: 365 * 86_400,
         companion,
         tembli: { drawRecordsLimit: 2, chatHistoryTurns: 2 },

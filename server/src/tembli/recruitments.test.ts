@@ -1,4 +1,12 @@
-import { Harness, TestUser, data, multipartBody, startHarness, tinyPng } from '../../test/harness';
+import {
+  Harness,
+  TestUser,
+  data,
+  describeEngines,
+  multipartBody,
+  startHarness,
+  tinyPng,
+} from '../../test/harness';
 import { seedDemo } from '../seed';
 
 interface Recruitment {
@@ -25,13 +33,13 @@ const fields = {
   activity_type: '轻社交',
 };
 
-describe('recruitments', () => {
+describeEngines('recruitments', (engine) => {
   let h: Harness;
   let owner: TestUser;
   let guest: TestUser;
 
   beforeEach(async () => {
-    h = await startHarness();
+    h = await startHarness({ engine });
     owner = await h.signUp('organiser', '发起人');
     guest = await h.signUp('guest_one', '来宾');
   });
@@ -183,12 +191,13 @@ describe('recruitments', () => {
   });
 });
 
-describe('bounds on recruitments', () => {
+describeEngines('bounds on recruitments', (engine) => {
   let h: Harness;
   let owner: TestUser;
 
   beforeEach(async () => {
     h = await startHarness({
+      engine,
       accessTokenTtlSeconds: 365 * 86_400,
       tembli: { recruitmentsPerDay: 2, recruitmentListLimit: 3 },
     });
@@ -245,9 +254,9 @@ describe('bounds on recruitments', () => {
   });
 });
 
-describe('demo seeding', () => {
+describeEngines('demo seeding', (engine) => {
   test('two demo users with recruitments of all three types; not repeated', async () => {
-    const h = await startHarness({ seedDemo: true });
+    const h = await startHarness({ engine, seedDemo: true });
     try {
       const user = await h.signUp('newcomer');
       const items = data(
