@@ -187,10 +187,18 @@ describeEngines('chat, draw and check-in', (engine) => {
     data(await draw(fresh[0].id, '1'));
   });
 
-  test('drawing an unknown card is 404', async () => {
-    const reply = await draw('no such/card', '1');
+  test.each(['no such/card', '\u0000'])('drawing an unknown card %j is 404', async (cardId) => {
+    const reply = await draw(cardId, '1');
     expect(reply.statusCode).toBe(404);
   });
+
+  test.each(['999', 'abc', '99999999999999999999', '1\u0000'])(
+    'checking in unknown record %j is 404',
+    async (recordId) => {
+      const reply = await checkin(recordId, await uploadPhoto());
+      expect(reply.statusCode).toBe(404);
+    },
+  );
 
   test('slots reset on Monday; earlier records stay', async () => {
     h.setNow(new Date(2026, 0, 11, 23, 0)); // Sunday night

@@ -153,11 +153,14 @@ describeEngines('recruitments', (engine) => {
     expect(reply.statusCode).toBe(409);
   });
 
-  test.each([
-    ['PUT', '/recruitments/999'],
-    ['POST', '/recruitments/999/join'],
-    ['DELETE', '/recruitments/999/join'],
-  ] as const)('%s %s for a missing recruitment is 404', async (method, path) => {
+  test.each(
+    (['PUT', 'POST', 'DELETE'] as const).flatMap((method) =>
+      // Ids no row has: unknown, not a number, beyond any id column.
+      ['999', 'abc', '99999999999999999999'].map(
+        (id) => [method, `/recruitments/${id}${method === 'PUT' ? '' : '/join'}`] as const,
+      ),
+    ),
+  )('%s %s for a missing recruitment is 404', async (method, path) => {
     const reply = await h.call(method, `/api/tembli${path}`, {
       token: owner.access,
       query: method === 'PUT' ? undefined : { user_id: owner.id },
