@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { ChatTurn } from '../companion/companion';
+import { prepared } from '../database/prepared';
 import type { Database } from '../database/schema';
 
 export interface ConversationRow {
@@ -15,17 +16,20 @@ export interface MessageRow {
   created_at: string;
 }
 
+const conversationQuery = prepared((db, userId: number, day: string) =>
+  db
+    .selectFrom('conversations')
+    .select(['id', 'external_id'])
+    .where('user_id', '=', userId)
+    .where('day', '=', day),
+);
+
 export async function conversationOf(
   db: Kysely<Database>,
   userId: number,
   day: string,
 ): Promise<ConversationRow | null> {
-  const row = await db
-    .selectFrom('conversations')
-    .select(['id', 'external_id'])
-    .where('user_id', '=', userId)
-    .where('day', '=', day)
-    .executeTakeFirst();
+  const [row] = await conversationQuery(db, userId, day);
   return row ?? null;
 }
 
@@ -52,14 +56,26 @@ export async function openConversation(
   return (await conversationOf(db, userId, day)) as ConversationRow;
 }
 
-export function messagesOf(db: Kysely<Database>, conversationId: number): Promise<MessageRow[]> {
-  return db
+const messagesQuery = prepared((db, conversationId: number) =>
+  db
     .selectFrom('messages')
     .select(['id', 'role', 'content', 'created_at'])
     .where('conversation_id', '=', conversationId)
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+export function messagesOf(db: Kysely<Database>, conversationId: number): Promise<MessageRow[]> {
+  return messagesQuery(db, conversationId);
 }
+
+const latestQuery = prepared((db, conversationId: number, limit: number) =>
+  db
+    .selectFrom('messages')
+    .select(['role', 'content'])
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
 
 /** The last `limit` turns of the conversation, oldest first. */
 export async function latestTurns(
@@ -67,26 +83,22 @@ export async function latestTurns(
   conversationId: number,
   limit: number,
 ): Promise<ChatTurn[]> {
-  const newestFirst = await db
-    .selectFrom('messages')
-    .select(['role', 'content'])
-    .where('conversation_id', '=', conversationId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
-  return newestFirst.reverse();
+  return (await latestQuery(db, conversationId, limit)).reverse();
 }
+
+const userCountQuery = prepared((db, conversationId: number) =>
+  db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('conversation_id', '=', conversationId)
+    .where('role', '=', 'user'),
+);
 
 export async function userMessageCount(
   db: Kysely<Database>,
   conversationId: number,
 ): Promise<number> {
-  const row = await db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('conversation_id', '=', conversationId)
-    .where('role', '=', 'user')
-    .executeTakeFirstOrThrow();
+  const [row] = await userCountQuery(db, conversationId);
   return row.n;
 }
 
@@ -102,6 +114,14 @@ export function turnsOfDay(db: Kysely<Database>, userId: number, day: string): P
     .execute();
 }
 
+const addQuery = prepared(
+  (db, conversationId: number, role: ChatTurn['role'], content: string, now: string) =>
+    db
+      .insertInto('messages')
+      .values({ conversation_id: conversationId, role, content, created_at: now })
+      .returning('id'),
+);
+
 export async function addMessage(
   db: Kysely<Database>,
   conversationId: number,
@@ -109,10 +129,6 @@ export async function addMessage(
   content: string,
   now: string,
 ): Promise<number> {
-  const { id } = await db
-    .insertInto('messages')
-    .values({ conversation_id: conversationId, role, content, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [{ id }] = await addQuery(db, conversationId, role, content, now);
   return id;
 }

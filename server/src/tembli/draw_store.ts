@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import { Activity } from '../companion/catalogue';
 import { atomic } from '../database/atomic';
 import { lockRow } from '../database/locks';
+import { prepared } from '../database/prepared';
 import type { Database, DrawRecordsTable, PoolCardsTable } from '../database/schema';
 import { idOf } from './common';
 
@@ -18,9 +19,8 @@ const cardColumns = ['id', 'card_name', 'task_desc', 'day', 'created_at'] as con
 // Card ids are hex; other text (a U+0000 would even fail on PostgreSQL) names no card.
 const CARD_ID = /^[0-9a-f]{1,64}$/;
 
-/** The day's pool: the latest batch prepared that day. */
-export function poolOf(db: Kysely<Database>, userId: number, day: string): Promise<CardRow[]> {
-  return db
+const poolQuery = prepared((db, userId: number, day: string) =>
+  db
     .selectFrom('pool_cards')
     .select(cardColumns)
     .where('user_id', '=', userId)
@@ -32,8 +32,12 @@ export function poolOf(db: Kysely<Database>, userId: number, day: string): Promi
         .where('user_id', '=', userId)
         .where('day', '=', day),
     )
-    .orderBy('position')
-    .execute();
+    .orderBy('position'),
+);
+
+/** The day's pool: the latest batch prepared that day. */
+export function poolOf(db: Kysely<Database>, userId: number, day: string): Promise<CardRow[]> {
+  return poolQuery(db, userId, day);
 }
 
 /** Catalogue keys already offered that day, so a new batch brings new ideas. */
@@ -96,16 +100,28 @@ export function addPool(
   );
 }
 
-export function slotsOf(db: Kysely<Database>, userId: number, week: string): Promise<RecordRow[]> {
-  return db
+const slotsQuery = prepared((db, userId: number, week: string) =>
+  db
     .selectFrom('slots as s')
     .innerJoin('draw_records as r', 'r.id', 's.draw_record_id')
     .selectAll('r')
     .where('s.user_id', '=', userId)
     .where('s.week', '=', week)
-    .orderBy('s.slot_index')
-    .execute();
+    .orderBy('s.slot_index'),
+);
+
+export function slotsOf(db: Kysely<Database>, userId: number, week: string): Promise<RecordRow[]> {
+  return slotsQuery(db, userId, week);
 }
+
+const recordsQuery = prepared((db, userId: number, limit: number) =>
+  db
+    .selectFrom('draw_records')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
 
 /** The newest records first, at most `limit` of them. */
 export function recordsOf(
@@ -113,13 +129,7 @@ export function recordsOf(
   userId: number,
   limit: number,
 ): Promise<RecordRow[]> {
-  return db
-    .selectFrom('draw_records')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  return recordsQuery(db, userId, limit);
 }
 
 export type DrawOutcome =
@@ -281,22 +291,24 @@ export function checkIn(db: Kysely<Database>, checkin: CheckinRequest): Promise<
   );
 }
 
-export async function checkinCount(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db
+const checkinCountQuery = prepared((db, userId: number) =>
+  db
     .selectFrom('checkins')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
+    .where('user_id', '=', userId),
+);
+
+export async function checkinCount(db: Kysely<Database>, userId: number): Promise<number> {
+  const [row] = await checkinCountQuery(db, userId);
   return row.n;
 }
 
+const checkinDaysQuery = prepared((db, userId: number) =>
+  db.selectFrom('checkins').select('day').distinct().where('user_id', '=', userId),
+);
+
 /** The days with at least one check-in. */
 export async function checkinDays(db: Kysely<Database>, userId: number): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom('checkins')
-    .select('day')
-    .distinct()
-    .where('user_id', '=', userId)
-    .execute();
+  const rows = await checkinDaysQuery(db, userId);
   return new Set(rows.map((row) => row.day));
 }

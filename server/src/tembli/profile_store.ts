@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepared } from '../database/prepared';
 import type { Database } from '../database/schema';
 
 export interface TopicRow {
@@ -16,21 +17,23 @@ export interface ProfileRow {
   updated_at: string;
 }
 
+const topicsQuery = prepared((db) =>
+  db.selectFrom('topics').select(['id', 'title', 'is_active']).orderBy('sort_order').orderBy('id'),
+);
+
 export function topicRows(db: Kysely<Database>): Promise<TopicRow[]> {
-  return db
-    .selectFrom('topics')
-    .select(['id', 'title', 'is_active'])
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
+  return topicsQuery(db);
 }
 
-export async function profileRow(db: Kysely<Database>, userId: number): Promise<ProfileRow | null> {
-  const row = await db
+const profileQuery = prepared((db, userId: number) =>
+  db
     .selectFrom('profiles')
     .select(['survey_text', 'answers', 'topics', 'usertext', 'usertext_date', 'updated_at'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+    .where('user_id', '=', userId),
+);
+
+export async function profileRow(db: Kysely<Database>, userId: number): Promise<ProfileRow | null> {
+  const [row] = await profileQuery(db, userId);
   return row ?? null;
 }
 
@@ -77,11 +80,11 @@ export async function saveArchive(db: Kysely<Database>, archive: ArchiveWrite): 
     .execute();
 }
 
+const nameQuery = prepared((db, userId: number) =>
+  db.selectFrom('users').select('name').where('id', '=', userId),
+);
+
 export async function userName(db: Kysely<Database>, userId: number): Promise<string> {
-  const row = await db
-    .selectFrom('users')
-    .select('name')
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  const [row] = await nameQuery(db, userId);
   return row?.name ?? '';
 }

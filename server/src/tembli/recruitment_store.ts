@@ -1,6 +1,7 @@
 import { Kysely, Selectable, sql } from 'kysely';
 import { atomic } from '../database/atomic';
 import { lockRow } from '../database/locks';
+import { prepared } from '../database/prepared';
 import type { Database, RecruitmentsTable } from '../database/schema';
 
 export interface RecruitmentRow extends Selectable<RecruitmentsTable> {
@@ -52,14 +53,22 @@ function toRow(row: SeenRow): RecruitmentRow {
   return { ...row, participant_count: row.participant_count ?? 0, joined: row.joined === 1 };
 }
 
+const oneQuery = prepared((db, id: number, viewer: number) =>
+  asSeenBy(db, viewer).where('r.id', '=', id),
+);
+
 export async function recruitmentOf(
   db: Kysely<Database>,
   id: number,
   viewer: number,
 ): Promise<RecruitmentRow | null> {
-  const row = await asSeenBy(db, viewer).where('r.id', '=', id).executeTakeFirst();
+  const [row] = await oneQuery(db, id, viewer);
   return row ? toRow(row) : null;
 }
+
+const newestQuery = prepared((db, viewer: number, limit: number) =>
+  asSeenBy(db, viewer).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit),
+);
 
 /** The newest recruitments first, at most `limit` of them. */
 export async function recruitmentsFor(
@@ -67,12 +76,7 @@ export async function recruitmentsFor(
   viewer: number,
   limit: number,
 ): Promise<RecruitmentRow[]> {
-  const rows = await asSeenBy(db, viewer)
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map(toRow);
+  return (await newestQuery(db, viewer, limit)).map(toRow);
 }
 
 export interface CreationQuota {
