@@ -4,8 +4,10 @@ import {
   Dialect,
   Kysely,
   PostgresDialect,
+  SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
+  SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
 import { Db, openDatabase as openSqliteFile } from '../db';
@@ -74,12 +76,39 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+// Distinct statements the query layer keeps prepared; far more than the stores have.
+const STATEMENT_CACHE = 256;
+
+/**
+ * The handle as the driver sees it, keeping each statement it prepared: SQLite otherwise parses
+ * and plans the same text again on every call, which costs about as much as running it.
+ */
+function cachingHandle(db: Db): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(source) {
+      let statement = statements.get(source);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE) statements.clear();
+        statement = db.prepare(source) as SqliteStatement;
+        statements.set(source, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** The query layer's dialect over an open SQLite handle. */
 export function sqliteDialect(database: Db): Dialect {
   const base = new SqliteDialect({ database });
+  const handle = cachingHandle(database);
   return {
     createAdapter: () => base.createAdapter(),
-    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createDriver: () => new ImmediateSqliteDriver({ database: handle }),
     createQueryCompiler: () => base.createQueryCompiler(),
     createIntrospector: (db) => base.createIntrospector(db),
   };

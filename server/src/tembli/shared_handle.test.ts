@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import { Harness, TestUser, data, multipartBody, startHarness, tinyPng } from '../../test/harness';
 import { Db, openDatabase } from '../db';
@@ -27,18 +28,35 @@ function watchedHandle(db: Db): { store: Kysely<Database>; watch: Watch } {
     }
     return prepare(source);
   }) as Db['prepare'];
+  // The query layer keeps its statements, so BEGIN and COMMIT are told by their runs.
+  const marking = (statement: Statement, source: string): Statement => {
+    const begins = /^begin/i.test(source);
+    const ends = /^(commit|rollback)/i.test(source);
+    if (!begins && !ends) return statement;
+    return new Proxy(statement, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key, target);
+        if (typeof value !== 'function') return value;
+        if (key !== 'run') return value.bind(target);
+        return (...args: unknown[]) => {
+          if (begins) {
+            open = true;
+            watch.transactions += 1;
+          }
+          const result: unknown = value.apply(target, args);
+          if (ends) open = false;
+          return result;
+        };
+      },
+    });
+  };
   const view = new Proxy(db, {
     get(target, key) {
       if (key === 'prepare') {
         return (source: string) => {
-          if (/^begin/i.test(source)) {
-            open = true;
-            watch.transactions += 1;
-          }
-          if (/^(commit|rollback)/i.test(source)) open = false;
           fromStore = true;
           try {
-            return target.prepare(source);
+            return marking(target.prepare(source), source);
           } finally {
             fromStore = false;
           }
