@@ -198,7 +198,8 @@ describe.each(engines)('atomic on %s', (_engine, open) => {
       await trx.updateTable('topics').set({ sort_order: 9 }).where('id', '=', 1).execute();
       await trx.insertInto('topics').values({ id: 3, title: '乙' }).execute();
     });
-    await expect(attempt).rejects.toThrow(/unique/i);
+    // By message: better-sqlite3 makes its errors in the realm of the worker's first test file.
+    await expect(attempt).rejects.toMatchObject({ message: expect.stringMatching(/unique/i) });
     expect(runs).toBe(1);
     expect(await sortOrders(opened.db)).toEqual([0, 5]);
   });

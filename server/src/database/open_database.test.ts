@@ -299,7 +299,8 @@ function engineTests(open: () => Promise<{ opened: OpenedDatabase; drop(): Promi
       () => insertRow(opened.db, 'sessions', { ...sampleRows.sessions, id: 20, user_id: 999 }),
     ],
   ])('refuses a %s', async (_name, reason, write) => {
-    await expect(write()).rejects.toThrow(reason);
+    // By message: better-sqlite3 makes its errors in the realm of the worker's first test file.
+    await expect(write()).rejects.toMatchObject({ message: expect.stringMatching(reason) });
   });
 
   it('deletes what belongs to a user with the user', async () => {
