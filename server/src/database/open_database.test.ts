@@ -335,6 +335,42 @@ describePostgres('PostgreSQL through the query layer', () => {
     });
   });
 
+  describe('connections', () => {
+    beforeAll(async () => {
+      scratch = await createScratchDatabase();
+    });
+    afterAll(() => scratch?.drop());
+
+    /** Backends still serving the scratch database, once the ones just closed have gone. */
+    async function connectionsLeft(): Promise<number> {
+      const admin = new pg.Client({ connectionString: scratch.url });
+      await admin.connect();
+      try {
+        for (let tries = 0; ; tries += 1) {
+          const { rows } = await admin.query<{ n: number }>(
+            `SELECT COUNT(*)::int AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND backend_type = 'client backend'
+               AND pid <> pg_backend_pid()`,
+          );
+          if (rows[0].n === 0 || tries === 50) return rows[0].n;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      } finally {
+        await admin.end();
+      }
+    }
+
+    it.each<[string, (db: Kysely<Database>) => Promise<unknown>]>([
+      ['never queried', async () => undefined],
+      ['queried', (db) => db.selectFrom('topics').selectAll().execute()],
+    ])('closing ends every connection of one %s', async (_name, use) => {
+      const opened = await openDatabase(scratch.url, { poolSize: 2 });
+      await use(opened.db);
+      await opened.close();
+      expect(await connectionsLeft()).toBe(0);
+    });
+  });
+
   describe('schema', () => {
     beforeAll(async () => {
       scratch = await createScratchDatabase();

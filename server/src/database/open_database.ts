@@ -143,5 +143,10 @@ export async function openDatabase(
     throw error;
   }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { engine: 'postgres', db, close: () => db.destroy() };
+  const close = async () => {
+    await db.destroy();
+    // Kysely ends the pool only once it ran a query; the migration's connection stays otherwise.
+    if (!pool.ending) await pool.end();
+  };
+  return { engine: 'postgres', db, close };
 }
