@@ -75,7 +75,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     typeof options.database === 'string' ? openDatabase(options.database) : options.database;
   const hasher = new PasswordHasher(options.passwordCost ?? productionCost);
   const limits = options.loginLimits ?? defaultLoginLimits;
-  // Not destroyed on close: that would close `db`, whose owner decides.
+  // One connection for both while sign-in, sessions and uploads still run their statements on `db`
+  // directly: a store transaction awaits nothing but this handle, so it opens and commits within
+  // one turn of the event loop and none of theirs lands inside it. Not destroyed on close: that
+  // would close `db`, whose owner decides.
   const store = options.store ?? new Kysely<Database>({ dialect: sqliteDialect(db) });
   const services: Services = {
     db,
