@@ -16,8 +16,6 @@ export const testCost = { N: 2 ** 10, r: 8, p: 1 };
 export interface Harness {
   app: FastifyInstance;
   services: Services;
-  /** Where the adventure stores keep their rows. */
-  engine: Engine;
   uploadDir: string;
   /** Moves the injected clock. */
   setNow(date: Date): void;
@@ -101,7 +99,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const harness: Harness = {
     app,
     services: app.services,
-    engine,
     uploadDir,
     setNow(date) {
       now = date;

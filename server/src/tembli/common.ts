@@ -69,8 +69,9 @@ export function storedText(
 ): string {
   const before = body.issues.length;
   const text = body.text(key, label, rule);
-  if (body.issues.length === before && text.includes(NUL))
+  if (body.issues.length === before && text.includes(NUL)) {
     body.problem(key, `${label}包含无法保存的字符`);
+  }
   return text;
 }
 
