@@ -80,8 +80,10 @@ start() {
     cat "$dir/initdb.log" >&2
     false
   }
+  # Nothing here has to survive a crash, so commits need not wait for the disk.
   as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-    -o "-c listen_addresses='' -k $dir -c max_connections=200" start >/dev/null
+    -o "-c listen_addresses='' -k $dir -c max_connections=200 -c fsync=off \
+        -c synchronous_commit=off -c full_page_writes=off" start >/dev/null
   as_owner "$bin/createdb" -h "$dir" -U postgres "$database"
   trap - ERR
 

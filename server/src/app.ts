@@ -7,6 +7,7 @@ import Fastify, {
   FastifyServerOptions,
 } from 'fastify';
 import multipart from '@fastify/multipart';
+import { Kysely } from 'kysely';
 import fastifyStatic from '@fastify/static';
 import { AttemptLimiter, LimitRule } from './attempt_limiter';
 import { LoginLimits, authRoutes, defaultLoginLimits, defaultSignUpLimit } from './auth_routes';
@@ -14,6 +15,8 @@ import { Clock, systemClock } from './clock';
 import { Companion } from './companion/companion';
 import { ScriptedCompanion } from './companion/scripted';
 import { Services } from './context';
+import { sqliteDialect } from './database/open_database';
+import type { Database } from './database/schema';
 import { Db, openDatabase } from './db';
 import { HashBusyError, HashPool, HashPoolOptions, defaultHashPool } from './hash_pool';
 import { HttpError, messages } from './http';
@@ -31,6 +34,11 @@ export const API_PREFIX = '/basic-api';
 export interface AppOptions {
   /** An open database, or a file path (':memory:' for a throwaway one). */
   database: Db | string;
+  /**
+   * The query layer of the adventure stores. By default one over `database`'s own handle, so both
+   * share one connection. A given one is left open on close.
+   */
+  store?: Kysely<Database>;
   uploadDir: string;
   /** A built web app to serve at "/", or null for none. */
   webDistDir?: string | null;
@@ -82,8 +90,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hashPool = new HashPool(options.hashPool ?? defaultHashPool);
   const hasher = new PasswordHasher(options.passwordCost ?? productionCost, hashPool);
   const sweep = options.uploadSweep ?? defaultUploadSweep;
+  // One connection for both while sign-in, sessions and uploads still run their statements on `db`
+  // directly: a store transaction awaits nothing but this handle, so it opens and commits within
+  // one turn of the event loop and none of theirs lands inside it. Not destroyed on close: that
+  // would close `db`, whose owner decides.
+  const store = options.store ?? new Kysely<Database>({ dialect: sqliteDialect(db) });
   const services: Services = {
     db,
+    store,
     clock,
     random: options.random ?? Math.random,
     hasher,
@@ -101,8 +115,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limiter: new AttemptLimiter(db, clock),
   };
 
-  seedTopics(db);
-  if (options.seedDemo) await seedDemo(db, hasher, clock);
+  await seedTopics(store);
+  if (options.seedDemo) await seedDemo(store, hasher, clock);
   await services.uploads.sweep(sweep.graceMs);
 
   const app = Fastify({

@@ -1,7 +1,9 @@
 import { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { AttemptLimiter } from './attempt_limiter';
 import { Clock } from './clock';
 import { Companion } from './companion/companion';
+import type { Database } from './database/schema';
 import { Db } from './db';
 import { HttpError, messages } from './http';
 import { PasswordHasher } from './passwords';
@@ -10,7 +12,10 @@ import { UploadStore } from './uploads';
 
 /** Everything the routes share, built once per app. */
 export interface Services {
+  /** The SQLite handle of the sign-in, session and upload code. */
   db: Db;
+  /** The query layer the adventure stores speak through, on either engine. */
+  store: Kysely<Database>;
   clock: Clock;
   random: () => number;
   sessions: Sessions;

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import { Clock, localDateTime } from './clock';
-import { Db } from './db';
+import { atomic } from './database/atomic';
+import type { Database } from './database/schema';
 import { PasswordHasher } from './passwords';
 
 export const defaultTopics = [
@@ -13,11 +15,18 @@ export const defaultTopics = [
 ];
 
 /** Default topics on an empty table; run on every start, changes nothing afterwards. */
-export function seedTopics(db: Db): void {
-  const count = db.prepare('SELECT COUNT(*) AS n FROM topics').get() as { n: number };
-  if (count.n > 0) return;
-  const insert = db.prepare('INSERT INTO topics (title, is_active, sort_order) VALUES (?, 1, ?)');
-  db.transaction(() => defaultTopics.forEach((title, index) => insert.run(title, index)))();
+export async function seedTopics(db: Kysely<Database>): Promise<void> {
+  const { n } = await db
+    .selectFrom('topics')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (n > 0) return;
+  // Instances starting together may both find the table empty; titles are unique.
+  await db
+    .insertInto('topics')
+    .values(defaultTopics.map((title, index) => ({ title, is_active: 1, sort_order: index })))
+    .onConflict((oc) => oc.column('title').doNothing())
+    .execute();
 }
 
 const demoUsers = [
@@ -99,52 +108,74 @@ const demoRecruitments: DemoRecruitment[] = [
  * Two demo users and their recruitments, so a newcomer's recruitment tab is not empty. The demo
  * accounts get random passwords that nobody knows: they only exist as creators.
  */
-export async function seedDemo(db: Db, hasher: PasswordHasher, clock: Clock): Promise<void> {
-  const exists = db.prepare('SELECT 1 FROM users WHERE username = ?').get(demoUsers[0].username);
+export async function seedDemo(
+  db: Kysely<Database>,
+  hasher: PasswordHasher,
+  clock: Clock,
+): Promise<void> {
+  const exists = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', demoUsers[0].username)
+    .executeTakeFirst();
   if (exists) return;
   const hashes = await Promise.all(
     demoUsers.map(() => hasher.hash(randomBytes(24).toString('base64url'))),
   );
   const now = clock();
-  db.transaction(() => {
-    const ids = demoUsers.map((user, index) =>
-      Number(
-        db
-          .prepare(
-            'INSERT INTO users (username, name, password_hash, created_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(user.username, user.name, hashes[index], now.toISOString()).lastInsertRowid,
-      ),
-    );
-    for (const item of demoRecruitments) {
-      const when = new Date(
-        now.getFullYear(),
-        now.getMonth(),
-        now.getDate() + item.daysAhead,
-        item.hour,
-      );
-      const id = db
-        .prepare(
-          `INSERT INTO recruitments (creator_id, title, description, activity_time, location,
-             participant_limit, activity_type, cover_url, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
-        )
-        .run(
-          ids[item.creator],
-          item.title,
-          item.description,
-          localDateTime(when),
-          item.location,
-          item.limit,
-          item.type,
-          now.toISOString(),
-          now.toISOString(),
-        ).lastInsertRowid;
-      for (const member of item.members) {
-        db.prepare(
-          'INSERT INTO recruitment_members (recruitment_id, user_id, joined_at) VALUES (?, ?, ?)',
-        ).run(id, ids[member], now.toISOString());
+  const stamp = now.toISOString();
+  await atomic(
+    db,
+    async (trx) => {
+      const ids: number[] = [];
+      for (const [index, user] of demoUsers.entries()) {
+        // Another instance starting at the same moment seeded them already.
+        const added = await trx
+          .insertInto('users')
+          .values({ ...user, password_hash: hashes[index], created_at: stamp })
+          .onConflict((oc) => oc.column('username').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!added) return;
+        ids.push(added.id);
       }
-    }
-  })();
+      for (const item of demoRecruitments) {
+        const when = new Date(
+          now.getFullYear(),
+          now.getMonth(),
+          now.getDate() + item.daysAhead,
+          item.hour,
+        );
+        const { id } = await trx
+          .insertInto('recruitments')
+          .values({
+            creator_id: ids[item.creator],
+            title: item.title,
+            description: item.description,
+            activity_time: localDateTime(when),
+            location: item.location,
+            participant_limit: item.limit,
+            activity_type: item.type,
+            cover_url: null,
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (item.members.length > 0) {
+          await trx
+            .insertInto('recruitment_members')
+            .values(
+              item.members.map((member) => ({
+                recruitment_id: id,
+                user_id: ids[member],
+                joined_at: stamp,
+              })),
+            )
+            .execute();
+        }
+      }
+    },
+    { isolation: 'read committed' },
+  );
 }

@@ -1,4 +1,4 @@
-import { ReplyRequest } from './companion';
+import { Portrait, ReplyRequest } from './companion';
 import { ScriptedCompanion } from './scripted';
 
 /** The built-in companion, keeping every reply request it was given. */
@@ -8,5 +8,16 @@ export class RecordingCompanion extends ScriptedCompanion {
   async reply(request: ReplyRequest): Promise<string> {
     this.requests.push(request);
     return super.reply(request);
+  }
+}
+
+/** A companion whose texts carry U+0000 here and there, as a remote model's may. */
+export class NulCompanion extends ScriptedCompanion {
+  async reply(): Promise<string> {
+    return '\u0000去河边\u0000走走吧';
+  }
+
+  async portrait(): Promise<Portrait> {
+    return { usertext: '喜欢\u0000安静', topics: ['散步\u0000', '读书'] };
   }
 }

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Sqlite from 'better-sqlite3';
 import type { IsolationLevel, Kysely, Transaction } from 'kysely';
 import { HttpError } from '../http';
 import {
@@ -194,9 +198,53 @@ describe.each(engines)('atomic on %s', (_engine, open) => {
       await trx.updateTable('topics').set({ sort_order: 9 }).where('id', '=', 1).execute();
       await trx.insertInto('topics').values({ id: 3, title: '乙' }).execute();
     });
-    // SQLite's error class comes from whichever test file loaded the addon first in this worker.
-    await expect(attempt).rejects.toHaveProperty('message', expect.stringMatching(/unique/i));
+    // By message: better-sqlite3 makes its errors in the realm of the worker's first test file.
+    await expect(attempt).rejects.toMatchObject({ message: expect.stringMatching(/unique/i) });
     expect(runs).toBe(1);
     expect(await sortOrders(opened.db)).toEqual([0, 5]);
+  });
+});
+
+describe('atomic on a SQLite file that servers share', () => {
+  let dir: string;
+  let opened: OpenedDatabase;
+  let other: Sqlite.Database;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'wendlory-atomic-'));
+    const file = path.join(dir, 'shared.sqlite');
+    opened = await openDatabase(file);
+    await addTopics(opened.db);
+    other = new Sqlite(file);
+    other.pragma('busy_timeout = 0');
+  });
+
+  afterEach(async () => {
+    other.close();
+    await opened.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('holds the write lock from its start, so a read that later writes cannot go stale', async () => {
+    let otherWrite = 'written';
+    await atomic(opened.db, async (trx) => {
+      const { sort_order } = await trx
+        .selectFrom('topics')
+        .select('sort_order')
+        .where('id', '=', 1)
+        .executeTakeFirstOrThrow();
+      try {
+        other.prepare('UPDATE topics SET sort_order = 7 WHERE id = 1').run();
+      } catch (error) {
+        otherWrite = (error as { code: string }).code;
+      }
+      await trx
+        .updateTable('topics')
+        .set({ sort_order: sort_order + 1 })
+        .where('id', '=', 1)
+        .execute();
+    });
+    expect(otherWrite).toBe('SQLITE_BUSY');
+    expect(await sortOrders(opened.db)).toEqual([1, 0]);
   });
 });

@@ -299,8 +299,8 @@ function engineTests(open: () => Promise<{ opened: OpenedDatabase; drop(): Promi
       () => insertRow(opened.db, 'sessions', { ...sampleRows.sessions, id: 20, user_id: 999 }),
     ],
   ])('refuses a %s', async (_name, reason, write) => {
-    // SQLite's error class comes from whichever test file loaded the addon first in this worker.
-    await expect(write()).rejects.toHaveProperty('message', expect.stringMatching(reason));
+    // By message: better-sqlite3 makes its errors in the realm of the worker's first test file.
+    await expect(write()).rejects.toMatchObject({ message: expect.stringMatching(reason) });
   });
 
   it('deletes what belongs to a user with the user', async () => {
@@ -332,6 +332,42 @@ describePostgres('PostgreSQL through the query layer', () => {
     engineTests(async () => {
       const created = await createScratchDatabase();
       return { opened: await openDatabase(created.url, { poolSize: 2 }), drop: created.drop };
+    });
+  });
+
+  describe('connections', () => {
+    beforeAll(async () => {
+      scratch = await createScratchDatabase();
+    });
+    afterAll(() => scratch?.drop());
+
+    /** Backends still serving the scratch database, once the ones just closed have gone. */
+    async function connectionsLeft(): Promise<number> {
+      const admin = new pg.Client({ connectionString: scratch.url });
+      await admin.connect();
+      try {
+        for (let tries = 0; ; tries += 1) {
+          const { rows } = await admin.query<{ n: number }>(
+            `SELECT COUNT(*)::int AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND backend_type = 'client backend'
+               AND pid <> pg_backend_pid()`,
+          );
+          if (rows[0].n === 0 || tries === 50) return rows[0].n;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      } finally {
+        await admin.end();
+      }
+    }
+
+    it.each<[string, (db: Kysely<Database>) => Promise<unknown>]>([
+      ['never queried', async () => undefined],
+      ['queried', (db) => db.selectFrom('topics').selectAll().execute()],
+    ])('closing ends every connection of one %s', async (_name, use) => {
+      const opened = await openDatabase(scratch.url, { poolSize: 2 });
+      await use(opened.db);
+      await opened.close();
+      expect(await connectionsLeft()).toBe(0);
     });
   });
 

@@ -1,6 +1,16 @@
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  DatabaseConnection,
+  Dialect,
+  Kysely,
+  PostgresDialect,
+  SqliteDatabase,
+  SqliteDialect,
+  SqliteDriver,
+  SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
-import { openDatabase as openSqliteFile } from '../db';
+import { Db, openDatabase as openSqliteFile } from '../db';
 import { migratePostgres } from './postgres_migrations';
 import type { Database } from './schema';
 
@@ -58,6 +68,52 @@ const typeParsers: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+// Takes the write lock at BEGIN, as a read that later writes would otherwise fail with SQLITE_BUSY
+// (and not wait) when another server sharing the file wrote in between.
+class ImmediateSqliteDriver extends SqliteDriver {
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+// Distinct statements the query layer keeps prepared; far more than the stores have.
+const STATEMENT_CACHE = 256;
+
+/**
+ * The handle as the driver sees it, keeping each statement it prepared: SQLite otherwise parses
+ * and plans the same text again on every call, which costs about as much as running it.
+ */
+function cachingHandle(db: Db): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(source) {
+      let statement = statements.get(source);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE) statements.clear();
+        statement = db.prepare(source) as SqliteStatement;
+        statements.set(source, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** The query layer's dialect over an open SQLite handle. */
+export function sqliteDialect(database: Db): Dialect {
+  const base = new SqliteDialect({ database });
+  const handle = cachingHandle(database);
+  return {
+    createAdapter: () => base.createAdapter(),
+    createDriver: () => new ImmediateSqliteDriver({ database: handle }),
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createIntrospector: (db) => base.createIntrospector(db),
+  };
+}
+
 /**
  * Opens and migrates the database named by `target`: a postgres:// URL selects PostgreSQL, anything
  * else is a SQLite file (':memory:' for a throwaway one).
@@ -67,9 +123,7 @@ export async function openDatabase(
   options: PostgresOptions = {},
 ): Promise<OpenedDatabase> {
   if (!isPostgresUrl(target)) {
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: openSqliteFile(target) }),
-    });
+    const db = new Kysely<Database>({ dialect: sqliteDialect(openSqliteFile(target)) });
     return { engine: 'sqlite', db, close: () => db.destroy() };
   }
   const pool = new pg.Pool({
@@ -89,5 +143,10 @@ export async function openDatabase(
     throw error;
   }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { engine: 'postgres', db, close: () => db.destroy() };
+  const close = async () => {
+    await db.destroy();
+    // Kysely ends the pool only once it ran a query; the migration's connection stays otherwise.
+    if (!pool.ending) await pool.end();
+  };
+  return { engine: 'postgres', db, close };
 }

@@ -1,4 +1,5 @@
 import type { Pool, PoolClient } from 'pg';
+import { adventureIndexes } from '../migration_3';
 
 // Entry N takes the schema to version N, as the SQLite list in ../db does; both lists move together.
 // Never edit an entry that has shipped: append a new one. Flags stay INTEGER 0/1 and ids BIGINT
@@ -129,6 +130,8 @@ export const postgresMigrations: readonly string[] = [
     PRIMARY KEY (recruitment_id, user_id)
   );
   `,
+  // Plain CREATE/DROP INDEX, the same text on both engines.
+  adventureIndexes,
 ];
 
 // One key for every instance of this server; advisory locks are scoped to the database.

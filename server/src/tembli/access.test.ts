@@ -1,4 +1,12 @@
-import { Harness, TestUser, data, multipartBody, startHarness, tinyPng } from '../../test/harness';
+import {
+  Harness,
+  TestUser,
+  data,
+  describeEngines,
+  multipartBody,
+  startHarness,
+  tinyPng,
+} from '../../test/harness';
 
 type Where = 'query' | 'body' | 'form';
 
@@ -95,14 +103,14 @@ const endpoints: [string, Endpoint][] = [
   ],
 ];
 
-describe('every adventure endpoint belongs to the bearer', () => {
+describeEngines('every adventure endpoint belongs to the bearer', (engine) => {
   let h: Harness;
   let me: TestUser;
   let other: TestUser;
   let ids: Ids;
 
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ engine });
     me = await h.signUp('me_user');
     other = await h.signUp('other_user');
     // Give the other user a pool card and a recruitment of their own.

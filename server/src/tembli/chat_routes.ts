@@ -14,7 +14,7 @@ import {
   latestTurns,
   userMessageCount,
 } from './chat_store';
-import { needUserId, nowIso, today } from './common';
+import { needUserId, nowIso, storable, storedText, today } from './common';
 import { addPool, offeredOn, poolOf } from './draw_store';
 import { surveyOf, themesOf } from './profile';
 import { userName } from './profile_store';
@@ -32,13 +32,13 @@ export function chatRoutes(
   services: Services,
   settings: TembliSettings,
 ): void {
-  const { db } = services;
+  const db = services.store;
 
   app.get('/api/tembli/conversations/today', async (request) => {
     const userId = needUserId(request, 'query');
     const day = today(services);
-    const conversation = conversationOf(db, userId, day);
-    const messages = conversation ? messagesOf(db, conversation.id) : [];
+    const conversation = await conversationOf(db, userId, day);
+    const messages = conversation ? await messagesOf(db, conversation.id) : [];
     return ok({
       dify_conversation_id: conversation?.external_id ?? '',
       date: day,
@@ -49,39 +49,41 @@ export function chatRoutes(
   app.post('/api/tembli/chat-messages', async (request) => {
     const body = FieldReader.of(request.body, 'body');
     const userId = needUserId(request, 'body');
-    const query = body.text('query', '消息', { max: 4000 });
+    const query = storedText(body, 'query', '消息', { max: 4000 });
     body.finish();
     const day = today(services);
     // The conversation is always today's: a new day starts a new one whatever id the app holds.
-    const conversation = openConversation(db, userId, day, nowIso(services));
+    const conversation = await openConversation(db, userId, day, nowIso(services));
     // The reply is written from the latest turns only, so a long day costs no more than a short one.
-    const history = latestTurns(db, conversation.id, settings.chatHistoryTurns);
-    const userMessageNumber = userMessageCount(db, conversation.id) + 1;
+    const history = await latestTurns(db, conversation.id, settings.chatHistoryTurns);
+    const userMessageNumber = (await userMessageCount(db, conversation.id)) + 1;
     const turns: ChatTurn[] = [...history, { role: 'user', content: query }];
-    const themes = themesOf(surveyOf(services, userId), turns);
+    const themes = themesOf(await surveyOf(services, userId), turns);
 
-    const hasPool = poolOf(db, userId, day).length > 0;
+    const hasPool = (await poolOf(db, userId, day)).length > 0;
     const wantsPool = asksForPlan(query) || (userMessageNumber >= MESSAGES_BEFORE_POOL && !hasPool);
     const pool = wantsPool
-      ? addPool(
+      ? await addPool(
           db,
           userId,
           day,
           nowIso(services),
-          pickActivities(themes, services.random, 3, offeredOn(db, userId, day)),
+          pickActivities(themes, services.random, 3, await offeredOn(db, userId, day)),
         )
       : null;
 
-    const answer = await services.companion.reply({
-      userName: userName(db, userId),
-      history,
-      message: query,
-      userMessageNumber,
-      themes,
-      pool,
-    });
+    const answer = storable(
+      await services.companion.reply({
+        userName: await userName(db, userId),
+        history,
+        message: query,
+        userMessageNumber,
+        themes,
+        pool,
+      }),
+    );
     // Stored together with its answer: a failed write never leaves a message unanswered.
-    const messageId = addExchange(db, conversation.id, query, answer, nowIso(services));
+    const messageId = await addExchange(db, conversation.id, query, answer, nowIso(services));
     return ok({
       event: pool ? 'draw_pool_generated' : 'message',
       answer,

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import { ChatTurn } from '../companion/companion';
-import { Db } from '../db';
+import { atomic } from '../database/atomic';
+import { prepared } from '../database/prepared';
+import type { Database } from '../database/schema';
 
 export interface ConversationRow {
   id: number;
@@ -14,88 +17,133 @@ export interface MessageRow {
   created_at: string;
 }
 
-export function conversationOf(db: Db, userId: number, day: string): ConversationRow | null {
-  const row = db
-    .prepare('SELECT id, external_id FROM conversations WHERE user_id = ? AND day = ?')
-    .get(userId, day) as ConversationRow | undefined;
+const conversationQuery = prepared((db, userId: number, day: string) =>
+  db
+    .selectFrom('conversations')
+    .select(['id', 'external_id'])
+    .where('user_id', '=', userId)
+    .where('day', '=', day),
+);
+
+export async function conversationOf(
+  db: Kysely<Database>,
+  userId: number,
+  day: string,
+): Promise<ConversationRow | null> {
+  const [row] = await conversationQuery(db, userId, day);
   return row ?? null;
 }
 
 /** The user's conversation of that day, started on first use. */
-export function openConversation(
-  db: Db,
+export async function openConversation(
+  db: Kysely<Database>,
   userId: number,
   day: string,
   now: string,
-): ConversationRow {
-  const existing = conversationOf(db, userId, day);
+): Promise<ConversationRow> {
+  const existing = await conversationOf(db, userId, day);
   if (existing) return existing;
-  db.prepare(
-    'INSERT OR IGNORE INTO conversations (user_id, day, external_id, created_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, day, `conv-${randomBytes(16).toString('hex')}`, now);
-  return conversationOf(db, userId, day) as ConversationRow;
+  // Two first messages at once: one of them starts it, both then read the same row.
+  await db
+    .insertInto('conversations')
+    .values({
+      user_id: userId,
+      day,
+      external_id: `conv-${randomBytes(16).toString('hex')}`,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  return (await conversationOf(db, userId, day)) as ConversationRow;
 }
 
-export function messagesOf(db: Db, conversationId: number): MessageRow[] {
-  return db
-    .prepare(
-      'SELECT id, role, content, created_at FROM messages WHERE conversation_id = ? ORDER BY id',
-    )
-    .all(conversationId) as MessageRow[];
+const messagesQuery = prepared((db, conversationId: number) =>
+  db
+    .selectFrom('messages')
+    .select(['id', 'role', 'content', 'created_at'])
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id'),
+);
+
+export function messagesOf(db: Kysely<Database>, conversationId: number): Promise<MessageRow[]> {
+  return messagesQuery(db, conversationId);
 }
+
+const latestQuery = prepared((db, conversationId: number, limit: number) =>
+  db
+    .selectFrom('messages')
+    .select(['role', 'content'])
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
 
 /** The last `limit` turns of the conversation, oldest first. */
-export function latestTurns(db: Db, conversationId: number, limit: number): ChatTurn[] {
-  const newestFirst = db
-    .prepare(
-      'SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?',
-    )
-    .all(conversationId, limit) as ChatTurn[];
-  return newestFirst.reverse();
+export async function latestTurns(
+  db: Kysely<Database>,
+  conversationId: number,
+  limit: number,
+): Promise<ChatTurn[]> {
+  return (await latestQuery(db, conversationId, limit)).reverse();
 }
 
-export function userMessageCount(db: Db, conversationId: number): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND role = 'user'")
-    .get(conversationId) as { n: number };
+const userCountQuery = prepared((db, conversationId: number) =>
+  db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('conversation_id', '=', conversationId)
+    .where('role', '=', 'user'),
+);
+
+export async function userMessageCount(
+  db: Kysely<Database>,
+  conversationId: number,
+): Promise<number> {
+  const [row] = await userCountQuery(db, conversationId);
   return row.n;
 }
 
 /** Every turn of the user's conversation of that day, oldest first. */
-export function turnsOfDay(db: Db, userId: number, day: string): ChatTurn[] {
+export function turnsOfDay(db: Kysely<Database>, userId: number, day: string): Promise<ChatTurn[]> {
   return db
-    .prepare(
-      `SELECT m.role, m.content FROM messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE c.user_id = ? AND c.day = ? ORDER BY m.id`,
-    )
-    .all(userId, day) as ChatTurn[];
+    .selectFrom('messages as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .select(['m.role', 'm.content'])
+    .where('c.user_id', '=', userId)
+    .where('c.day', '=', day)
+    .orderBy('m.id')
+    .execute();
 }
 
-export function addMessage(
-  db: Db,
+const addQuery = prepared(
+  (db, conversationId: number, role: ChatTurn['role'], content: string, now: string) =>
+    db
+      .insertInto('messages')
+      .values({ conversation_id: conversationId, role, content, created_at: now })
+      .returning('id'),
+);
+
+export async function addMessage(
+  db: Kysely<Database>,
   conversationId: number,
   role: ChatTurn['role'],
   content: string,
   now: string,
-): number {
-  const result = db
-    .prepare(
-      'INSERT INTO messages (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)',
-    )
-    .run(conversationId, role, content, now);
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  const [{ id }] = await addQuery(db, conversationId, role, content, now);
+  return id;
 }
 
 /** The user's message and its answer, in one transaction: a failed write leaves neither. */
 export function addExchange(
-  db: Db,
+  db: Kysely<Database>,
   conversationId: number,
   query: string,
   answer: string,
   now: string,
-): number {
-  return db.transaction(() => {
-    addMessage(db, conversationId, 'user', query, now);
-    return addMessage(db, conversationId, 'assistant', answer, now);
-  })();
+): Promise<number> {
+  return atomic(db, async (trx) => {
+    await addMessage(trx, conversationId, 'user', query, now);
+    return addMessage(trx, conversationId, 'assistant', answer, now);
+  });
 }

@@ -1,4 +1,12 @@
-import { Harness, TestUser, data, multipartBody, startHarness, tinyPng } from '../../test/harness';
+import {
+  Harness,
+  TestUser,
+  data,
+  describeEngines,
+  multipartBody,
+  startHarness,
+  tinyPng,
+} from '../../test/harness';
 import { RecordingCompanion } from '../companion/companion.fixtures';
 
 interface Card {
@@ -10,13 +18,13 @@ interface Card {
   status?: string;
 }
 
-describe('chat, draw and check-in', () => {
+describeEngines('chat, draw and check-in', (engine) => {
   let h: Harness;
   let user: TestUser;
 
   beforeEach(async () => {
     // These tests move the clock across days; keep the session alive meanwhile.
-    h = await startHarness({ accessTokenTtlSeconds: 365 * 86_400 });
+    h = await startHarness({ engine, accessTokenTtlSeconds: 365 * 86_400 });
     user = await h.signUp('looper', '阿鹿');
   });
   afterEach(() => h.close());
@@ -179,10 +187,18 @@ describe('chat, draw and check-in', () => {
     data(await draw(fresh[0].id, '1'));
   });
 
-  test('drawing an unknown card is 404', async () => {
-    const reply = await draw('no such/card', '1');
+  test.each(['no such/card', '\u0000'])('drawing an unknown card %j is 404', async (cardId) => {
+    const reply = await draw(cardId, '1');
     expect(reply.statusCode).toBe(404);
   });
+
+  test.each(['999', 'abc', '99999999999999999999', '1\u0000'])(
+    'checking in unknown record %j is 404',
+    async (recordId) => {
+      const reply = await checkin(recordId, await uploadPhoto());
+      expect(reply.statusCode).toBe(404);
+    },
+  );
 
   test('slots reset on Monday; earlier records stay', async () => {
     h.setNow(new Date(2026, 0, 11, 23, 0)); // Sunday night
@@ -270,6 +286,7 @@ describe('chat, draw and check-in', () => {
       await h.close();
       companion.requests.length = 0;
       h = await startHarness({
+        engine,
         accessTokenTtlSeconds: 365 * 86_400,
         companion,
         tembli: { drawRecordsLimit: 2, chatHistoryTurns: 2 },

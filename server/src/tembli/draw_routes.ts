@@ -4,7 +4,7 @@ import { Services } from '../context';
 import { HttpError, ok } from '../http';
 import { readImageForm } from '../uploads';
 import { FieldReader } from '../validate';
-import { needFormUserId, needUserId, nowIso, params, today } from './common';
+import { needFormUserId, needUserId, nowIso, params, storedOptionalText, today } from './common';
 import { TembliSettings } from './settings';
 import { CardRow, RecordRow, checkIn, drawCard, poolOf, recordsOf, slotsOf } from './draw_store';
 
@@ -37,21 +37,22 @@ export function drawRoutes(
   services: Services,
   settings: TembliSettings,
 ): void {
-  const { db } = services;
+  const db = services.store;
 
   app.get('/api/tembli/draw-pool', async (request) => {
     const userId = needUserId(request, 'query');
-    return ok(poolOf(db, userId, today(services)).map(toCardJson));
+    return ok((await poolOf(db, userId, today(services))).map(toCardJson));
   });
 
   app.get('/api/tembli/draw-slots', async (request) => {
     const userId = needUserId(request, 'query');
-    return ok(slotsOf(db, userId, isoWeek(services.clock())).map(toRecordJson));
+    return ok((await slotsOf(db, userId, isoWeek(services.clock()))).map(toRecordJson));
   });
 
   app.get('/api/tembli/draw-records', async (request) => {
     const userId = needUserId(request, 'query');
-    return ok(recordsOf(db, userId, settings.drawRecordsLimit).map(toRecordJson));
+    const rows = await recordsOf(db, userId, settings.drawRecordsLimit);
+    return ok(rows.map(toRecordJson));
   });
 
   app.post('/api/tembli/draw-pool/:cardId/draw', async (request) => {
@@ -59,7 +60,7 @@ export function drawRoutes(
     const query = FieldReader.of(request.query, 'query');
     const slot = query.integer('slot_index', '活动槽位', 1, 3);
     query.finish();
-    const outcome = drawCard(db, {
+    const outcome = await drawCard(db, {
       userId,
       cardId: params(request).cardId,
       week: isoWeek(services.clock()),
@@ -82,15 +83,15 @@ export function drawRoutes(
     const body = FieldReader.of(request.body, 'body');
     const userId = needUserId(request, 'body');
     const recordId = body.text('draw_record_id', '任务', { max: 40 });
-    const taskDesc = body.optionalText('task_desc', '任务描述', 2000);
+    const taskDesc = storedOptionalText(body, 'task_desc', '任务描述', 2000);
     const photoUrl = body.text('photo_url', '实景照片', { max: 500 });
-    const feeling = body.optionalText('feeling', '今日感悟', 2000);
+    const feeling = storedOptionalText(body, 'feeling', '今日感悟', 2000);
     body.finish();
     if (!services.uploads.owns(userId, 'checkins', photoUrl)) {
       body.problem('photo_url', '照片地址无效，请重新上传照片');
       body.finish();
     }
-    const outcome = checkIn(db, {
+    const outcome = await checkIn(db, {
       userId,
       recordId,
       taskDesc,

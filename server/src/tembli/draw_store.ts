@@ -1,95 +1,135 @@
 import { randomBytes } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
 import { Activity } from '../companion/catalogue';
-import { Db } from '../db';
+import { atomic } from '../database/atomic';
+import { lockRow } from '../database/locks';
+import { prepared } from '../database/prepared';
+import type { Database, DrawRecordsTable, PoolCardsTable } from '../database/schema';
+import { idOf } from './common';
 
-export interface CardRow {
-  id: string;
-  card_name: string;
-  task_desc: string;
-  day: string;
-  created_at: string;
-}
+export type CardRow = Pick<
+  Selectable<PoolCardsTable>,
+  'id' | 'card_name' | 'task_desc' | 'day' | 'created_at'
+>;
 
-export interface RecordRow {
-  id: number;
-  card_id: string;
-  card_name: string;
-  task_desc: string;
-  slot_index: number;
-  status: string;
-  week: string;
-  created_at: string;
-  completed_at: string | null;
-}
+export type RecordRow = Selectable<DrawRecordsTable>;
+
+const cardColumns = ['id', 'card_name', 'task_desc', 'day', 'created_at'] as const;
+
+// Card ids are hex; other text (a U+0000 would even fail on PostgreSQL) names no card.
+const CARD_ID = /^[0-9a-f]{1,64}$/;
+
+const poolQuery = prepared((db, userId: number, day: string) =>
+  db
+    .selectFrom('pool_cards')
+    .select(cardColumns)
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .where('batch', '=', (eb) =>
+      eb
+        .selectFrom('pool_cards')
+        .select((inner) => inner.fn.max('batch').as('batch'))
+        .where('user_id', '=', userId)
+        .where('day', '=', day),
+    )
+    .orderBy('position'),
+);
 
 /** The day's pool: the latest batch prepared that day. */
-export function poolOf(db: Db, userId: number, day: string): CardRow[] {
-  return db
-    .prepare(
-      `SELECT id, card_name, task_desc, day, created_at FROM pool_cards
-       WHERE user_id = @user AND day = @day
-         AND batch = (SELECT MAX(batch) FROM pool_cards WHERE user_id = @user AND day = @day)
-       ORDER BY position`,
-    )
-    .all({ user: userId, day }) as CardRow[];
+export function poolOf(db: Kysely<Database>, userId: number, day: string): Promise<CardRow[]> {
+  return poolQuery(db, userId, day);
 }
 
 /** Catalogue keys already offered that day, so a new batch brings new ideas. */
-export function offeredOn(db: Db, userId: number, day: string): Set<string> {
-  const rows = db
-    .prepare('SELECT catalogue_key FROM pool_cards WHERE user_id = ? AND day = ?')
-    .all(userId, day) as { catalogue_key: string }[];
+export async function offeredOn(
+  db: Kysely<Database>,
+  userId: number,
+  day: string,
+): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('pool_cards')
+    .select('catalogue_key')
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .execute();
   return new Set(rows.map((row) => row.catalogue_key));
 }
 
 /** Stores a new batch as the day's pool; earlier batches of that day stop being offered. */
 export function addPool(
-  db: Db,
+  db: Kysely<Database>,
   userId: number,
   day: string,
   now: string,
   activities: Activity[],
-): CardRow[] {
-  db.transaction(() => {
-    const last = db
-      .prepare('SELECT MAX(batch) AS batch FROM pool_cards WHERE user_id = ? AND day = ?')
-      .get(userId, day) as { batch: number | null };
-    const batch = (last.batch ?? 0) + 1;
-    const insert = db.prepare(
-      `INSERT INTO pool_cards (id, user_id, day, batch, position, catalogue_key, card_name, task_desc, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    activities.forEach((activity, position) => {
-      insert.run(
-        randomBytes(12).toString('hex'),
-        userId,
-        day,
-        batch,
-        position,
-        activity.key,
-        activity.name,
-        activity.desc,
-        now,
-      );
-    });
-  })();
-  return poolOf(db, userId, day);
+): Promise<CardRow[]> {
+  const ids = activities.map(() => randomBytes(12).toString('hex'));
+  return atomic(
+    db,
+    async (trx) => {
+      // Two batches prepared at once would otherwise take the same number.
+      await lockRow(trx, 'users', userId);
+      const last = await trx
+        .selectFrom('pool_cards')
+        .select((eb) => eb.fn.max('batch').as('batch'))
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .executeTakeFirst();
+      const batch = (last?.batch ?? 0) + 1;
+      if (activities.length > 0) {
+        await trx
+          .insertInto('pool_cards')
+          .values(
+            activities.map((activity, position) => ({
+              id: ids[position],
+              user_id: userId,
+              day,
+              batch,
+              position,
+              catalogue_key: activity.key,
+              card_name: activity.name,
+              task_desc: activity.desc,
+              created_at: now,
+            })),
+          )
+          .execute();
+      }
+      return poolOf(trx, userId, day);
+    },
+    { isolation: 'read committed' },
+  );
 }
 
-export function slotsOf(db: Db, userId: number, week: string): RecordRow[] {
-  return db
-    .prepare(
-      `SELECT r.* FROM slots s JOIN draw_records r ON r.id = s.draw_record_id
-       WHERE s.user_id = ? AND s.week = ? ORDER BY s.slot_index`,
-    )
-    .all(userId, week) as RecordRow[];
+const slotsQuery = prepared((db, userId: number, week: string) =>
+  db
+    .selectFrom('slots as s')
+    .innerJoin('draw_records as r', 'r.id', 's.draw_record_id')
+    .selectAll('r')
+    .where('s.user_id', '=', userId)
+    .where('s.week', '=', week)
+    .orderBy('s.slot_index'),
+);
+
+export function slotsOf(db: Kysely<Database>, userId: number, week: string): Promise<RecordRow[]> {
+  return slotsQuery(db, userId, week);
 }
+
+const recordsQuery = prepared((db, userId: number, limit: number) =>
+  db
+    .selectFrom('draw_records')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
 
 /** The newest records first, at most `limit` of them. */
-export function recordsOf(db: Db, userId: number, limit: number): RecordRow[] {
-  return db
-    .prepare('SELECT * FROM draw_records WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-    .all(userId, limit) as RecordRow[];
+export function recordsOf(
+  db: Kysely<Database>,
+  userId: number,
+  limit: number,
+): Promise<RecordRow[]> {
+  return recordsQuery(db, userId, limit);
 }
 
 export type DrawOutcome =
@@ -107,52 +147,82 @@ export interface DrawRequest {
  * Puts the card into the week's slot. Only cards of the user's newest batch can be drawn, and a
  * card sits in one slot of a week only.
  */
-export function drawCard(db: Db, draw: DrawRequest): DrawOutcome {
+export function drawCard(db: Kysely<Database>, draw: DrawRequest): Promise<DrawOutcome> {
   const { userId, week, slot } = draw;
-  const run = db.transaction((): DrawOutcome => {
-    const card = db
-      .prepare(
-        'SELECT id, card_name, task_desc, day, batch FROM pool_cards WHERE id = ? AND user_id = ?',
-      )
-      .get(draw.cardId, userId) as (CardRow & { batch: number }) | undefined;
-    if (!card) return { kind: 'no_card' };
-    const newest = db
-      .prepare(
-        'SELECT day, batch FROM pool_cards WHERE user_id = ? ORDER BY day DESC, batch DESC LIMIT 1',
-      )
-      .get(userId) as { day: string; batch: number };
-    if (newest.day !== card.day || newest.batch !== card.batch) return { kind: 'no_card' };
-    const already = db
-      .prepare(
-        `SELECT 1 FROM slots s JOIN draw_records r ON r.id = s.draw_record_id
-         WHERE s.user_id = ? AND s.week = ? AND r.card_id = ?`,
-      )
-      .get(userId, week, card.id);
-    if (already) return { kind: 'drawn_before' };
-    const previous = db
-      .prepare('SELECT draw_record_id FROM slots WHERE user_id = ? AND week = ? AND slot_index = ?')
-      .get(userId, week, slot) as { draw_record_id: number } | undefined;
-    if (previous) {
-      // A replaced task that was never done is given up; a done one keeps its history.
-      db.prepare(
-        "UPDATE draw_records SET status = 'replaced' WHERE id = ? AND status = 'pending'",
-      ).run(previous.draw_record_id);
-    }
-    const inserted = db
-      .prepare(
-        `INSERT INTO draw_records (user_id, card_id, card_name, task_desc, week, slot_index, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-      )
-      .run(userId, card.id, card.card_name, card.task_desc, week, slot, draw.now);
-    const recordId = Number(inserted.lastInsertRowid);
-    db.prepare(
-      `INSERT INTO slots (user_id, week, slot_index, draw_record_id) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, week, slot_index) DO UPDATE SET draw_record_id = excluded.draw_record_id`,
-    ).run(userId, week, slot, recordId);
-    const record = db.prepare('SELECT * FROM draw_records WHERE id = ?').get(recordId) as RecordRow;
-    return { kind: 'drawn', record };
-  });
-  return run.immediate();
+  if (!CARD_ID.test(draw.cardId)) return Promise.resolve({ kind: 'no_card' });
+  return atomic(
+    db,
+    async (trx): Promise<DrawOutcome> => {
+      // One user's draws and check-ins run one at a time: each reads the slots the last one left.
+      await lockRow(trx, 'users', userId);
+      const card = await trx
+        .selectFrom('pool_cards')
+        .select(['id', 'card_name', 'task_desc', 'day', 'batch'])
+        .where('id', '=', draw.cardId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!card) return { kind: 'no_card' };
+      const newest = await trx
+        .selectFrom('pool_cards')
+        .select(['day', 'batch'])
+        .where('user_id', '=', userId)
+        .orderBy('day', 'desc')
+        .orderBy('batch', 'desc')
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      if (newest.day !== card.day || newest.batch !== card.batch) return { kind: 'no_card' };
+      const already = await trx
+        .selectFrom('slots as s')
+        .innerJoin('draw_records as r', 'r.id', 's.draw_record_id')
+        .select('s.slot_index')
+        .where('s.user_id', '=', userId)
+        .where('s.week', '=', week)
+        .where('r.card_id', '=', card.id)
+        .executeTakeFirst();
+      if (already) return { kind: 'drawn_before' };
+      const previous = await trx
+        .selectFrom('slots')
+        .select('draw_record_id')
+        .where('user_id', '=', userId)
+        .where('week', '=', week)
+        .where('slot_index', '=', slot)
+        .executeTakeFirst();
+      if (previous) {
+        // A replaced task that was never done is given up; a done one keeps its history.
+        await trx
+          .updateTable('draw_records')
+          .set({ status: 'replaced' })
+          .where('id', '=', previous.draw_record_id)
+          .where('status', '=', 'pending')
+          .execute();
+      }
+      const record = await trx
+        .insertInto('draw_records')
+        .values({
+          user_id: userId,
+          card_id: card.id,
+          card_name: card.card_name,
+          task_desc: card.task_desc,
+          week,
+          slot_index: slot,
+          status: 'pending',
+          created_at: draw.now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('slots')
+        .values({ user_id: userId, week, slot_index: slot, draw_record_id: record.id })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'week', 'slot_index'])
+            .doUpdateSet((eb) => ({ draw_record_id: eb.ref('excluded.draw_record_id') })),
+        )
+        .execute();
+      return { kind: 'drawn', record };
+    },
+    { isolation: 'read committed' },
+  );
 }
 
 export interface CheckinRequest {
@@ -173,50 +243,72 @@ export type CheckinOutcome =
   | { kind: 'photo_used' };
 
 /** Completes a pending record with its check-in: a record is completed once, a photo used once. */
-export function checkIn(db: Db, checkin: CheckinRequest): CheckinOutcome {
-  const run = db.transaction((): CheckinOutcome => {
-    const record = db
-      .prepare('SELECT * FROM draw_records WHERE id = ? AND user_id = ?')
-      .get(checkin.recordId, checkin.userId) as RecordRow | undefined;
-    if (!record) return { kind: 'no_record' };
-    if (record.status === 'completed') return { kind: 'completed_before' };
-    if (record.status !== 'pending') return { kind: 'replaced' };
-    const used = db.prepare('SELECT 1 FROM checkins WHERE photo_url = ?').get(checkin.photoUrl);
-    if (used) return { kind: 'photo_used' };
-    db.prepare("UPDATE draw_records SET status = 'completed', completed_at = ? WHERE id = ?").run(
-      checkin.now,
-      record.id,
-    );
-    const inserted = db
-      .prepare(
-        `INSERT INTO checkins (user_id, draw_record_id, task_desc, photo_url, feeling, day, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        checkin.userId,
-        record.id,
-        checkin.taskDesc || record.task_desc,
-        checkin.photoUrl,
-        checkin.feeling,
-        checkin.day,
-        checkin.now,
-      );
-    return { kind: 'done', checkinId: Number(inserted.lastInsertRowid), record };
-  });
-  return run.immediate();
+export function checkIn(db: Kysely<Database>, checkin: CheckinRequest): Promise<CheckinOutcome> {
+  const recordId = idOf(checkin.recordId);
+  if (recordId === null) return Promise.resolve({ kind: 'no_record' });
+  return atomic(
+    db,
+    async (trx): Promise<CheckinOutcome> => {
+      // The same lock as draws: a record is not replaced while it is checked in, and a user's
+      // photos (nobody else's can be used) are claimed one check-in at a time.
+      await lockRow(trx, 'users', checkin.userId);
+      const record = await trx
+        .selectFrom('draw_records')
+        .selectAll()
+        .where('id', '=', recordId)
+        .where('user_id', '=', checkin.userId)
+        .executeTakeFirst();
+      if (!record) return { kind: 'no_record' };
+      if (record.status === 'completed') return { kind: 'completed_before' };
+      if (record.status !== 'pending') return { kind: 'replaced' };
+      const used = await trx
+        .selectFrom('checkins')
+        .select('id')
+        .where('photo_url', '=', checkin.photoUrl)
+        .executeTakeFirst();
+      if (used) return { kind: 'photo_used' };
+      await trx
+        .updateTable('draw_records')
+        .set({ status: 'completed', completed_at: checkin.now })
+        .where('id', '=', record.id)
+        .execute();
+      const inserted = await trx
+        .insertInto('checkins')
+        .values({
+          user_id: checkin.userId,
+          draw_record_id: record.id,
+          task_desc: checkin.taskDesc || record.task_desc,
+          photo_url: checkin.photoUrl,
+          feeling: checkin.feeling,
+          day: checkin.day,
+          created_at: checkin.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { kind: 'done', checkinId: inserted.id, record };
+    },
+    { isolation: 'read committed' },
+  );
 }
 
-export function checkinCount(db: Db, userId: number): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM checkins WHERE user_id = ?').get(userId) as {
-    n: number;
-  };
+const checkinCountQuery = prepared((db, userId: number) =>
+  db
+    .selectFrom('checkins')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId),
+);
+
+export async function checkinCount(db: Kysely<Database>, userId: number): Promise<number> {
+  const [row] = await checkinCountQuery(db, userId);
   return row.n;
 }
 
+const checkinDaysQuery = prepared((db, userId: number) =>
+  db.selectFrom('checkins').select('day').distinct().where('user_id', '=', userId),
+);
+
 /** The days with at least one check-in. */
-export function checkinDays(db: Db, userId: number): Set<string> {
-  const rows = db.prepare('SELECT DISTINCT day FROM checkins WHERE user_id = ?').all(userId) as {
-    day: string;
-  }[];
+export async function checkinDays(db: Kysely<Database>, userId: number): Promise<Set<string>> {
+  const rows = await checkinDaysQuery(db, userId);
   return new Set(rows.map((row) => row.day));
 }

@@ -1,4 +1,4 @@
-import { Harness, TestUser, data, startHarness } from '../../test/harness';
+import { Harness, TestUser, data, describeEngines, startHarness } from '../../test/harness';
 
 const answers = {
   q1: ['兴趣爱好、娱乐内容'],
@@ -23,12 +23,12 @@ interface Profile {
   usertext_date: string | null;
 }
 
-describe('topics, survey profile and archive', () => {
+describeEngines('topics, survey profile and archive', (engine) => {
   let h: Harness;
   let user: TestUser;
 
   beforeEach(async () => {
-    h = await startHarness({ accessTokenTtlSeconds: 365 * 86_400 });
+    h = await startHarness({ engine, accessTokenTtlSeconds: 365 * 86_400 });
     user = await h.signUp('surveyed', '小山');
   });
   afterEach(() => h.close());

@@ -2,11 +2,11 @@ import { Services } from '../context';
 import { ChatTurn, readSurvey, surveyWords, SurveyView } from '../companion/companion';
 import { Theme, detectThemes } from '../companion/themes';
 import { turnsOfDay } from './chat_store';
-import { nowIso, today } from './common';
+import { nowIso, storable, today } from './common';
 import { profileRow, saveArchive, userName } from './profile_store';
 
-export function surveyOf(services: Services, userId: number): SurveyView {
-  const row = profileRow(services.db, userId);
+export async function surveyOf(services: Services, userId: number): Promise<SurveyView> {
+  const row = await profileRow(services.store, userId);
   let answers: unknown = {};
   try {
     answers = row ? JSON.parse(row.answers) : {};
@@ -26,20 +26,20 @@ export function themesOf(survey: SurveyView, turns: ChatTurn[]): Theme[] {
 
 /** Writes a fresh archive and topics from the survey and today's conversation. */
 export async function writeArchive(services: Services, userId: number): Promise<void> {
-  const answers = surveyOf(services, userId);
+  const answers = await surveyOf(services, userId);
   const day = today(services);
-  const conversation = turnsOfDay(services.db, userId, day);
+  const conversation = await turnsOfDay(services.store, userId, day);
   const portrait = await services.companion.portrait({
-    userName: userName(services.db, userId),
+    userName: await userName(services.store, userId),
     date: day,
     answers,
     conversation,
     themes: themesOf(answers, conversation),
   });
-  saveArchive(services.db, {
+  await saveArchive(services.store, {
     userId,
-    topics: portrait.topics,
-    usertext: portrait.usertext,
+    topics: portrait.topics.map(storable),
+    usertext: storable(portrait.usertext),
     day: today(services),
     now: nowIso(services),
   });

@@ -3,7 +3,7 @@ import { previousDay } from '../clock';
 import { Services } from '../context';
 import { ok } from '../http';
 import { FieldReader, isRecord } from '../validate';
-import { needUserId, nowIso, today } from './common';
+import { needUserId, nowIso, storedOptionalText, today } from './common';
 import { checkinCount, checkinDays } from './draw_store';
 import { writeArchive } from './profile';
 import { ProfileRow, TopicRow, profileRow, saveSurvey, topicRows } from './profile_store';
@@ -34,10 +34,11 @@ function toProfileJson(userId: number, row: ProfileRow | null) {
 }
 
 export function profileRoutes(app: FastifyInstance, services: Services): void {
-  const { db } = services;
-  const profileReply = (userId: number) => ok(toProfileJson(userId, profileRow(db, userId)));
+  const db = services.store;
+  const profileReply = async (userId: number) =>
+    ok(toProfileJson(userId, await profileRow(db, userId)));
 
-  app.get('/api/tembli/topics', async () => ok(topicRows(db).map(toTopicJson)));
+  app.get('/api/tembli/topics', async () => ok((await topicRows(db)).map(toTopicJson)));
 
   app.get('/api/tembli/profile', async (request) => {
     const userId = needUserId(request, 'query');
@@ -54,21 +55,21 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
   app.post('/api/tembli/profile/register', async (request) => {
     const body = FieldReader.of(request.body, 'body');
     const userId = needUserId(request, 'body');
-    const surveyText = body.optionalText('survey_text', '问卷内容', 20_000);
+    const surveyText = storedOptionalText(body, 'survey_text', '问卷内容', 20_000);
     const answers = body.raw('answers') ?? {};
     const answersText = JSON.stringify(answers);
     if (!isRecord(answers)) body.problem('answers', '问卷答案格式不正确', 'type_error');
     else if (answersText.length > 50_000) body.problem('answers', '问卷答案过长');
     body.finish();
-    saveSurvey(db, { userId, surveyText, answers: answersText, now: nowIso(services) });
+    await saveSurvey(db, { userId, surveyText, answers: answersText, now: nowIso(services) });
     await writeArchive(services, userId);
     return profileReply(userId);
   });
 
   app.get('/api/tembli/stats', async (request) => {
     const userId = needUserId(request, 'query');
-    const total = checkinCount(db, userId);
-    const days = checkinDays(db, userId);
+    const total = await checkinCount(db, userId);
+    const days = await checkinDays(db, userId);
     // A streak still counts on a day without a check-in yet; it breaks only after a missed day.
     let day = today(services);
     if (!days.has(day)) day = previousDay(day);

@@ -1,4 +1,6 @@
-import { Db } from '../db';
+import type { Kysely } from 'kysely';
+import { prepared } from '../database/prepared';
+import type { Database } from '../database/schema';
 
 export interface TopicRow {
   id: number;
@@ -15,18 +17,23 @@ export interface ProfileRow {
   updated_at: string;
 }
 
-export function topicRows(db: Db): TopicRow[] {
-  return db
-    .prepare('SELECT id, title, is_active FROM topics ORDER BY sort_order, id')
-    .all() as TopicRow[];
+const topicsQuery = prepared((db) =>
+  db.selectFrom('topics').select(['id', 'title', 'is_active']).orderBy('sort_order').orderBy('id'),
+);
+
+export function topicRows(db: Kysely<Database>): Promise<TopicRow[]> {
+  return topicsQuery(db);
 }
 
-export function profileRow(db: Db, userId: number): ProfileRow | null {
-  const row = db
-    .prepare(
-      'SELECT survey_text, answers, topics, usertext, usertext_date, updated_at FROM profiles WHERE user_id = ?',
-    )
-    .get(userId) as ProfileRow | undefined;
+const profileQuery = prepared((db, userId: number) =>
+  db
+    .selectFrom('profiles')
+    .select(['survey_text', 'answers', 'topics', 'usertext', 'usertext_date', 'updated_at'])
+    .where('user_id', '=', userId),
+);
+
+export async function profileRow(db: Kysely<Database>, userId: number): Promise<ProfileRow | null> {
+  const [row] = await profileQuery(db, userId);
   return row ?? null;
 }
 
@@ -38,11 +45,17 @@ export interface SurveyWrite {
   now: string;
 }
 
-export function saveSurvey(db: Db, survey: SurveyWrite): void {
-  db.prepare(
-    `INSERT INTO profiles (user_id, survey_text, answers, updated_at) VALUES (@user, @text, @answers, @now)
-     ON CONFLICT (user_id) DO UPDATE SET survey_text = @text, answers = @answers, updated_at = @now`,
-  ).run({ user: survey.userId, text: survey.surveyText, answers: survey.answers, now: survey.now });
+export async function saveSurvey(db: Kysely<Database>, survey: SurveyWrite): Promise<void> {
+  const written = {
+    survey_text: survey.surveyText,
+    answers: survey.answers,
+    updated_at: survey.now,
+  };
+  await db
+    .insertInto('profiles')
+    .values({ user_id: survey.userId, ...written })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(written))
+    .execute();
 }
 
 export interface ArchiveWrite {
@@ -53,23 +66,25 @@ export interface ArchiveWrite {
   now: string;
 }
 
-export function saveArchive(db: Db, archive: ArchiveWrite): void {
-  db.prepare(
-    `INSERT INTO profiles (user_id, topics, usertext, usertext_date, updated_at)
-     VALUES (@user, @topics, @usertext, @day, @now)
-     ON CONFLICT (user_id) DO UPDATE SET topics = @topics, usertext = @usertext,
-       usertext_date = @day, updated_at = @now`,
-  ).run({
-    user: archive.userId,
+export async function saveArchive(db: Kysely<Database>, archive: ArchiveWrite): Promise<void> {
+  const written = {
     topics: JSON.stringify(archive.topics),
     usertext: archive.usertext,
-    day: archive.day,
-    now: archive.now,
-  });
+    usertext_date: archive.day,
+    updated_at: archive.now,
+  };
+  await db
+    .insertInto('profiles')
+    .values({ user_id: archive.userId, ...written })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(written))
+    .execute();
 }
 
-export function userName(db: Db, userId: number): string {
-  const row = db.prepare('SELECT name FROM users WHERE id = ?').get(userId) as
-    { name: string } | undefined;
+const nameQuery = prepared((db, userId: number) =>
+  db.selectFrom('users').select('name').where('id', '=', userId),
+);
+
+export async function userName(db: Kysely<Database>, userId: number): Promise<string> {
+  const [row] = await nameQuery(db, userId);
   return row?.name ?? '';
 }

@@ -27,6 +27,9 @@ function recordRuns(db: Db): { runs: Run[]; stop(): void } {
 
 /** Plan steps that read a whole table, or sort rows no index keeps in order. */
 function costlySteps(db: Db, run: Run): string[] {
+  // An INSERT … VALUES reads no table. With RETURNING, SQLite also lists the lookups of rows that
+  // reference the new one, which SQLite runs only while a foreign key stands violated.
+  if (/^\s*insert\b/i.test(run.source) && !/\bselect\b/i.test(run.source)) return [];
   const plan = db.prepare(`EXPLAIN QUERY PLAN ${run.source}`).all(...run.args) as {
     detail: string;
   }[];
@@ -121,7 +124,7 @@ describe('the daily loop reads through indexes', () => {
       'messages',
       'checkins',
     ]) {
-      expect(sources).toMatch(new RegExp(`FROM ${table}\\b`));
+      expect(sources).toMatch(new RegExp(`FROM "?${table}\\b`, 'i'));
     }
     const findings = [...checked.values()].flatMap((run) =>
       costlySteps(h.services.db, run).map(

@@ -3,7 +3,7 @@ import { Services } from '../context';
 import { HttpError, ok } from '../http';
 import { readImageForm, urlFor } from '../uploads';
 import { FieldReader } from '../validate';
-import { needFormUserId, needUserId, nowIso, params } from './common';
+import { idOf, needFormUserId, needUserId, nowIso, params, storedText } from './common';
 import {
   RecruitmentFields,
   RecruitmentRow,
@@ -33,7 +33,7 @@ function toRecruitmentJson(row: RecruitmentRow) {
     cover_url: row.cover_url,
     creator_id: String(row.creator_id),
     creator_name: row.creator_name,
-    joined: row.joined === 1,
+    joined: row.joined,
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
@@ -61,10 +61,10 @@ function validDateTime(text: string): boolean {
 function readFields(services: Services, request: FastifyRequest): RecruitmentFields {
   const body = FieldReader.of(request.body, 'body');
   const fields: RecruitmentFields = {
-    title: body.text('title', '活动标题', { max: 100 }),
-    description: body.text('description', '活动描述', { min: 10, max: 2000 }),
-    activity_time: body.text('activity_time', '活动时间', { max: 40 }),
-    location: body.text('location', '活动地点', { max: 200 }),
+    title: storedText(body, 'title', '活动标题', { max: 100 }),
+    description: storedText(body, 'description', '活动描述', { min: 10, max: 2000 }),
+    activity_time: storedText(body, 'activity_time', '活动时间', { max: 40 }),
+    location: storedText(body, 'location', '活动地点', { max: 200 }),
     participant_limit: body.integer('participant_limit', '招募人数', 2, 100),
     activity_type: body.oneOf('activity_type', '活动类型', activityTypes),
     cover_url: null,
@@ -95,24 +95,27 @@ export function recruitmentRoutes(
   services: Services,
   settings: TembliSettings,
 ): void {
-  const { db } = services;
+  const db = services.store;
+  const notFound = () => new HttpError(404, '活动不存在');
 
-  const mustLoad = (id: string, viewer: number): RecruitmentRow => {
-    const row = recruitmentOf(db, id, viewer);
-    if (!row) throw new HttpError(404, '活动不存在');
-    return row;
+  /** The recruitment named in the path. */
+  const pathId = (request: FastifyRequest): number => {
+    const id = idOf(params(request).id);
+    if (id === null) throw notFound();
+    return id;
   };
 
   app.get('/api/tembli/recruitments', async (request) => {
     const userId = needUserId(request, 'query');
-    return ok(recruitmentsFor(db, userId, settings.recruitmentListLimit).map(toRecruitmentJson));
+    const rows = await recruitmentsFor(db, userId, settings.recruitmentListLimit);
+    return ok(rows.map(toRecruitmentJson));
   });
 
   app.post('/api/tembli/recruitments', async (request) => {
     const userId = needUserId(request, 'body');
     const fields = readFields(services, request);
     const now = services.clock();
-    const outcome = createRecruitment(db, userId, fields, now.toISOString(), {
+    const outcome = await createRecruitment(db, userId, fields, now.toISOString(), {
       max: settings.recruitmentsPerDay,
       since: new Date(now.getTime() - DAY_MS).toISOString(),
     });
@@ -127,11 +130,12 @@ export function recruitmentRoutes(
 
   app.put('/api/tembli/recruitments/:id', async (request) => {
     const userId = needUserId(request, 'body');
-    const existing = mustLoad(params(request).id, userId);
+    const existing = await recruitmentOf(db, pathId(request), userId);
+    if (!existing) throw notFound();
     if (existing.creator_id !== userId) throw new HttpError(403, '只有发起人可以编辑这个活动');
     const fields = readFields(services, request);
-    const outcome = updateRecruitment(db, existing, fields, nowIso(services));
-    if (outcome.kind === 'no_recruitment') throw new HttpError(404, '活动不存在');
+    const outcome = await updateRecruitment(db, existing, fields, nowIso(services));
+    if (outcome.kind === 'no_recruitment') throw notFound();
     if (outcome.kind === 'below_members') {
       throw new HttpError(409, `已有 ${outcome.count} 人报名，招募人数不能少于报名人数`);
     }
@@ -140,16 +144,16 @@ export function recruitmentRoutes(
 
   app.post('/api/tembli/recruitments/:id/join', async (request) => {
     const userId = needUserId(request, 'query');
-    const outcome = joinRecruitment(db, params(request).id, userId, nowIso(services));
-    if (outcome.kind === 'no_recruitment') throw new HttpError(404, '活动不存在');
+    const outcome = await joinRecruitment(db, pathId(request), userId, nowIso(services));
+    if (outcome.kind === 'no_recruitment') throw notFound();
     if (outcome.kind === 'full') throw new HttpError(409, '名额已满');
     return ok(toRecruitmentJson(outcome.row));
   });
 
   app.delete('/api/tembli/recruitments/:id/join', async (request) => {
     const userId = needUserId(request, 'query');
-    const row = leaveRecruitment(db, params(request).id, userId);
-    if (!row) throw new HttpError(404, '活动不存在');
+    const row = await leaveRecruitment(db, pathId(request), userId);
+    if (!row) throw notFound();
     return ok(toRecruitmentJson(row));
   });
 

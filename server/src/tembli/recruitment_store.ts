@@ -1,20 +1,13 @@
-import { Db } from '../db';
+import { Kysely, Selectable, sql } from 'kysely';
+import { atomic } from '../database/atomic';
+import { lockRow } from '../database/locks';
+import { prepared } from '../database/prepared';
+import type { Database, RecruitmentsTable } from '../database/schema';
 
-export interface RecruitmentRow {
-  id: number;
-  creator_id: number;
+export interface RecruitmentRow extends Selectable<RecruitmentsTable> {
   creator_name: string;
-  title: string;
-  description: string;
-  activity_time: string;
-  location: string;
-  participant_limit: number;
   participant_count: number;
-  joined: number;
-  activity_type: string;
-  cover_url: string | null;
-  created_at: string;
-  updated_at: string;
+  joined: boolean;
 }
 
 export interface RecruitmentFields {
@@ -27,25 +20,63 @@ export interface RecruitmentFields {
   cover_url: string | null;
 }
 
-// Rows as one viewer sees them: with the member count and whether the viewer joined.
-const SELECT = `
-  SELECT r.*, u.name AS creator_name,
-    (SELECT COUNT(*) FROM recruitment_members m WHERE m.recruitment_id = r.id) AS participant_count,
-    EXISTS (SELECT 1 FROM recruitment_members m WHERE m.recruitment_id = r.id AND m.user_id = @viewer)
-      AS joined
-  FROM recruitments r JOIN users u ON u.id = r.creator_id`;
-
-export function recruitmentOf(db: Db, id: string | number, viewer: number): RecruitmentRow | null {
-  const row = db.prepare(`${SELECT} WHERE r.id = @id`).get({ id, viewer }) as
-    RecruitmentRow | undefined;
-  return row ?? null;
+/** Rows as one viewer sees them: with the member count and whether the viewer joined. */
+function asSeenBy(db: Kysely<Database>, viewer: number) {
+  return db
+    .selectFrom('recruitments as r')
+    .innerJoin('users as u', 'u.id', 'r.creator_id')
+    .selectAll('r')
+    .select('u.name as creator_name')
+    .select((eb) => [
+      eb
+        .selectFrom('recruitment_members as m')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('m.recruitment_id', '=', 'r.id')
+        .as('participant_count'),
+      // 1 or 0 on both engines (PostgreSQL's EXISTS alone is a boolean).
+      sql<number>`CASE WHEN ${eb.exists(
+        eb
+          .selectFrom('recruitment_members as m')
+          .select('m.user_id')
+          .whereRef('m.recruitment_id', '=', 'r.id')
+          .where('m.user_id', '=', viewer),
+      )} THEN 1 ELSE 0 END`.as('joined'),
+    ]);
 }
 
+type SeenRow = Omit<RecruitmentRow, 'participant_count' | 'joined'> & {
+  participant_count: number | null;
+  joined: number;
+};
+
+function toRow(row: SeenRow): RecruitmentRow {
+  return { ...row, participant_count: row.participant_count ?? 0, joined: row.joined === 1 };
+}
+
+const oneQuery = prepared((db, id: number, viewer: number) =>
+  asSeenBy(db, viewer).where('r.id', '=', id),
+);
+
+export async function recruitmentOf(
+  db: Kysely<Database>,
+  id: number,
+  viewer: number,
+): Promise<RecruitmentRow | null> {
+  const [row] = await oneQuery(db, id, viewer);
+  return row ? toRow(row) : null;
+}
+
+const newestQuery = prepared((db, viewer: number, limit: number) =>
+  asSeenBy(db, viewer).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit),
+);
+
 /** The newest recruitments first, at most `limit` of them. */
-export function recruitmentsFor(db: Db, viewer: number, limit: number): RecruitmentRow[] {
-  return db
-    .prepare(`${SELECT} ORDER BY r.created_at DESC, r.id DESC LIMIT @limit`)
-    .all({ viewer, limit }) as RecruitmentRow[];
+export async function recruitmentsFor(
+  db: Kysely<Database>,
+  viewer: number,
+  limit: number,
+): Promise<RecruitmentRow[]> {
+  return (await newestQuery(db, viewer, limit)).map(toRow);
 }
 
 export interface CreationQuota {
@@ -58,31 +89,35 @@ export type CreateOutcome = { kind: 'created'; row: RecruitmentRow } | { kind: '
 
 /** Stores a new recruitment unless the creator already made `quota.max` since `quota.since`. */
 export function createRecruitment(
-  db: Db,
+  db: Kysely<Database>,
   creator: number,
   fields: RecruitmentFields,
   now: string,
   quota: CreationQuota,
-): CreateOutcome {
-  // Counted from the rows, in the same write transaction as the insert, so that parallel
-  // requests (or servers sharing the file) cannot both take the last place.
-  const run = db.transaction((): CreateOutcome => {
-    const made = db
-      .prepare('SELECT COUNT(*) AS n FROM recruitments WHERE creator_id = ? AND created_at > ?')
-      .get(creator, quota.since) as { n: number };
-    if (made.n >= quota.max) return { kind: 'over_quota' };
-    const result = db
-      .prepare(
-        `INSERT INTO recruitments (creator_id, title, description, activity_time, location,
-           participant_limit, activity_type, cover_url, created_at, updated_at)
-         VALUES (@creator, @title, @description, @activity_time, @location, @participant_limit,
-           @activity_type, @cover_url, @now, @now)`,
-      )
-      .run({ ...fields, creator, now });
-    const row = recruitmentOf(db, Number(result.lastInsertRowid), creator) as RecruitmentRow;
-    return { kind: 'created', row };
-  });
-  return run.immediate();
+): Promise<CreateOutcome> {
+  return atomic(
+    db,
+    async (trx): Promise<CreateOutcome> => {
+      // Counted from the rows under the creator's lock, so that parallel requests (on any
+      // instance) cannot both take the last place.
+      await lockRow(trx, 'users', creator);
+      const made = await trx
+        .selectFrom('recruitments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('creator_id', '=', creator)
+        .where('created_at', '>', quota.since)
+        .executeTakeFirstOrThrow();
+      if (made.n >= quota.max) return { kind: 'over_quota' };
+      const { id } = await trx
+        .insertInto('recruitments')
+        .values({ ...fields, creator_id: creator, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const row = await recruitmentOf(trx, id, creator);
+      return { kind: 'created', row: row as RecruitmentRow };
+    },
+    { isolation: 'read committed' },
+  );
 }
 
 export type UpdateOutcome =
@@ -92,54 +127,74 @@ export type UpdateOutcome =
 
 /** Rewrites the fields; the limit never drops below the members joined at that moment. */
 export function updateRecruitment(
-  db: Db,
+  db: Kysely<Database>,
   existing: RecruitmentRow,
   fields: RecruitmentFields,
   now: string,
-): UpdateOutcome {
-  const run = db.transaction((): UpdateOutcome => {
-    const current = recruitmentOf(db, existing.id, existing.creator_id);
-    if (!current) return { kind: 'no_recruitment' };
-    if (fields.participant_limit < current.participant_count) {
-      return { kind: 'below_members', count: current.participant_count };
-    }
-    db.prepare(
-      `UPDATE recruitments SET title = @title, description = @description,
-         activity_time = @activity_time, location = @location,
-         participant_limit = @participant_limit, activity_type = @activity_type,
-         cover_url = @cover_url, updated_at = @now
-       WHERE id = @id`,
-    ).run({ ...fields, id: existing.id, now });
-    const row = recruitmentOf(db, existing.id, existing.creator_id) as RecruitmentRow;
-    return { kind: 'updated', row };
-  });
-  return run.immediate();
+): Promise<UpdateOutcome> {
+  return atomic(
+    db,
+    async (trx): Promise<UpdateOutcome> => {
+      // Joins take the same lock, so the count cannot grow past the new limit meanwhile.
+      await lockRow(trx, 'recruitments', existing.id);
+      const current = await recruitmentOf(trx, existing.id, existing.creator_id);
+      if (!current) return { kind: 'no_recruitment' };
+      if (fields.participant_limit < current.participant_count) {
+        return { kind: 'below_members', count: current.participant_count };
+      }
+      await trx
+        .updateTable('recruitments')
+        .set({ ...fields, updated_at: now })
+        .where('id', '=', existing.id)
+        .execute();
+      const row = await recruitmentOf(trx, existing.id, existing.creator_id);
+      return { kind: 'updated', row: row as RecruitmentRow };
+    },
+    { isolation: 'read committed' },
+  );
 }
 
 export type JoinOutcome =
   { kind: 'joined'; row: RecruitmentRow } | { kind: 'no_recruitment' } | { kind: 'full' };
 
 /** Joining twice changes nothing; a full recruitment takes nobody else. */
-export function joinRecruitment(db: Db, id: string, userId: number, now: string): JoinOutcome {
-  return db.transaction((): JoinOutcome => {
-    const current = recruitmentOf(db, id, userId);
-    if (!current) return { kind: 'no_recruitment' };
-    if (current.joined) return { kind: 'joined', row: current };
-    if (current.participant_count >= current.participant_limit) return { kind: 'full' };
-    db.prepare(
-      'INSERT INTO recruitment_members (recruitment_id, user_id, joined_at) VALUES (?, ?, ?)',
-    ).run(current.id, userId, now);
-    return { kind: 'joined', row: recruitmentOf(db, id, userId) as RecruitmentRow };
-  })();
+export function joinRecruitment(
+  db: Kysely<Database>,
+  id: number,
+  userId: number,
+  now: string,
+): Promise<JoinOutcome> {
+  return atomic(
+    db,
+    async (trx): Promise<JoinOutcome> => {
+      // Joins of one recruitment run one at a time, each counting the members the last one left.
+      await lockRow(trx, 'recruitments', id);
+      const current = await recruitmentOf(trx, id, userId);
+      if (!current) return { kind: 'no_recruitment' };
+      if (current.joined) return { kind: 'joined', row: current };
+      if (current.participant_count >= current.participant_limit) return { kind: 'full' };
+      await trx
+        .insertInto('recruitment_members')
+        .values({ recruitment_id: id, user_id: userId, joined_at: now })
+        .execute();
+      return { kind: 'joined', row: (await recruitmentOf(trx, id, userId)) as RecruitmentRow };
+    },
+    { isolation: 'read committed' },
+  );
 }
 
 /** Leaves the recruitment; null when there is no such recruitment. */
-export function leaveRecruitment(db: Db, id: string, userId: number): RecruitmentRow | null {
-  const current = recruitmentOf(db, id, userId);
+export async function leaveRecruitment(
+  db: Kysely<Database>,
+  id: number,
+  userId: number,
+): Promise<RecruitmentRow | null> {
+  const current = await recruitmentOf(db, id, userId);
   if (!current) return null;
-  db.prepare('DELETE FROM recruitment_members WHERE recruitment_id = ? AND user_id = ?').run(
-    current.id,
-    userId,
-  );
+  await db
+    .deleteFrom('recruitment_members')
+    .where('recruitment_id', '=', id)
+    .where('user_id', '=', userId)
+    .execute();
   return recruitmentOf(db, id, userId);
 }

@@ -1,4 +1,12 @@
-import { Harness, TestUser, data, multipartBody, startHarness, tinyPng } from '../../test/harness';
+import {
+  Harness,
+  TestUser,
+  data,
+  describeEngines,
+  multipartBody,
+  startHarness,
+  tinyPng,
+} from '../../test/harness';
 import { seedDemo } from '../seed';
 
 interface Recruitment {
@@ -25,13 +33,13 @@ const fields = {
   activity_type: '轻社交',
 };
 
-describe('recruitments', () => {
+describeEngines('recruitments', (engine) => {
   let h: Harness;
   let owner: TestUser;
   let guest: TestUser;
 
   beforeEach(async () => {
-    h = await startHarness();
+    h = await startHarness({ engine });
     owner = await h.signUp('organiser', '发起人');
     guest = await h.signUp('guest_one', '来宾');
   });
@@ -145,11 +153,14 @@ describe('recruitments', () => {
     expect(reply.statusCode).toBe(409);
   });
 
-  test.each([
-    ['PUT', '/recruitments/999'],
-    ['POST', '/recruitments/999/join'],
-    ['DELETE', '/recruitments/999/join'],
-  ] as const)('%s %s for a missing recruitment is 404', async (method, path) => {
+  test.each(
+    (['PUT', 'POST', 'DELETE'] as const).flatMap((method) =>
+      // Ids no row has: unknown, not a number, beyond any id column.
+      ['999', 'abc', '99999999999999999999'].map(
+        (id) => [method, `/recruitments/${id}${method === 'PUT' ? '' : '/join'}`] as const,
+      ),
+    ),
+  )('%s %s for a missing recruitment is 404', async (method, path) => {
     const reply = await h.call(method, `/api/tembli${path}`, {
       token: owner.access,
       query: method === 'PUT' ? undefined : { user_id: owner.id },
@@ -183,12 +194,13 @@ describe('recruitments', () => {
   });
 });
 
-describe('bounds on recruitments', () => {
+describeEngines('bounds on recruitments', (engine) => {
   let h: Harness;
   let owner: TestUser;
 
   beforeEach(async () => {
     h = await startHarness({
+      engine,
       accessTokenTtlSeconds: 365 * 86_400,
       tembli: { recruitmentsPerDay: 2, recruitmentListLimit: 3 },
     });
@@ -210,8 +222,13 @@ describe('bounds on recruitments', () => {
         }),
       ) as Recruitment[]
     ).map((r) => r.title);
-  const stored = () =>
-    (h.services.db.prepare('SELECT COUNT(*) AS n FROM recruitments').get() as { n: number }).n;
+  const stored = async () =>
+    (
+      await h.services.store
+        .selectFrom('recruitments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
 
   test('a user creates at most the daily number in any 24 hours; others are not held up', async () => {
     data(await create(owner, '第一场'));
@@ -220,7 +237,7 @@ describe('bounds on recruitments', () => {
     const refused = await create(owner, '第三场');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ detail: '24 小时内最多发起 2 个活动，请稍后再试' });
-    expect(stored()).toBe(2);
+    expect(await stored()).toBe(2);
 
     const other = await h.signUp('other_organiser');
     data(await create(other, '别人的一场'));
@@ -240,9 +257,9 @@ describe('bounds on recruitments', () => {
   });
 });
 
-describe('demo seeding', () => {
+describeEngines('demo seeding', (engine) => {
   test('two demo users with recruitments of all three types; not repeated', async () => {
-    const h = await startHarness({ seedDemo: true });
+    const h = await startHarness({ engine, seedDemo: true });
     try {
       const user = await h.signUp('newcomer');
       const items = data(
@@ -256,10 +273,11 @@ describe('demo seeding', () => {
       );
       expect(new Set(items.map((r) => r.creator_id)).size).toBe(2);
       items.forEach((r) => expect(r.activity_time > '2026-01-07').toBe(true));
-      await seedDemo(h.services.db, h.services.hasher, h.services.clock);
-      const count = h.services.db.prepare('SELECT COUNT(*) AS n FROM recruitments').get() as {
-        n: number;
-      };
+      await seedDemo(h.services.store, h.services.hasher, h.services.clock);
+      const count = await h.services.store
+        .selectFrom('recruitments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(count.n).toBe(items.length);
     } finally {
       await h.close();
