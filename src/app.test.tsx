@@ -8,6 +8,7 @@ import type { AdventureShellProps } from './features/adventure/adventure_shell';
 import { AppUser } from './features/auth/auth_controller';
 import { createNavigatorKey, usePages } from './navigation/pages';
 import type { SecureStorage } from './platform/secure_storage';
+import { pressBack } from './test-utils';
 
 // A stand-in shell with state of its own, to see when the stack is kept and when it is replaced.
 function MockShell(props: AdventureShellProps) {
@@ -174,6 +175,13 @@ test('signing out from the shell ignores a failed logout request', async () => {
   await act(async () => {});
   expect(controller.logout).toHaveBeenCalledTimes(1);
   expect(await screen.findByTestId('login-submit')).toBeTruthy();
+});
+
+test('back on the first page shows the exit hint among the root messages', async () => {
+  renderApp({ ...ready, user: alice, notice: null });
+  await screen.findByTestId('shell-tap');
+  pressBack();
+  expect(screen.getByTestId('snackbar')).toHaveTextContent('再按一次退出程序');
 });
 
 describe('start-up error screen', () => {
