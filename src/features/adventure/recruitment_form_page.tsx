@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import { pickImage as platformPickImage } from '../../platform/image_picker';
-import { INK, WHITE, filledButtonProps, textFieldProps } from '../../theme/theme';
+import { INK, MUTED, WHITE, filledButtonProps, textFieldProps } from '../../theme/theme';
 import { ChoiceField } from '../../ui/choice_field';
 import { PageHeader } from '../../ui/page_header';
 import { artPalettes } from './cover_art';
@@ -240,6 +240,6 @@ const styles = StyleSheet.create({
   coverImage: { width: '100%', height: '100%' },
   artPreview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   artText: { color: WHITE, fontWeight: '600', fontSize: 15 },
-  coverNote: { marginTop: 8, fontSize: 12, color: '#7A8189' },
+  coverNote: { marginTop: 8, fontSize: 12, color: MUTED },
   submit: { marginTop: 20 },
 });
