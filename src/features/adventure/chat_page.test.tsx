@@ -140,6 +140,25 @@ describe('ChatPage', () => {
     expect(repo.chatCalls).toEqual([['散步', 'conv-9']]);
   });
 
+  test('of overlapping retries the newest decides: an older one ending late keeps the new bubble', async () => {
+    const repo = new FakeChatRepository();
+    await openChat(repo);
+    await settle(repo.conversations[0], new ApiException('暂时无法连接，请检查网络后重试', 0));
+    fireEvent.press(screen.getByTestId('chat-error-retry'));
+    fireEvent.press(screen.getByTestId('chat-error-retry'));
+    await settle(repo.conversations[2], today([{ role: 'assistant', content: '你好' }], 'conv-2'));
+    await type('刚到家');
+    await pressSend();
+
+    await settle(repo.conversations[1], today([], 'conv-old'));
+    expect(screen.getByText('刚到家')).toBeTruthy();
+    expect(screen.getByText('你好')).toBeTruthy();
+    expect(screen.getByText('陪伴官正在思考…')).toBeTruthy();
+    await settle(repo.answers[0], answer('欢迎回来'));
+    expect(screen.getByText('欢迎回来')).toBeTruthy();
+    expect(repo.chatCalls).toEqual([['刚到家', 'conv-2']]);
+  });
+
   test('an unconfirmed send blocks sending until a reload, with the text back in the input', async () => {
     const repo = new FakeChatRepository();
     await openChat(repo);
