@@ -2,17 +2,25 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Button, Text } from 'react-native';
 import { renderWithProviders } from '../test-utils';
-import { createNavigatorKey, usePages, usePreventBack, type PageResult } from './pages';
+import {
+  createNavigatorKey,
+  useBackResult,
+  usePages,
+  usePreventBack,
+  type PageResult,
+} from './pages';
 
 function Child({ close, guarded }: { close: (r?: true) => void; guarded?: boolean }) {
   const [blocked, setBlocked] = useState(guarded ?? false);
   usePreventBack(blocked);
+  const setBackResult = useBackResult();
   return (
     <>
       <Text>child page</Text>
       <Button title="save" testID="save" onPress={() => close(true)} />
       <Button title="leave" testID="leave" onPress={() => close()} />
       <Button title="unblock" testID="unblock" onPress={() => setBlocked(false)} />
+      <Button title="change" testID="change" onPress={() => setBackResult(true)} />
     </>
   );
 }
@@ -61,6 +69,20 @@ test('system back resolves undefined', async () => {
   await act(async () => navigatorKey.goBack());
   expect(results).toEqual([undefined]);
   expect(screen.queryByText('child page')).toBeNull();
+});
+
+test('system back yields what the page set for it; its own close() still decides for itself', async () => {
+  const { results, navigatorKey } = await openChild();
+  fireEvent.press(screen.getByTestId('change'));
+  await act(async () => navigatorKey.goBack());
+  expect(results).toEqual([true]);
+
+  fireEvent.press(screen.getByTestId('open'));
+  await screen.findByText('child page');
+  fireEvent.press(screen.getByTestId('change'));
+  fireEvent.press(screen.getByTestId('leave'));
+  await act(async () => {});
+  expect(results).toEqual([true, undefined]);
 });
 
 test('a blocked page stays on back, but may still close itself', async () => {

@@ -128,6 +128,20 @@ export function usePages(): Pages {
 }
 
 /**
+ * Sets what the page yields when it is left other than by its own close(): system back, the
+ * browser's back. Until set, such a leave yields undefined.
+ */
+export function useBackResult(): (result: PageResult) => void {
+  const entry = useContext(PageEntryContext);
+  return useCallback(
+    (result: PageResult) => {
+      if (entry && !entry.closing) entry.result = result;
+    },
+    [entry],
+  );
+}
+
+/**
  * While blocked, system back, gestures and back pops leave the page where it is. A page's own
  * close() still goes through: the page decided to leave.
  */
