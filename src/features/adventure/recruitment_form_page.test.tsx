@@ -5,7 +5,7 @@ import { ApiException, type ApiClient } from '../../core/api_client';
 import type { JsonObject, JsonValue } from '../../core/json';
 import type { PageResult } from '../../navigation/pages';
 import type { PickedImage, PickImage } from '../../platform/image_picker';
-import { deferred, renderWithProviders } from '../../test-utils';
+import { deferred, pressBack, renderWithProviders } from '../../test-utils';
 import { AdventureRepository, type RecruitmentFields } from './adventure_repository';
 import { artPalettes } from './cover_art';
 import {
@@ -312,6 +312,34 @@ describe('picking a cover', () => {
     fireEvent.press(screen.getByTestId('form-cover-pick'));
     expect(await screen.findByText('无法选择封面：相册不可用')).toBeTruthy();
   });
+});
+
+test('while publishing, neither the back arrow nor system back leaves, so the caller sees the result', async () => {
+  const repository = fakeRepository();
+  const created = deferred<ReturnType<typeof recruitment>>();
+  repository.createRecruitment.mockReturnValue(created.promise);
+  const results = await openForm(repository);
+  fillValid();
+  await chooseTime();
+  fireEvent.press(submitButton());
+  await waitFor(() => expect(submitButton()).toHaveTextContent('发布中…', { exact: false }));
+
+  expect(disabled('form-back')).toBe(true);
+  fireEvent.press(screen.getByTestId('form-back'));
+  pressBack();
+  await act(async () => {});
+  expect(screen.getByTestId('form-submit')).toBeTruthy();
+
+  await act(async () => created.resolve(recruitment(stored)));
+  await closed();
+  expect(screen.getByText('招募已发布')).toBeTruthy();
+  expect(results).toEqual([true]);
+});
+
+test('a picked cover is shown whole and never enlarged', async () => {
+  await openForm(fakeRepository(), { pickImage: async () => image(3) });
+  fireEvent.press(screen.getByTestId('form-cover-pick'));
+  expect((await screen.findByTestId('form-cover-picked')).props.contentFit).toBe('scale-down');
 });
 
 test('the back arrow yields nothing and sends nothing', async () => {

@@ -72,6 +72,7 @@ export function RecruitmentFormPage({
       <PageHeader
         title={editing ? '编辑招募' : '发布招募'}
         onBack={page.back}
+        backDisabled={busy}
         backTestID="form-back"
       />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -161,7 +162,7 @@ export function RecruitmentFormPage({
           {form.picked !== null ? (
             <Image
               source={{ uri: form.picked.uri }}
-              contentFit="contain"
+              contentFit="scale-down"
               style={styles.coverImage}
               testID="form-cover-picked"
             />
