@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { registerTranslation, zh } from 'react-native-paper-dates';
 import { ApiException, type ApiClient } from '../../core/api_client';
 import type { JsonObject, JsonValue } from '../../core/json';
@@ -340,6 +341,25 @@ test('a picked cover is shown whole and never enlarged', async () => {
   await openForm(fakeRepository(), { pickImage: async () => image(3) });
   fireEvent.press(screen.getByTestId('form-cover-pick'));
   expect((await screen.findByTestId('form-cover-picked')).props.contentFit).toBe('scale-down');
+});
+
+test.each([
+  ['one line of text still shows four', 1, 4],
+  ['five lines show five', 5, 5],
+  ['twelve lines show seven, then it scrolls', 12, 7],
+])('the description grows with its text: %s', async (_name, textLines, shownLines) => {
+  await openForm(fakeRepository());
+  fireEvent.changeText(screen.getByTestId('form-description'), '行\n'.repeat(textLines - 1) + '行');
+  fireEvent(
+    screen.getByTestId('form-description-mirror', { includeHiddenElements: true }),
+    'layout',
+    {
+      nativeEvent: { layout: { x: 0, y: 0, width: 348, height: textLines * 22 } },
+    },
+  );
+  const field = screen.getByTestId('form-description');
+  expect(StyleSheet.flatten(field.props.style).height).toBe(shownLines * 22);
+  expect(field.props.scrollEnabled).toBe(textLines > 7);
 });
 
 test('the back arrow yields nothing and sends nothing', async () => {
