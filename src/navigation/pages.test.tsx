@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Button, Text } from 'react-native';
+import { browserHistory } from '../platform/browser_history';
 import { renderWithProviders } from '../test-utils';
 import {
   createNavigatorKey,
@@ -9,6 +10,29 @@ import {
   usePreventBack,
   type PageResult,
 } from './pages';
+
+// The web build's history, as the stack sees it: what it was asked to follow, and a back button.
+type MockMoveListener = (depth: number) => void;
+jest.mock('../platform/browser_history', () => {
+  const listeners = new Set<MockMoveListener>();
+  return {
+    browserHistory: {
+      follow: jest.fn(),
+      listen: (onMove: MockMoveListener) => {
+        listeners.add(onMove);
+        return () => listeners.delete(onMove);
+      },
+      moveTo: (mockDepth: number) => listeners.forEach((listener) => listener(mockDepth)),
+    },
+  };
+});
+const history = browserHistory as typeof browserHistory & {
+  follow: jest.Mock<void, [number]>;
+  moveTo(depth: number): void;
+};
+const followed = () => history.follow.mock.calls.map(([depth]) => depth).at(-1);
+
+beforeEach(() => history.follow.mockClear());
 
 function Child({ close, guarded }: { close: (r?: true) => void; guarded?: boolean }) {
   const [blocked, setBlocked] = useState(guarded ?? false);
@@ -109,4 +133,44 @@ test('discarding the stack settles a waiting opener with undefined', async () =>
   view.unmount();
   await act(async () => {});
   expect(results).toEqual([undefined]);
+});
+
+describe('in step with the browser history', () => {
+  test('the history follows pages opened and closed in the app', async () => {
+    await openChild();
+    expect(followed()).toBe(1);
+    fireEvent.press(screen.getByTestId('leave'));
+    await act(async () => {});
+    expect(followed()).toBe(0);
+  });
+
+  test("the browser's back closes the top page with the result its system back gives", async () => {
+    const { results, navigatorKey } = await openChild();
+    fireEvent.press(screen.getByTestId('change'));
+    history.follow.mockClear();
+    await act(async () => history.moveTo(0));
+    expect(results).toEqual([true]);
+    expect(navigatorKey.canGoBack()).toBe(false);
+    // Its entry is gone already: nothing is pushed back.
+    expect(history.follow).not.toHaveBeenCalledWith(1);
+    expect(followed()).toBe(0);
+  });
+
+  test("a page guarding its back stays on the browser's back and gets its entry again", async () => {
+    const { results } = await openChild(true);
+    history.follow.mockClear();
+    await act(async () => history.moveTo(0));
+    expect(screen.getByText('child page')).toBeTruthy();
+    expect(results).toEqual([]);
+    expect(followed()).toBe(1);
+  });
+
+  test("the browser's back or forward on the first page changes nothing", async () => {
+    renderWithProviders(<Opener onResult={() => undefined} />);
+    await screen.findByText('first page');
+    await act(async () => history.moveTo(0));
+    await act(async () => history.moveTo(1));
+    expect(screen.getByText('first page')).toBeTruthy();
+    expect(followed()).toBe(0);
+  });
 });
