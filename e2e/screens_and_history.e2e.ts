@@ -90,7 +90,14 @@ test('the description grows from four to seven lines and scrolls below its label
   await context.close();
 });
 
-test('a recruitment published from a draw slot is in the list at once; back waits for the publish', async () => {
+/** Fills what the form needs besides its title. */
+async function completeForm(page: Page): Promise<void> {
+  await page.getByTestId('form-description').fill('周末一起完成这张卡片上的小任务，欢迎同行。');
+  await page.getByTestId('form-location').fill('城市绿道 · 北门');
+  await pickTomorrow(page);
+}
+
+test('a recruitment published from a draw slot is in the list at once', async () => {
   const { user, card } = await userWithDrawnCard('阿满');
   const { page, context } = await openPhone(run.browser);
   await signInThroughPage(page, user);
@@ -101,23 +108,34 @@ test('a recruitment published from a draw slot is in the list at once; back wait
 
   await page.getByTestId('tab-draw').click();
   await page.getByTestId('slot-card-1').filter({ hasText: card }).click();
-  await page.getByTestId('form-description').fill('周末一起完成这张卡片上的小任务，欢迎同行。');
-  await page.getByTestId('form-location').fill('城市绿道 · 北门');
-  await pickTomorrow(page);
-  const release = await hold(page, '**/api/tembli/recruitments', 'POST');
+  await completeForm(page);
   await page.getByTestId('form-submit').click();
-  await page.getByTestId('form-submit').filter({ hasText: '发布中…' }).waitFor();
-
-  // The browser's back is refused while the recruitment is being created.
-  await page.goBack();
-  expect(await page.getByTestId('form-submit').isVisible()).toBe(true);
-  await release();
-  await page.getByTestId('tab-screen-draw').waitFor({ state: 'visible' });
   await page.getByTestId('form-submit').waitFor({ state: 'detached' });
+  await page.getByTestId('tab-screen-draw').waitFor({ state: 'visible' });
 
   await page.getByTestId('tab-recruit').click();
   await page.getByTestId('recruit-list').filter({ hasText: card }).waitFor();
   await shot(page, 'screens-04-published-from-slot');
+  await context.close();
+});
+
+test("the browser's back waits while the form publishes, so the switch to the list still happens", async () => {
+  const user = await createUser('小满');
+  const { page, context } = await openPhone(run.browser);
+  await signInThroughPage(page, user);
+  await page.getByTestId('tab-checkin').click();
+  await page.getByTestId('checkin-publish').click();
+  await page.getByTestId('form-title').fill('傍晚一起去河边散步');
+  await completeForm(page);
+  const release = await hold(page, '**/api/tembli/recruitments', 'POST');
+  await page.getByTestId('form-submit').click();
+  await page.getByTestId('form-submit').filter({ hasText: '发布中…' }).waitFor();
+
+  await page.goBack();
+  expect(await page.getByTestId('form-submit').isVisible()).toBe(true);
+  await release();
+  await page.getByTestId('tab-screen-recruit').waitFor({ state: 'visible' });
+  await page.getByTestId('recruit-list').filter({ hasText: '傍晚一起去河边散步' }).waitFor();
   await context.close();
 });
 
