@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { Button, StyleSheet, Text } from 'react-native';
 import { ApiException } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
-import { usePages, type PageResult } from '../../navigation/pages';
+import { createNavigatorKey, usePages, type PageResult } from '../../navigation/pages';
 import { deferred, renderWithProviders, type Deferred } from '../../test-utils';
 import { ChatAnswer, Conversation } from './adventure_records';
 import type { ChatRepository } from './use_chat_page';
@@ -56,8 +56,11 @@ function Opener({ repository, topic }: { repository: ChatRepository; topic?: str
   );
 }
 
+let navigatorKey = createNavigatorKey();
+
 async function openChat(repository: FakeChatRepository, topic?: string) {
-  renderWithProviders(<Opener repository={repository} topic={topic} />);
+  navigatorKey = createNavigatorKey();
+  renderWithProviders(<Opener repository={repository} topic={topic} />, { navigatorKey });
   await act(async () => {});
   fireEvent.press(screen.getByTestId('open-chat'));
   await act(async () => {});
@@ -202,6 +205,8 @@ describe('ChatPage', () => {
     ['its button', () => fireEvent.press(screen.getByTestId('pool-dialog-go'))],
     // The system back button reaches the dialog as a dismissal.
     ['the back button', () => screen.UNSAFE_getByType(Dialog).props.onDismiss()],
+    // The browser's back pops the page itself, past the dialog.
+    ['the browser back', () => navigatorKey.goBack()],
   ])(
     'an answer with the pool event shows the dialog; %s pops the page with true',
     async (_n, leave) => {

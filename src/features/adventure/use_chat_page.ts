@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { FlatList } from 'react-native';
 import type { JsonObject } from '../../core/json';
-import type { ClosePage } from '../../navigation/pages';
+import { useBackResult, type ClosePage } from '../../navigation/pages';
 import { errorText } from '../../ui/error_text';
 import { useBusyFlag, useLatestOnly, useMounted } from '../../ui/guarded_async';
 import type { AdventureRepository } from './adventure_repository';
@@ -50,6 +50,7 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
   const topicSent = useRef(false);
   const list = useRef<FlatList<JsonObject>>(null);
   const latestLoad = useLatestOnly();
+  const setBackResult = useBackResult();
 
   const scrollToEnd = () => {
     requestAnimationFrame(() => {
@@ -72,7 +73,11 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
         { role: 'assistant', content: answer.content || EMPTY_ANSWER },
       ]);
       scrollToEnd();
-      if (answer.drawPoolGenerated) setPoolDialogOpen(true);
+      if (answer.drawPoolGenerated) {
+        setPoolDialogOpen(true);
+        // However the page is left now, the pool is there to draw from.
+        setBackResult(true);
+      }
     } catch (failure) {
       if (!mounted.current) return;
       setError(`发送结果未确认：${errorText(failure)}。请先重新加载今日会话，再决定是否重发。`);
