@@ -35,6 +35,24 @@ export default tseslint.config(
     },
   },
   {
+    // Dependencies point down: core is given what it needs from above, it never reaches up.
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: ['src/core/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../ui/*', '../features/*'],
+              message: 'core imports no ui or feature module',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',

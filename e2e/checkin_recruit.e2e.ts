@@ -2,16 +2,17 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import {
-  type TestUser,
   api,
   chooseFile,
   createUser,
   makeJpeg,
   openPhone,
+  pickTomorrow,
   shot,
   signInThroughPage,
   startSuite,
   until,
+  userWithDrawnCard,
 } from './harness';
 
 const run = startSuite();
@@ -20,25 +21,6 @@ interface DrawRecord {
   id: string;
   card_name: string;
   status: string;
-}
-
-/** A user with one pending card, drawn through the backend: the draw itself is covered elsewhere. */
-async function userWithDrawnCard(name: string): Promise<{ user: TestUser; card: string }> {
-  const user = await createUser(name);
-  const auth = { token: user.accessToken };
-  await api('POST', '/api/tembli/chat-messages', {
-    ...auth,
-    body: { user_id: user.id, query: '给我一份今天的方案', conversation_id: '' },
-  });
-  const pool = await api<{ id: string; card_name: string }[]>('GET', '/api/tembli/draw-pool', {
-    ...auth,
-    query: { user_id: user.id },
-  });
-  await api('POST', `/api/tembli/draw-pool/${encodeURIComponent(pool[0].id)}/draw`, {
-    ...auth,
-    query: { user_id: user.id, slot_index: '1' },
-  });
-  return { user, card: pool[0].card_name };
 }
 
 /** Every file the backend has stored from uploads. */
@@ -51,25 +33,6 @@ function storedUploads(): Buffer[] {
 
 async function statText(page: Page): Promise<string> {
   return (await page.getByTestId('stat-total-tasks').textContent()) ?? '';
-}
-
-/** Tomorrow, at the time the picker offers, through the date and then the time dialog. */
-async function pickTomorrow(page: Page): Promise<void> {
-  const today = new Date();
-  const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-  await page.getByTestId('form-time').click();
-  if (tomorrow.getMonth() !== today.getMonth()) {
-    await page.getByTestId('react-native-paper-dates-next-month').click();
-  }
-  await page
-    .getByTestId(
-      `react-native-paper-dates-day-${tomorrow.getFullYear()}-${tomorrow.getMonth()}-${tomorrow.getDate()}`,
-    )
-    .click();
-  await page.getByTestId('react-native-paper-dates-save').click();
-  await page.getByText('选择时间').waitFor();
-  await page.getByText('确定', { exact: true }).click();
-  await page.getByText('选择时间').waitFor({ state: 'detached' });
 }
 
 test('a pending card is checked in with a photo and a feeling, and the profile counts it', async () => {

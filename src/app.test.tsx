@@ -8,6 +8,7 @@ import type { AdventureShellProps } from './features/adventure/adventure_shell';
 import { AppUser } from './features/auth/auth_controller';
 import { createNavigatorKey, usePages } from './navigation/pages';
 import type { SecureStorage } from './platform/secure_storage';
+import { pressBack } from './test-utils';
 
 const shellFailure: { error: Error | null } = { error: null };
 
@@ -193,6 +194,13 @@ test('a shell that fails to draw shows why and keeps signing out within reach', 
     shellFailure.error = null;
     jest.restoreAllMocks();
   }
+});
+
+test('back on the first page shows the exit hint among the root messages', async () => {
+  renderApp({ ...ready, user: alice, notice: null });
+  await screen.findByTestId('shell-tap');
+  pressBack();
+  expect(screen.getByTestId('snackbar')).toHaveTextContent('再按一次退出程序');
 });
 
 describe('start-up error screen', () => {

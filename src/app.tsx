@@ -12,7 +12,7 @@ import {
 import { DoubleBackExitScope } from './core/double_back_exit_scope';
 import type { SecureTokenStore } from './core/token_store';
 import { AdventureShell } from './features/adventure/adventure_shell';
-import { MessengerProvider } from './ui/messenger';
+import { MessengerProvider, useMessenger } from './ui/messenger';
 import type { AuthController } from './features/auth/auth_controller';
 import { AuthPage } from './features/auth/auth_page';
 import { PageStack, type NavigatorKey } from './navigation/pages';
@@ -64,12 +64,33 @@ export function WendloryApp(props: WendloryAppProps): React.ReactElement {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
         <MessengerProvider>
-          <DoubleBackExitScope navigatorKey={props.navigatorKey}>
+          <ExitGuard navigatorKey={props.navigatorKey}>
             <RootBody {...props} />
-          </DoubleBackExitScope>
+          </ExitGuard>
         </MessengerProvider>
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+// The exit hint goes through the app's messages: it replaces whatever message is showing.
+function ExitGuard({
+  navigatorKey,
+  children,
+}: {
+  navigatorKey: NavigatorKey;
+  children: React.ReactNode;
+}): React.ReactElement {
+  const messenger = useMessenger();
+  const notify = useCallback(
+    (text: string, durationMs: number) =>
+      messenger.show(text, { durationMs, replaceCurrent: true }),
+    [messenger],
+  );
+  return (
+    <DoubleBackExitScope navigatorKey={navigatorKey} notify={notify}>
+      {children}
+    </DoubleBackExitScope>
   );
 }
 

@@ -4,7 +4,12 @@ import { BackHandler, Button, Text } from 'react-native';
 import { PageStack, createNavigatorKey, usePages, usePreventBack } from '../navigation/pages';
 import { AppProviders, pressBack } from '../test-utils';
 import { render } from '@testing-library/react-native';
-import { DoubleBackExitScope, EXIT_HINT } from './double_back_exit_scope';
+import { useMessenger } from '../ui/messenger';
+import {
+  DoubleBackExitScope,
+  EXIT_HINT,
+  type DoubleBackExitScopeProps,
+} from './double_back_exit_scope';
 
 const exitApp = jest.mocked(BackHandler.exitApp);
 
@@ -29,17 +34,28 @@ function Shell() {
   );
 }
 
+// As the root does: the hint goes to the app's messages, replacing the one showing.
+function Guard(props: Omit<DoubleBackExitScopeProps, 'notify'>) {
+  const messenger = useMessenger();
+  return (
+    <DoubleBackExitScope
+      {...props}
+      notify={(text, durationMs) => messenger.show(text, { durationMs, replaceCurrent: true })}
+    />
+  );
+}
+
 function renderGuard(withStack = true) {
   const navigatorKey = createNavigatorKey();
   const tree = (stack: boolean) => (
     <AppProviders>
-      <DoubleBackExitScope navigatorKey={navigatorKey}>
+      <Guard navigatorKey={navigatorKey}>
         {stack ? (
           <PageStack navigatorKey={navigatorKey} renderRoot={() => <Shell />} />
         ) : (
           <Text>spinner</Text>
         )}
-      </DoubleBackExitScope>
+      </Guard>
     </AppProviders>
   );
   // As in the app: the spinner first, the stack later, so the stack's own back listener is newer.

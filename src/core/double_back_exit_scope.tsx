@@ -1,7 +1,6 @@
 import type { NavigationState } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
-import { useOptionalMessenger } from '../ui/messenger';
 import type { NavigatorKey } from '../navigation/pages';
 import { exitApp } from '../platform/exit_app';
 
@@ -17,6 +16,8 @@ interface Armed {
 export interface DoubleBackExitScopeProps {
   children: React.ReactNode;
   navigatorKey: NavigatorKey;
+  /** Shows the exit hint for `durationMs` at the bottom of the screen, in place of any message showing. */
+  notify: (text: string, durationMs: number) => void;
 }
 
 function currentStack(navigatorKey: NavigatorKey): NavigationState | null {
@@ -30,8 +31,8 @@ function currentStack(navigatorKey: NavigatorKey): NavigationState | null {
 export function DoubleBackExitScope({
   children,
   navigatorKey,
+  notify,
 }: DoubleBackExitScopeProps): React.ReactElement {
-  const messenger = useOptionalMessenger();
   const lastBackPress = useRef<Armed | null>(null);
 
   const handleBackPressed = useRef<() => void>(() => {});
@@ -53,7 +54,7 @@ export function DoubleBackExitScope({
         : false;
     if (armed === null || popped || now - armed.at > EXIT_WINDOW_MS) {
       lastBackPress.current = { at: now, stack };
-      messenger?.show(EXIT_HINT, { durationMs: EXIT_WINDOW_MS, replaceCurrent: true });
+      notify(EXIT_HINT, EXIT_WINDOW_MS);
       return;
     }
     lastBackPress.current = null;

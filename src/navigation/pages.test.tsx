@@ -1,18 +1,50 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Button, Text } from 'react-native';
+import { browserHistory } from '../platform/browser_history';
 import { renderWithProviders } from '../test-utils';
-import { createNavigatorKey, usePages, usePreventBack, type PageResult } from './pages';
+import {
+  createNavigatorKey,
+  useBackResult,
+  usePages,
+  usePreventBack,
+  type PageResult,
+} from './pages';
+
+// The web build's history, as the stack sees it: what it was asked to follow, and a back button.
+type MockMoveListener = (depth: number) => void;
+jest.mock('../platform/browser_history', () => {
+  const listeners = new Set<MockMoveListener>();
+  return {
+    browserHistory: {
+      follow: jest.fn(),
+      listen: (onMove: MockMoveListener) => {
+        listeners.add(onMove);
+        return () => listeners.delete(onMove);
+      },
+      moveTo: (mockDepth: number) => listeners.forEach((listener) => listener(mockDepth)),
+    },
+  };
+});
+const history = browserHistory as typeof browserHistory & {
+  follow: jest.Mock<void, [number]>;
+  moveTo(depth: number): void;
+};
+const followed = () => history.follow.mock.calls.map(([depth]) => depth).at(-1);
+
+beforeEach(() => history.follow.mockClear());
 
 function Child({ close, guarded }: { close: (r?: true) => void; guarded?: boolean }) {
   const [blocked, setBlocked] = useState(guarded ?? false);
   usePreventBack(blocked);
+  const setBackResult = useBackResult();
   return (
     <>
       <Text>child page</Text>
       <Button title="save" testID="save" onPress={() => close(true)} />
       <Button title="leave" testID="leave" onPress={() => close()} />
       <Button title="unblock" testID="unblock" onPress={() => setBlocked(false)} />
+      <Button title="change" testID="change" onPress={() => setBackResult(true)} />
     </>
   );
 }
@@ -61,6 +93,20 @@ test('system back resolves undefined', async () => {
   await act(async () => navigatorKey.goBack());
   expect(results).toEqual([undefined]);
   expect(screen.queryByText('child page')).toBeNull();
+});
+
+test('system back yields what the page set for it; its own close() still decides for itself', async () => {
+  const { results, navigatorKey } = await openChild();
+  fireEvent.press(screen.getByTestId('change'));
+  await act(async () => navigatorKey.goBack());
+  expect(results).toEqual([true]);
+
+  fireEvent.press(screen.getByTestId('open'));
+  await screen.findByText('child page');
+  fireEvent.press(screen.getByTestId('change'));
+  fireEvent.press(screen.getByTestId('leave'));
+  await act(async () => {});
+  expect(results).toEqual([true, undefined]);
 });
 
 test('a blocked page stays on back, but may still close itself', async () => {
@@ -121,4 +167,44 @@ test('a pushed page that fails to draw shows why, with a back arrow that leaves 
   expect(navigatorKey.canGoBack()).toBe(false);
   expect(screen.getByText('first page')).toBeTruthy();
   jest.restoreAllMocks();
+});
+
+describe('in step with the browser history', () => {
+  test('the history follows pages opened and closed in the app', async () => {
+    await openChild();
+    expect(followed()).toBe(1);
+    fireEvent.press(screen.getByTestId('leave'));
+    await act(async () => {});
+    expect(followed()).toBe(0);
+  });
+
+  test("the browser's back closes the top page with the result its system back gives", async () => {
+    const { results, navigatorKey } = await openChild();
+    fireEvent.press(screen.getByTestId('change'));
+    history.follow.mockClear();
+    await act(async () => history.moveTo(0));
+    expect(results).toEqual([true]);
+    expect(navigatorKey.canGoBack()).toBe(false);
+    // Its entry is gone already: nothing is pushed back.
+    expect(history.follow).not.toHaveBeenCalledWith(1);
+    expect(followed()).toBe(0);
+  });
+
+  test("a page guarding its back stays on the browser's back and gets its entry again", async () => {
+    const { results } = await openChild(true);
+    history.follow.mockClear();
+    await act(async () => history.moveTo(0));
+    expect(screen.getByText('child page')).toBeTruthy();
+    expect(results).toEqual([]);
+    expect(followed()).toBe(1);
+  });
+
+  test("the browser's back or forward on the first page changes nothing", async () => {
+    renderWithProviders(<Opener onResult={() => undefined} />);
+    await screen.findByText('first page');
+    await act(async () => history.moveTo(0));
+    await act(async () => history.moveTo(1));
+    expect(screen.getByText('first page')).toBeTruthy();
+    expect(followed()).toBe(0);
+  });
 });

@@ -5,6 +5,7 @@ import {
   type NavigationContainerRefWithCurrent,
   DefaultTheme,
   StackActions,
+  type NavigationState,
   type Theme,
   useNavigation,
 } from '@react-navigation/native';
@@ -13,6 +14,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import { browserHistory } from '../platform/browser_history';
 import { WHITE, INK, appColors } from '../theme/theme';
 import { PageBoundary } from '../ui/page_boundary';
 
@@ -134,6 +136,20 @@ export function usePages(): Pages {
 }
 
 /**
+ * Sets what the page yields when it is left other than by its own close(): system back, the
+ * browser's back. Until set, such a leave yields undefined.
+ */
+export function useBackResult(): (result: PageResult) => void {
+  const entry = useContext(PageEntryContext);
+  return useCallback(
+    (result: PageResult) => {
+      if (entry && !entry.closing) entry.result = result;
+    },
+    [entry],
+  );
+}
+
+/**
  * While blocked, system back, gestures and back pops leave the page where it is. A page's own
  * close() still goes through: the page decided to leave.
  */
@@ -160,6 +176,38 @@ const navigationTheme: Theme = {
   },
 };
 
+/** Pages above the first one. */
+function depthOf(state: NavigationState | undefined): number {
+  return Math.max(0, (state?.routes.length ?? 1) - 1);
+}
+
+/**
+ * In the web build the browser's history follows the stack, and the browser's back closes the top
+ * page exactly as system back does: a page that guards its back stays, and keeps its entry.
+ */
+function useBrowserBack(navigatorKey: NavigatorKey): {
+  onReady: () => void;
+  onStateChange: (state: NavigationState | undefined) => void;
+} {
+  useEffect(
+    () =>
+      browserHistory.listen((shown) => {
+        if (!navigatorKey.isReady()) return;
+        if (shown < depthOf(navigatorKey.getRootState())) navigatorKey.goBack();
+        // Refused, or a step forward that cannot reopen a closed page: put the history right.
+        browserHistory.follow(depthOf(navigatorKey.getRootState()));
+      }),
+    [navigatorKey],
+  );
+  return useMemo(
+    () => ({
+      onReady: () => browserHistory.follow(depthOf(navigatorKey.getRootState())),
+      onStateChange: (state: NavigationState | undefined) => browserHistory.follow(depthOf(state)),
+    }),
+    [navigatorKey],
+  );
+}
+
 export interface PageStackProps {
   navigatorKey: NavigatorKey;
   /** The first page of the stack. */
@@ -175,12 +223,15 @@ export function PageStack({ navigatorKey, renderRoot }: PageStackProps): React.R
   if (registryRef.current === null) registryRef.current = new PageRegistry();
   const registry = registryRef.current;
   useEffect(() => () => registry.dispose(), [registry]);
+  const browserBack = useBrowserBack(navigatorKey);
 
   return (
     <RegistryContext.Provider value={registry}>
       <RootRenderContext.Provider value={renderRoot}>
         <NavigationContainer
           ref={navigatorKey}
+          onReady={browserBack.onReady}
+          onStateChange={browserBack.onStateChange}
           theme={navigationTheme}
           documentTitle={{ formatter: () => APP_TITLE }}
         >

@@ -87,11 +87,6 @@ export function MessengerProvider({ children }: { children: React.ReactNode }): 
   );
 }
 
-/** The messenger if the screen has one (the exit guard also runs above it). */
-export function useOptionalMessenger(): Messenger | null {
-  return useContext(MessengerContext);
-}
-
 export function useMessenger(): Messenger {
   const messenger = useContext(MessengerContext);
   if (!messenger) throw new Error('useMessenger needs a MessengerProvider above it');

@@ -8,6 +8,8 @@ export interface PageHeaderProps {
   onBack: () => void;
   /** testID of the back arrow; the pages' tests and the browser tests find it by this. */
   backTestID: string;
+  /** While the page's work must not be left behind (a submission running). */
+  backDisabled?: boolean;
   titleStyle?: StyleProp<TextStyle>;
 }
 
@@ -16,6 +18,7 @@ export function PageHeader({
   title,
   onBack,
   backTestID,
+  backDisabled = false,
   titleStyle,
 }: PageHeaderProps): React.ReactElement {
   return (
@@ -23,6 +26,7 @@ export function PageHeader({
       <Appbar.BackAction
         color={INK}
         onPress={onBack}
+        disabled={backDisabled}
         accessibilityLabel="返回"
         testID={backTestID}
       />

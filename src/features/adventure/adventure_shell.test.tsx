@@ -8,6 +8,20 @@ import { AdventureShell } from './adventure_shell';
 
 type Reply = JsonValue | undefined;
 
+// The form is a page of its own; here it only matters how it closes.
+jest.mock('./recruitment_form_page', () => {
+  const { Button: NativeButton } = jest.requireActual('react-native');
+  const ReactModule = jest.requireActual('react');
+  return {
+    RecruitmentFormPage: ({ close }: { close: (result?: true) => void }) =>
+      ReactModule.createElement(NativeButton, {
+        title: 'publish',
+        testID: 'form-publish',
+        onPress: () => close(true),
+      }),
+  };
+});
+
 /** Answers the domain paths from a table and counts every request by method and path. */
 class FakeClient {
   readonly baseUrl = 'http://127.0.0.1:8000/basic-api';
@@ -141,6 +155,32 @@ describe('AdventureShell', () => {
     expect(screen.queryByTestId('chat-page')).toBeNull();
     expect(visibleTab()).toEqual(['draw']);
     expect(client.count('GET /api/tembli/draw-pool')).toBe(2);
+  });
+
+  test('two quick taps on a topic open one chat and send the topic once', async () => {
+    const client = new FakeClient();
+    await renderShell(client);
+    // The second tap lands before the chat has covered the shell.
+    const chip = screen.getByTestId('topic-chip-0');
+    fireEvent.press(chip);
+    fireEvent.press(chip);
+    await act(async () => {});
+    expect(screen.getAllByTestId('chat-page', { includeHiddenElements: true })).toHaveLength(1);
+    expect(client.count('POST /api/tembli/chat-messages')).toBe(1);
+  });
+
+  test('a recruitment published from a draw slot restarts the list at once, on the draw tab', async () => {
+    const client = new FakeClient();
+    client.replies['GET /api/tembli/draw-slots'] = [
+      { id: 's1', card_id: 'c1', card_name: '晨跑', task_desc: '跑两公里', slot_index: 1 },
+    ];
+    await renderShell(client);
+    await press('tab-draw');
+    await press('slot-card-1');
+    await press('form-publish');
+
+    expect(visibleTab()).toEqual(['draw']);
+    expect(counts(client)).toEqual([1, 1, 1, 1, 2, 1]);
   });
 
   test('the bell only says notifications are not open yet', async () => {

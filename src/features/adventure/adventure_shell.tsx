@@ -12,7 +12,7 @@ import { DrawPage } from './draw_page';
 import { HomePage } from './home_page';
 import { ProfilePage } from './profile_page';
 import { RecruitmentPage } from './recruitment_page';
-import { useMounted } from '../../ui/guarded_async';
+import { useBusyFlag, useMounted } from '../../ui/guarded_async';
 import { showError, useMessenger } from '../../ui/messenger';
 import { PageBoundary } from '../../ui/page_boundary';
 
@@ -47,6 +47,8 @@ interface ShellState {
   tab: number;
   /** Grows by one whenever the tabs should show fresh data. */
   generation: number;
+  /** Grows by one when only the recruitment list should start afresh. */
+  recruitments: number;
 }
 
 /** The signed-in surface: title bar, five tabs kept alive side by side, and the bottom bar. */
@@ -58,7 +60,7 @@ export function AdventureShell({
   onLogout,
 }: AdventureShellProps): React.ReactElement {
   const [repo] = useState(() => new AdventureRepository(client, userId));
-  const [state, setState] = useState<ShellState>({ tab: 0, generation: 0 });
+  const [state, setState] = useState<ShellState>({ tab: 0, generation: 0, recruitments: 0 });
   const messenger = useMessenger();
   // Messages sit above the tab bar while the shell is the page on top.
   const focused = useIsFocused();
@@ -69,23 +71,33 @@ export function AdventureShell({
   );
   const pages = usePages();
   const mounted = useMounted();
+  // Two quick taps land before the chat covers the shell: one tap, one page, one topic sent.
+  const chatOpen = useBusyFlag();
 
   const advance = () => setState((s) => ({ ...s, generation: s.generation + 1 }));
   const advanceToRecruitments = () =>
-    setState((s) => ({ tab: RECRUIT_TAB, generation: s.generation + 1 }));
+    setState((s) => ({ ...s, tab: RECRUIT_TAB, generation: s.generation + 1 }));
+  const refreshRecruitments = () => setState((s) => ({ ...s, recruitments: s.recruitments + 1 }));
 
   const chat = async (topic?: string) => {
-    const result = await pages.push((close) => (
-      <ChatPage repository={repo} topic={topic} close={close} />
-    ));
-    if (!mounted.current) return;
-    setState((s) => ({
-      tab: result === true ? DRAW_TAB : s.tab,
-      generation: s.generation + 1,
-    }));
+    if (chatOpen.isActive()) return;
+    chatOpen.set(true);
+    try {
+      const result = await pages.push((close) => (
+        <ChatPage repository={repo} topic={topic} close={close} />
+      ));
+      if (!mounted.current) return;
+      setState((s) => ({
+        ...s,
+        tab: result === true ? DRAW_TAB : s.tab,
+        generation: s.generation + 1,
+      }));
+    } finally {
+      chatOpen.set(false);
+    }
   };
 
-  const { tab, generation } = state;
+  const { tab, generation, recruitments } = state;
   const screens: React.ReactElement[] = [
     <HomePage
       key={`home${generation}`}
@@ -99,6 +111,7 @@ export function AdventureShell({
       repository={repo}
       onChat={(topic) => void chat(topic)}
       onDrawn={advance}
+      onRecruitmentPublished={refreshRecruitments}
     />,
     <CheckinPage
       key="checkin"
@@ -107,7 +120,7 @@ export function AdventureShell({
       onCheckedIn={advance}
       onRecruitmentPublished={advanceToRecruitments}
     />,
-    <RecruitmentPage key={`recruitment${generation}`} repository={repo} />,
+    <RecruitmentPage key={`recruitment${generation}-${recruitments}`} repository={repo} />,
     <ProfilePage
       key={`profile${generation}`}
       repository={repo}

@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { Button, StyleSheet, Text } from 'react-native';
 import { ApiException } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
-import { usePages, type PageResult } from '../../navigation/pages';
+import { createNavigatorKey, usePages, type PageResult } from '../../navigation/pages';
 import { deferred, renderWithProviders, type Deferred } from '../../test-utils';
 import { ChatAnswer, Conversation } from './adventure_records';
 import type { ChatRepository } from './use_chat_page';
@@ -56,8 +56,11 @@ function Opener({ repository, topic }: { repository: ChatRepository; topic?: str
   );
 }
 
+let navigatorKey = createNavigatorKey();
+
 async function openChat(repository: FakeChatRepository, topic?: string) {
-  renderWithProviders(<Opener repository={repository} topic={topic} />);
+  navigatorKey = createNavigatorKey();
+  renderWithProviders(<Opener repository={repository} topic={topic} />, { navigatorKey });
   await act(async () => {});
   fireEvent.press(screen.getByTestId('open-chat'));
   await act(async () => {});
@@ -140,6 +143,25 @@ describe('ChatPage', () => {
     expect(repo.chatCalls).toEqual([['散步', 'conv-9']]);
   });
 
+  test('of overlapping retries the newest decides: an older one ending late keeps the new bubble', async () => {
+    const repo = new FakeChatRepository();
+    await openChat(repo);
+    await settle(repo.conversations[0], new ApiException('暂时无法连接，请检查网络后重试', 0));
+    fireEvent.press(screen.getByTestId('chat-error-retry'));
+    fireEvent.press(screen.getByTestId('chat-error-retry'));
+    await settle(repo.conversations[2], today([{ role: 'assistant', content: '你好' }], 'conv-2'));
+    await type('刚到家');
+    await pressSend();
+
+    await settle(repo.conversations[1], today([], 'conv-old'));
+    expect(screen.getByText('刚到家')).toBeTruthy();
+    expect(screen.getByText('你好')).toBeTruthy();
+    expect(screen.getByText('陪伴官正在思考…')).toBeTruthy();
+    await settle(repo.answers[0], answer('欢迎回来'));
+    expect(screen.getByText('欢迎回来')).toBeTruthy();
+    expect(repo.chatCalls).toEqual([['刚到家', 'conv-2']]);
+  });
+
   test('an unconfirmed send blocks sending until a reload, with the text back in the input', async () => {
     const repo = new FakeChatRepository();
     await openChat(repo);
@@ -183,6 +205,8 @@ describe('ChatPage', () => {
     ['its button', () => fireEvent.press(screen.getByTestId('pool-dialog-go'))],
     // The system back button reaches the dialog as a dismissal.
     ['the back button', () => screen.UNSAFE_getByType(Dialog).props.onDismiss()],
+    // The browser's back pops the page itself, past the dialog.
+    ['the browser back', () => navigatorKey.goBack()],
   ])(
     'an answer with the pool event shows the dialog; %s pops the page with true',
     async (_n, leave) => {

@@ -4,11 +4,11 @@ import React from 'react';
 import { ApiException } from '../../core/api_client';
 import type { JsonObject, JsonValue } from '../../core/json';
 import type { PickedImage } from '../../platform/image_picker';
-import { renderWithProviders } from '../../test-utils';
+import { deferred, renderWithProviders, settle } from '../../test-utils';
 import { AdventureCard } from './adventure_records';
-import type { AdventureRepository } from './adventure_repository';
 import { maxUploadBytes } from './upload_limit';
-import { CheckinPage, type CheckinPicker } from './checkin_page';
+import { CheckinPage, type CheckinPicker, type CheckinRepository } from './checkin_page';
+import { fakeRepository, testBaseUrl } from './recruitment.fixtures';
 
 // The form is another page; here it only matters how it closes.
 jest.mock('./recruitment_form_page', () => {
@@ -33,21 +33,11 @@ jest.mock('./recruitment_form_page', () => {
   };
 });
 
-type Upload = AdventureRepository['client']['upload'];
-type Post = AdventureRepository['client']['post'];
+type Upload = CheckinRepository['client']['upload'];
+type Post = CheckinRepository['client']['post'];
 
 function record(id: string, status = 'pending'): AdventureCard {
   return new AdventureCard({ id, card_name: `任务${id}`, task_desc: `描述${id}`, status });
-}
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (reason: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function image(extra: Partial<PickedImage> = {}): PickedImage {
@@ -64,11 +54,12 @@ function setup(records: AdventureCard[] = [record('a'), record('b')]) {
   const cards = jest.fn(async (): Promise<AdventureCard[]> => records);
   const upload = jest.fn<ReturnType<Upload>, Parameters<Upload>>(async () => ({ url: '/p/1.jpg' }));
   const post = jest.fn<ReturnType<Post>, Parameters<Post>>(async () => undefined);
-  const repository = {
+  // The form that 发布招募 opens is mocked here: any recruitment call would fail loudly.
+  const repository: CheckinRepository = {
+    ...fakeRepository('u-1'),
     cards,
-    client: { upload, post },
-    userId: 'u-1',
-  } as unknown as AdventureRepository;
+    client: { baseUrl: testBaseUrl, upload, post },
+  };
   const picker = {
     pickImage: jest.fn<ReturnType<CheckinPicker['pickImage']>, [string]>(async () => image()),
     recoverLostPick: jest.fn(async (): Promise<PickedImage | null> => null),
@@ -89,12 +80,6 @@ function setup(records: AdventureCard[] = [record('a'), record('b')]) {
 
 function bodyOf(call: Parameters<Post>): JsonObject {
   return call[1]?.body as JsonObject;
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-  });
 }
 
 function radioChecked(index: number): boolean {
@@ -170,6 +155,53 @@ describe('pending records', () => {
     await screen.findByText('任务a');
     expect(screen.queryByTestId('checkin-error')).toBeNull();
     expect(screen.getByTestId('checkin-submit')).toBeEnabled();
+  });
+});
+
+describe('overlapping loads', () => {
+  test('the newest load decides: a slow older one neither keeps the page loading nor puts back its list', async () => {
+    const { page, cards } = setup();
+    const first = deferred<AdventureCard[]>();
+    cards.mockReturnValueOnce(first.promise);
+    const view = renderWithProviders(page(0));
+    await settle();
+    view.rerender(page(1));
+    await screen.findByText('任务a');
+
+    expect(screen.queryByTestId('checkin-loading')).toBeNull();
+    expect(screen.getByTestId('checkin-submit')).toBeEnabled();
+    await act(async () => first.resolve([record('old')]));
+    expect(screen.queryByText('任务old')).toBeNull();
+    expect(screen.getByText('任务b')).toBeOnTheScreen();
+  });
+
+  test('an older load failing late leaves the newer list without an error', async () => {
+    const { page, cards } = setup();
+    const first = deferred<AdventureCard[]>();
+    cards.mockReturnValueOnce(first.promise);
+    const view = renderWithProviders(page(0));
+    await settle();
+    view.rerender(page(1));
+    await screen.findByText('任务a');
+    await act(async () => first.reject(new ApiException('请求超时，请检查网络后刷新确认结果', 0)));
+    expect(screen.queryByTestId('checkin-error')).toBeNull();
+    expect(screen.getByTestId('checkin-submit')).toBeEnabled();
+  });
+});
+
+describe('feeling', () => {
+  test.each([
+    ['an emoji counts as one letter', '🌿🌿走', '🌿🌿走', '3/2000'],
+    ['a family emoji is one letter', '👨‍👩‍👧', '👨‍👩‍👧', '1/2000'],
+    ['2000 emoji fit', '🌿'.repeat(2000), '🌿'.repeat(2000), '2000/2000'],
+    ['letters beyond 2000 are cut', '🌿'.repeat(2001), '🌿'.repeat(2000), '2000/2000'],
+  ])('%s', async (_name, typed, kept, counter) => {
+    const { page } = setup();
+    renderWithProviders(page(0));
+    await screen.findByText('任务a');
+    fireEvent.changeText(screen.getByTestId('checkin-feeling'), typed);
+    expect(screen.getByTestId('checkin-feeling').props.value).toBe(kept);
+    expect(screen.getByTestId('checkin-feeling-counter')).toHaveTextContent(counter);
   });
 });
 

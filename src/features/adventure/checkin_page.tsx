@@ -14,20 +14,22 @@ import {
 
 import * as platformPicker from '../../platform/image_picker';
 import {
-  FONT_FAMILY,
+  INK,
+  MUTED,
   cardProps,
   filledButtonProps,
+  headingText,
   textFieldProps,
   titleTextStyle,
 } from '../../theme/theme';
 import { ErrorNotice } from '../../ui/error_notice';
 import { RefreshableScrollView } from './refreshable';
 import { photoLimitHint } from './upload_limit';
-import { useCheckinPage, type CheckinPageProps } from './use_checkin_page';
+import { graphemeLength } from './recruitment_form';
+import { feelingMaxLength, useCheckinPage, type CheckinPageProps } from './use_checkin_page';
 
-export type { CheckinPageProps, CheckinPicker } from './use_checkin_page';
-
-export const feelingMaxLength = 2000;
+export type { CheckinPageProps, CheckinPicker, CheckinRepository } from './use_checkin_page';
+export { feelingMaxLength } from './use_checkin_page';
 
 export function CheckinPage({
   picker = platformPicker,
@@ -54,7 +56,6 @@ export function CheckinPage({
     submit,
     publishRecruitment,
   } = useCheckinPage({ ...props, picker });
-  const grey = theme.colors.onSurfaceVariant;
 
   return (
     <RefreshableScrollView
@@ -64,8 +65,8 @@ export function CheckinPage({
       keyboardShouldPersistTaps="handled"
       testID="checkin-scroll"
     >
-      <Text style={[styles.title, { color: theme.colors.onSurface }]}>把今天留下来</Text>
-      <Text style={[styles.subtitle, { color: grey }]}>照片、文字和一点点认真，都会变成记忆。</Text>
+      <Text style={styles.title}>把今天留下来</Text>
+      <Text style={styles.subtitle}>照片、文字和一点点认真，都会变成记忆。</Text>
 
       {loading && <ProgressBar indeterminate style={styles.progress} testID="checkin-loading" />}
       {error !== null && (
@@ -103,7 +104,7 @@ export function CheckinPage({
                 <Text variant="titleMedium" style={titleTextStyle}>
                   {card.name}
                 </Text>
-                <Text style={{ color: grey }}>{card.description}</Text>
+                <Text style={styles.muted}>{card.description}</Text>
               </View>
             </View>
           </Card>
@@ -116,7 +117,7 @@ export function CheckinPage({
             style={[styles.preview, styles.previewFallback, { borderColor: theme.colors.outline }]}
             testID="checkin-preview-fallback"
           >
-            <Text style={{ color: grey }}>此图片暂不支持预览，可重新选择照片。</Text>
+            <Text style={styles.muted}>此图片暂不支持预览，可重新选择照片。</Text>
           </View>
         ) : (
           <Image
@@ -151,7 +152,7 @@ export function CheckinPage({
           从相册选择
         </Button>
       </View>
-      <Text style={[styles.hint, { color: grey }]}>{photoLimitHint}</Text>
+      <Text style={styles.hint}>{photoLimitHint}</Text>
 
       <TextInput
         {...textFieldProps}
@@ -161,14 +162,13 @@ export function CheckinPage({
         onChangeText={setFeeling}
         multiline
         numberOfLines={3}
-        maxLength={feelingMaxLength}
         editable={!submitting}
         disabled={submitting}
         style={[textFieldProps.style, styles.feeling]}
         testID="checkin-feeling"
       />
       <HelperText type="info" style={styles.counter} testID="checkin-feeling-counter">
-        {`${feeling.length}/${feelingMaxLength}`}
+        {`${graphemeLength(feeling)}/${feelingMaxLength}`}
       </HelperText>
 
       <Button
@@ -199,8 +199,9 @@ const LINE = 24;
 
 const styles = StyleSheet.create({
   content: { padding: 20, paddingBottom: 32 },
-  title: { fontFamily: FONT_FAMILY, fontWeight: '700', fontSize: 26, lineHeight: 34 },
-  subtitle: { marginTop: 6, marginBottom: 12, fontSize: 13 },
+  title: { ...headingText, fontSize: 26, lineHeight: 34, color: INK },
+  subtitle: { marginTop: 6, marginBottom: 12, fontSize: 13, color: MUTED },
+  muted: { color: MUTED },
   progress: { marginVertical: 8 },
   inert: { opacity: 0.5 },
   record: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingRight: 14 },
@@ -214,7 +215,7 @@ const styles = StyleSheet.create({
   },
   pickRow: { flexDirection: 'row', gap: 12, marginTop: 16 },
   pickButton: { flex: 1 },
-  hint: { marginTop: 8, fontSize: 12 },
+  hint: { marginTop: 8, fontSize: 12, color: MUTED },
   feeling: { marginTop: 12, minHeight: LINE * 3 + 24, maxHeight: LINE * 6 + 24 },
   counter: { textAlign: 'right' },
   action: { marginTop: 12 },

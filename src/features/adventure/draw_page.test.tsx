@@ -1,9 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { ApiException } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
 import { renderWithProviders } from '../../test-utils';
-import { AdventureCard } from './adventure_records';
+import { AdventureCard, Recruitment } from './adventure_records';
 import type { CardListPath } from './adventure_repository';
 import { DrawPage } from './draw_page';
 import { fakeRepository } from './recruitment.fixtures';
@@ -49,14 +49,20 @@ class FakeDrawRepository {
   }
 }
 
-async function renderDraw(repo: FakeDrawRepository) {
+async function renderDraw(repo: FakeDrawRepository, repository = repo.asRepository) {
   const onDrawn = jest.fn();
   const onChat = jest.fn();
+  const onRecruitmentPublished = jest.fn();
   renderWithProviders(
-    <DrawPage repository={repo.asRepository} onDrawn={onDrawn} onChat={onChat} />,
+    <DrawPage
+      repository={repository}
+      onDrawn={onDrawn}
+      onChat={onChat}
+      onRecruitmentPublished={onRecruitmentPublished}
+    />,
   );
   await act(async () => {});
-  return { onDrawn, onChat };
+  return { onDrawn, onChat, onRecruitmentPublished };
 }
 
 async function press(testID: string) {
@@ -200,5 +206,40 @@ describe('DrawPage', () => {
     await press('slot-card-1');
     expect(screen.getByDisplayValue('甲')).toBeTruthy();
     expect(screen.getByDisplayValue('甲的说明')).toBeTruthy();
+  });
+
+  test('two quick taps on a slot open one form', async () => {
+    const repo = new FakeDrawRepository(pool, [slotCard(1, 'a', '甲')]);
+    await renderDraw(repo);
+    // The second tap lands before the form has covered the page.
+    const slot = screen.getByTestId('slot-card-1');
+    fireEvent.press(slot);
+    fireEvent.press(slot);
+    await act(async () => {});
+    expect(screen.getAllByTestId('form-title', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
+  test.each([
+    ['a published recruitment tells the shell', true],
+    ['leaving the form tells nobody', false],
+  ])('%s', async (_name, publish) => {
+    const repo = new FakeDrawRepository(pool, [slotCard(1, 'a', '甲')]);
+    const repository = repo.asRepository;
+    jest.mocked(repository.createRecruitment).mockResolvedValue(new Recruitment({ id: 'n1' }));
+    const { onRecruitmentPublished } = await renderDraw(repo, repository);
+    await press('slot-card-1');
+    if (publish) {
+      fireEvent.changeText(screen.getByTestId('form-description'), '周六一起去公园晨跑五公里');
+      fireEvent.changeText(screen.getByTestId('form-location'), '中山公园');
+      fireEvent.press(screen.getByTestId('form-time'));
+      fireEvent.press(await screen.findByTestId('react-native-paper-dates-save'));
+      fireEvent.press(await screen.findByText('确定'));
+      await act(async () => {});
+      await press('form-submit');
+    } else {
+      await press('form-back');
+    }
+    await waitFor(() => expect(screen.queryByTestId('form-title')).toBeNull());
+    expect(onRecruitmentPublished).toHaveBeenCalledTimes(publish ? 1 : 0);
   });
 });

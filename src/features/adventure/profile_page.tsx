@@ -211,7 +211,10 @@ export function ProfileDetailPage({
         <HeroPanel title={displayName} note="AI 根据今日对话生成，仅供自我探索参考" />
         {loading ? (
           <View style={styles.archiveLoading} testID="archive-loading">
-            <ProgressBar indeterminate />
+            {/* The browser build sizes the bar's box to its parent's height: give it its own. */}
+            <View style={styles.progressTrack}>
+              <ProgressBar indeterminate />
+            </View>
             <Text style={styles.loadingText}>正在准备你的档案…</Text>
           </View>
         ) : error === null ? (
@@ -252,6 +255,7 @@ const styles = StyleSheet.create({
   closed: { alignSelf: 'center', fontSize: 13, color: MUTED },
   logout: { marginTop: 16 },
   archiveLoading: { marginTop: 16, gap: 12 },
+  progressTrack: { height: 4 },
   loadingText: { textAlign: 'center' },
   archiveText: { marginTop: 16 },
   archiveBody: { fontSize: 15, lineHeight: 24 },

@@ -3,7 +3,7 @@ import React from 'react';
 import { ApiException } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
 import type { PageResult } from '../../navigation/pages';
-import { deferred, renderWithProviders } from '../../test-utils';
+import { deferred, pressBack, renderWithProviders } from '../../test-utils';
 import type { Recruitment } from './adventure_records';
 import { fakeRepository, Opener, recruitment, type FakeRepository } from './recruitment.fixtures';
 import { RecruitmentDetailPage } from './recruitment_detail_page';
@@ -41,8 +41,9 @@ async function openDetail(repository: FakeRepository, shown: Recruitment) {
 const mainButton = () => screen.getByTestId('recruit-detail-main');
 const isDisabled = () => mainButton().props.accessibilityState?.disabled === true;
 
-async function back() {
-  fireEvent.press(screen.getByTestId('recruit-detail-back'));
+async function back(how: 'arrow' | 'system' = 'arrow') {
+  if (how === 'arrow') fireEvent.press(screen.getByTestId('recruit-detail-back'));
+  else pressBack();
   await screen.findByTestId('opener-open');
   await waitFor(() => expect(screen.getByTestId('opener-results')).toHaveTextContent('1'));
 }
@@ -99,7 +100,10 @@ describe('main button', () => {
   });
 });
 
-test('joining shows 报名成功 and the new count, and the back arrow yields true', async () => {
+test.each([
+  ['the back arrow', 'arrow'],
+  ['system back', 'system'],
+] as const)('joining shows 报名成功 and the new count, and %s yields true', async (_name, how) => {
   const repository = fakeRepository();
   repository.joinRecruitment.mockResolvedValue(
     recruitment({ ...base, joined: true, participant_count: 4 }),
@@ -109,8 +113,14 @@ test('joining shows 报名成功 and the new count, and the back arrow yields tr
   expect(await screen.findByText('报名成功')).toBeTruthy();
   expect(repository.joinRecruitment).toHaveBeenCalledWith('r1');
   expect(screen.getByText('4/6 人')).toBeTruthy();
-  await back();
+  await back(how);
   expect(results).toEqual([true]);
+});
+
+test('system back without a change yields nothing', async () => {
+  const results = await openDetail(fakeRepository(), recruitment(base));
+  await back('system');
+  expect(results).toEqual([undefined]);
 });
 
 test('a failed join shows its message, keeps the state, and back yields nothing', async () => {
@@ -200,16 +210,19 @@ describe('after an edit', () => {
   test.each<[string, (r: FakeRepository) => void]>([
     ['the refetch fails', (r) => r.recruitments.mockRejectedValue(new Error('boom'))],
     ['the recruitment is gone', (r) => r.recruitments.mockResolvedValue([])],
-  ])('when %s the old copy stays, silently', async (_name, arrange) => {
-    const repository = fakeRepository('owner');
-    arrange(repository);
-    const results = await saveEdit(repository);
-    await waitFor(() => expect(repository.recruitments).toHaveBeenCalled());
-    expect(screen.getByText('周末徒步')).toBeTruthy();
-    expect(screen.queryByText('boom')).toBeNull();
-    await back();
-    expect(results).toEqual([undefined]);
-  });
+  ])(
+    'when %s the old copy stays, silently, and the save still yields true',
+    async (_n, arrange) => {
+      const repository = fakeRepository('owner');
+      arrange(repository);
+      const results = await saveEdit(repository);
+      await waitFor(() => expect(repository.recruitments).toHaveBeenCalled());
+      expect(screen.getByText('周末徒步')).toBeTruthy();
+      expect(screen.queryByText('boom')).toBeNull();
+      await back();
+      expect(results).toEqual([true]);
+    },
+  );
 
   test('leaving the form by its back arrow fetches nothing', async () => {
     const repository = fakeRepository('owner');

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
-import { usePages, type ClosePage } from '../../navigation/pages';
+import { useBackResult, usePages, type ClosePage } from '../../navigation/pages';
 import { cardProps, filledButtonProps, titleTextStyle, MUTED } from '../../theme/theme';
 import { useBusyFlag, useMounted } from '../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../ui/messenger';
@@ -52,6 +52,12 @@ export function RecruitmentDetailPage({
   const [activity, setActivity] = useState(recruitment);
   const busy = useBusyFlag();
   const changed = useRef(false);
+  const setBackResult = useBackResult();
+  // Once something changed here, every way of leaving tells the list to reload.
+  const markChanged = () => {
+    changed.current = true;
+    setBackResult(true);
+  };
   const mounted = useMounted();
   const [confirming, setConfirming] = useState(false);
   const answerRef = useRef<((answer: boolean | undefined) => void) | null>(null);
@@ -86,7 +92,7 @@ export function RecruitmentDetailPage({
         : await repository.joinRecruitment(current.id);
       if (!mounted.current) return;
       setActivity(updated);
-      changed.current = true;
+      markChanged();
       showMessage(messenger, updated.joined ? '报名成功' : '已取消报名');
     } catch (error) {
       if (mounted.current) showError(messenger, error);
@@ -107,12 +113,11 @@ export function RecruitmentDetailPage({
       />
     ));
     if (result !== true || !mounted.current) return;
+    // Saved: the list must show the edit even if the copy here cannot be refreshed.
+    markChanged();
     try {
       const fresh = (await repository.recruitments()).find((r) => r.id === editing.id);
-      if (fresh && mounted.current) {
-        setActivity(fresh);
-        changed.current = true;
-      }
+      if (fresh && mounted.current) setActivity(fresh);
     } catch {
       // The page keeps the copy it shows; a later visit loads the list again.
     }

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { registerTranslation, zh } from 'react-native-paper-dates';
 import { ApiException, type ApiClient } from '../../core/api_client';
 import type { JsonObject, JsonValue } from '../../core/json';
 import type { PageResult } from '../../navigation/pages';
 import type { PickedImage, PickImage } from '../../platform/image_picker';
-import { deferred, renderWithProviders } from '../../test-utils';
+import { deferred, pressBack, renderWithProviders } from '../../test-utils';
 import { AdventureRepository, type RecruitmentFields } from './adventure_repository';
 import { artPalettes } from './cover_art';
 import {
@@ -312,6 +313,53 @@ describe('picking a cover', () => {
     fireEvent.press(screen.getByTestId('form-cover-pick'));
     expect(await screen.findByText('无法选择封面：相册不可用')).toBeTruthy();
   });
+});
+
+test('while publishing, neither the back arrow nor system back leaves, so the caller sees the result', async () => {
+  const repository = fakeRepository();
+  const created = deferred<ReturnType<typeof recruitment>>();
+  repository.createRecruitment.mockReturnValue(created.promise);
+  const results = await openForm(repository);
+  fillValid();
+  await chooseTime();
+  fireEvent.press(submitButton());
+  await waitFor(() => expect(submitButton()).toHaveTextContent('发布中…', { exact: false }));
+
+  expect(disabled('form-back')).toBe(true);
+  fireEvent.press(screen.getByTestId('form-back'));
+  pressBack();
+  await act(async () => {});
+  expect(screen.getByTestId('form-submit')).toBeTruthy();
+
+  await act(async () => created.resolve(recruitment(stored)));
+  await closed();
+  expect(screen.getByText('招募已发布')).toBeTruthy();
+  expect(results).toEqual([true]);
+});
+
+test('a picked cover is shown whole and never enlarged', async () => {
+  await openForm(fakeRepository(), { pickImage: async () => image(3) });
+  fireEvent.press(screen.getByTestId('form-cover-pick'));
+  expect((await screen.findByTestId('form-cover-picked')).props.contentFit).toBe('scale-down');
+});
+
+test.each([
+  ['one line of text still shows four', 1, 4],
+  ['five lines show five', 5, 5],
+  ['twelve lines show seven, then it scrolls', 12, 7],
+])('the description grows with its text: %s', async (_name, textLines, shownLines) => {
+  await openForm(fakeRepository());
+  fireEvent.changeText(screen.getByTestId('form-description'), '行\n'.repeat(textLines - 1) + '行');
+  fireEvent(
+    screen.getByTestId('form-description-mirror', { includeHiddenElements: true }),
+    'layout',
+    {
+      nativeEvent: { layout: { x: 0, y: 0, width: 348, height: textLines * 22 } },
+    },
+  );
+  const field = screen.getByTestId('form-description');
+  expect(StyleSheet.flatten(field.props.style).height).toBe(shownLines * 22);
+  expect(field.props.scrollEnabled).toBe(textLines > 7);
 });
 
 test('the back arrow yields nothing and sends nothing', async () => {

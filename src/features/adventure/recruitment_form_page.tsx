@@ -1,11 +1,11 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import React from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import { pickImage as platformPickImage } from '../../platform/image_picker';
-import { INK, WHITE, filledButtonProps, textFieldProps } from '../../theme/theme';
+import { INK, MUTED, WHITE, appTheme, filledButtonProps, textFieldProps } from '../../theme/theme';
 import { ChoiceField } from '../../ui/choice_field';
 import { PageHeader } from '../../ui/page_header';
 import { artPalettes } from './cover_art';
@@ -38,6 +38,22 @@ function ArtPreview({ row }: { row: number }) {
   );
 }
 
+// The description shows 4 to 7 lines, then scrolls. The line count comes from an invisible copy of
+// the text laid out at the field's width: the field's own content size never shrinks in the browser.
+const DESCRIPTION_LINE = 22;
+const DESCRIPTION_MIN_LINES = 4;
+const DESCRIPTION_MAX_LINES = 7;
+// Paper's own space around the text; kept as margins, outside the scrolling box, so that text
+// scrolled up stops below the floating label instead of running under it.
+const DESCRIPTION_GAP = 15;
+const FIELD_PADDING_H = 16;
+
+/** Height of the description's text box for the laid-out height of its text. */
+export function descriptionBoxHeight(textHeight: number): number {
+  const lines = Math.round(textHeight / DESCRIPTION_LINE);
+  return DESCRIPTION_LINE * Math.min(DESCRIPTION_MAX_LINES, Math.max(DESCRIPTION_MIN_LINES, lines));
+}
+
 function Counter({ text, max, testID }: { text: string; max: number; testID: string }) {
   return (
     <HelperText type="info" style={styles.counter} testID={testID}>
@@ -65,6 +81,7 @@ export function RecruitmentFormPage({
     now,
   });
   const { form, editing, busy, dialog } = page;
+  const [descriptionHeight, setDescriptionHeight] = useState(DESCRIPTION_LINE);
   const submitLabel = editing ? (busy ? '保存中…' : '保存修改') : busy ? '发布中…' : '发布招募';
 
   return (
@@ -72,6 +89,7 @@ export function RecruitmentFormPage({
       <PageHeader
         title={editing ? '编辑招募' : '发布招募'}
         onBack={page.back}
+        backDisabled={busy}
         backTestID="form-back"
       />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -84,17 +102,34 @@ export function RecruitmentFormPage({
           testID="form-title"
         />
         <Counter text={form.title} max={titleMaxLength} testID="form-title-counter" />
-        <TextInput
-          {...textFieldProps}
-          style={[textFieldProps.style, styles.description]}
-          label="活动描述"
-          placeholder="介绍活动内容、适合谁参加，以及要准备什么"
-          multiline
-          numberOfLines={4}
-          value={form.description}
-          onChangeText={page.setDescription}
-          testID="form-description"
-        />
+        <View>
+          <Text
+            style={styles.descriptionMirror}
+            onLayout={(event) => setDescriptionHeight(event.nativeEvent.layout.height)}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            pointerEvents="none"
+            testID="form-description-mirror"
+          >
+            {`${form.description}\u200b`}
+          </Text>
+          <TextInput
+            {...textFieldProps}
+            style={[textFieldProps.style, styles.descriptionLines]}
+            contentStyle={[
+              styles.descriptionBox,
+              { height: descriptionBoxHeight(descriptionHeight) },
+            ]}
+            label="活动描述"
+            placeholder="介绍活动内容、适合谁参加，以及要准备什么"
+            multiline
+            numberOfLines={DESCRIPTION_MIN_LINES}
+            scrollEnabled={descriptionHeight > DESCRIPTION_LINE * DESCRIPTION_MAX_LINES}
+            value={form.description}
+            onChangeText={page.setDescription}
+            testID="form-description"
+          />
+        </View>
         <Counter
           text={form.description}
           max={descriptionMaxLength}
@@ -161,7 +196,7 @@ export function RecruitmentFormPage({
           {form.picked !== null ? (
             <Image
               source={{ uri: form.picked.uri }}
-              contentFit="contain"
+              contentFit="scale-down"
               style={styles.coverImage}
               testID="form-cover-picked"
             />
@@ -218,7 +253,24 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
   content: { padding: 16, paddingBottom: 40 },
   counter: { textAlign: 'right', marginBottom: 4 },
-  description: { minHeight: 110, maxHeight: 180 },
+  descriptionLines: { fontSize: 16, lineHeight: DESCRIPTION_LINE },
+  descriptionMirror: {
+    // The field's own font, so that the copy wraps where the field does.
+    ...appTheme.fonts.bodyLarge,
+    fontSize: 16,
+    lineHeight: DESCRIPTION_LINE,
+    position: 'absolute',
+    left: FIELD_PADDING_H,
+    right: FIELD_PADDING_H,
+    top: 0,
+    opacity: 0,
+  },
+  descriptionBox: {
+    paddingTop: 0,
+    paddingBottom: 0,
+    marginTop: DESCRIPTION_GAP,
+    marginBottom: DESCRIPTION_GAP,
+  },
   timeButton: { borderRadius: 16, marginBottom: 16 },
   timeButtonContent: { justifyContent: 'flex-start', minHeight: 52 },
   halves: { flexDirection: 'row', gap: 12, marginBottom: 12 },
@@ -240,6 +292,6 @@ const styles = StyleSheet.create({
   coverImage: { width: '100%', height: '100%' },
   artPreview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   artText: { color: WHITE, fontWeight: '600', fontSize: 15 },
-  coverNote: { marginTop: 8, fontSize: 12, color: '#7A8189' },
+  coverNote: { marginTop: 8, fontSize: 12, color: MUTED },
   submit: { marginTop: 20 },
 });

@@ -117,6 +117,24 @@ test.each([
   expect(listed()).toEqual(['recruit-card-r1']);
 });
 
+test('the newest load decides: an older reply that ends last does not put back its list', async () => {
+  const repository = fakeRepository();
+  repository.recruitments.mockResolvedValueOnce([hike]);
+  await showList(repository);
+
+  const older = deferred<Recruitment[]>();
+  const newer = deferred<Recruitment[]>();
+  repository.recruitments.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+  await act(async () => pull());
+  await act(async () => pull());
+  await act(async () => newer.resolve([hike, online]));
+  expect(listed()).toEqual(['recruit-card-r1', 'recruit-card-r2']);
+  expect(screen.queryByTestId('recruit-loading')).toBeNull();
+
+  await act(async () => older.resolve([untyped]));
+  expect(listed()).toEqual(['recruit-card-r1', 'recruit-card-r2']);
+});
+
 test('the filter survives a reload', async () => {
   const repository = fakeRepository();
   repository.recruitments.mockResolvedValue([hike, online]);

@@ -1,50 +1,17 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, ProgressBar, Text } from 'react-native-paper';
-import { usePages } from '../../navigation/pages';
 import { CARD_BORDER, CORAL, INK, WHITE, headingText, MUTED } from '../../theme/theme';
 import type { Recruitment } from './adventure_records';
 import { cover } from './cover_art_view';
 import type { RecruitmentRepository } from './recruitment_form';
-import { RecruitmentDetailPage } from './recruitment_detail_page';
 import { RefreshableScrollView } from './refreshable';
 import { ErrorNotice } from '../../ui/error_notice';
-import { errorText } from '../../ui/error_text';
-import { useMounted } from '../../ui/guarded_async';
-
-export const recruitmentFilters = ['全部', '线下活动', '线上交流', '轻社交'] as const;
-export type RecruitmentFilter = (typeof recruitmentFilters)[number];
+import { recruitmentFilters, useRecruitmentPage } from './use_recruitment_page';
 
 /** Chips and badges read the type without the word "活动". */
 export function shortType(type: string): string {
   return type.split('活动').join('');
-}
-
-export function filterRecruitments(items: Recruitment[], filter: RecruitmentFilter): Recruitment[] {
-  return filter === '全部' ? items : items.filter((r) => r.activityType === filter);
-}
-
-/**
- * The recruitments whose card can be drawn, and the failure of the first one that cannot: every
- * field a card shows is read once here, so a record of the wrong shape is left out of the grid
- * instead of failing the whole page.
- */
-export function readableRecruitments(items: Recruitment[]): {
-  readable: Recruitment[];
-  failure: string | null;
-} {
-  let failure: string | null = null;
-  const readable = items.filter((r) => {
-    try {
-      void [r.id, r.title, r.description, r.location, r.activityType, r.coverUrl];
-      void [r.participantCount, r.participantLimit];
-      return true;
-    } catch (error) {
-      failure ??= errorText(error);
-      return false;
-    }
-  });
-  return { readable, failure };
 }
 
 export interface RecruitmentPageProps {
@@ -98,53 +65,8 @@ function RecruitmentCard({
 }
 
 export function RecruitmentPage({ repository }: RecruitmentPageProps): React.ReactElement {
-  const pages = usePages();
-  const [items, setItems] = useState<Recruitment[]>([]);
-  const [filter, setFilter] = useState<RecruitmentFilter>('全部');
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useMounted();
-
-  // Overlapping loads each apply their own outcome; the later finisher's list stays.
-  const load = useCallback(async (): Promise<void> => {
-    setLoading(true);
-    setError(null);
-    try {
-      const result = await repository.recruitments();
-      if (mounted.current) {
-        const { readable, failure } = readableRecruitments(result);
-        setItems(readable);
-        setError(failure);
-      }
-    } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [repository, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (mounted.current) setRefreshing(false);
-  }, [load, mounted]);
-
-  const open = useCallback(
-    async (recruitment: Recruitment) => {
-      const result = await pages.push((close) => (
-        <RecruitmentDetailPage repository={repository} recruitment={recruitment} close={close} />
-      ));
-      if (result === true && mounted.current) await load();
-    },
-    [pages, repository, load, mounted],
-  );
-
-  const shown = filterRecruitments(items, filter);
+  const { items, shown, filter, setFilter, loading, error, refreshing, load, refresh, open } =
+    useRecruitmentPage(repository);
   const rows: Recruitment[][] = [];
   for (let i = 0; i < shown.length; i += 2) rows.push(shown.slice(i, i + 2));
   const baseUrl = repository.client.baseUrl;

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { FlatList } from 'react-native';
 import type { JsonObject } from '../../core/json';
-import type { ClosePage } from '../../navigation/pages';
+import { useBackResult, type ClosePage } from '../../navigation/pages';
 import { errorText } from '../../ui/error_text';
-import { useBusyFlag, useMounted } from '../../ui/guarded_async';
+import { useBusyFlag, useLatestOnly, useMounted } from '../../ui/guarded_async';
 import type { AdventureRepository } from './adventure_repository';
 
 /** What the chat reads and sends. */
@@ -49,6 +49,8 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
   const conversationId = useRef('');
   const topicSent = useRef(false);
   const list = useRef<FlatList<JsonObject>>(null);
+  const latestLoad = useLatestOnly();
+  const setBackResult = useBackResult();
 
   const scrollToEnd = () => {
     requestAnimationFrame(() => {
@@ -71,7 +73,11 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
         { role: 'assistant', content: answer.content || EMPTY_ANSWER },
       ]);
       scrollToEnd();
-      if (answer.drawPoolGenerated) setPoolDialogOpen(true);
+      if (answer.drawPoolGenerated) {
+        setPoolDialogOpen(true);
+        // However the page is left now, the pool is there to draw from.
+        setBackResult(true);
+      }
     } catch (failure) {
       if (!mounted.current) return;
       setError(`发送结果未确认：${errorText(failure)}。请先重新加载今日会话，再决定是否重发。`);
@@ -87,18 +93,21 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
     void deliver(text);
   };
 
+  // Repeated retries overlap: only the newest decides, so an older load that ends late cannot
+  // replace the list (and the bubble sent meanwhile) with an older record of the day.
   const load = async () => {
+    const isCurrent = latestLoad.begin();
     loading.set(true);
     let loaded = false;
     try {
       const conversation = await repository.conversation();
-      if (!mounted.current) return;
+      if (!isCurrent()) return;
       setMessages(conversation.messages);
       conversationId.current = conversation.difyConversationId;
       setError(null);
       loaded = true;
     } catch (failure) {
-      if (!mounted.current) return;
+      if (!isCurrent()) return;
       setError(errorText(failure));
     }
     loading.set(false);

@@ -3,12 +3,13 @@ import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { usePages } from '../../navigation/pages';
 import type { ImageSizeLimit, ImageSource, PickedImage } from '../../platform/image_picker';
 import { errorText } from '../../ui/error_text';
-import { useBusyFlag, useMounted } from '../../ui/guarded_async';
+import { useBusyFlag, useLatestOnly, useMounted } from '../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../ui/messenger';
 import type { AdventureCard } from './adventure_records';
 import type { AdventureRepository } from './adventure_repository';
-import { CheckinDraft } from './checkin_draft';
+import { CheckinDraft, type CheckinTarget } from './checkin_draft';
 import { imageMimeType } from './image_mime_type';
+import { limitGraphemes, type RecruitmentRepository } from './recruitment_form';
 import { RecruitmentFormPage } from './recruitment_form_page';
 import { checkUploadSize, maxUploadBytes, photoTooLargeMessage } from './upload_limit';
 
@@ -18,8 +19,16 @@ export interface CheckinPicker {
   recoverLostPick(): Promise<PickedImage | null>;
 }
 
+/** The pending records, the two check-in requests, and the form that 发布招募 opens. */
+export type CheckinRepository = Pick<AdventureRepository, 'cards'> &
+  CheckinTarget &
+  RecruitmentRepository;
+
+/** Counted in user-perceived letters, like the recruitment form's fields. */
+export const feelingMaxLength = 2000;
+
 export interface CheckinPageProps {
-  repository: AdventureRepository;
+  repository: CheckinRepository;
   /** The shell's refresh counter: a new value reloads the pending records, nothing else. */
   generation: number;
   /** After a successful check-in. */
@@ -72,7 +81,11 @@ export function useCheckinPage({
   const mounted = useMounted();
 
   const draft = useRef(new CheckinDraft()).current;
-  const [feeling, setFeeling] = useState('');
+  const [feeling, setFeelingText] = useState('');
+  const setFeeling = useCallback(
+    (text: string) => setFeelingText(limitGraphemes(text, feelingMaxLength)),
+    [],
+  );
   const [pending, setPending] = useState<AdventureCard[]>([]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -83,37 +96,29 @@ export function useCheckinPage({
   const picking = useBusyFlag();
   const publishing = useBusyFlag();
 
-  // Loads may overlap (pull, retry, a new generation, a failed submit): the flag stays up until the
-  // last one ends, and a load that started earlier but ended later must not put back an older list.
-  const loadsRunning = useRef(0);
-  const loadsStarted = useRef(0);
-  const newestApplied = useRef(0);
+  // Loads may overlap (pull, retry, a new generation, a failed submit): the newest one alone decides
+  // what the list shows and when loading ends, so a slow older reply can neither put back an older
+  // list nor keep the page loading after a newer one has answered.
+  const latestLoad = useLatestOnly();
 
   const load = useCallback(async () => {
-    const ticket = ++loadsStarted.current;
-    loadsRunning.current += 1;
+    const isCurrent = latestLoad.begin();
     setLoading(true);
     try {
       const cards = await repository.cards('draw-records');
-      if (mounted.current && ticket > newestApplied.current) {
-        newestApplied.current = ticket;
-        const waiting = cards.filter((card) => card.pending);
-        setPending(waiting);
-        setSelectedId((selected) =>
-          waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null),
-        );
-        setError(null);
-      }
+      if (!isCurrent()) return;
+      const waiting = cards.filter((card) => card.pending);
+      setPending(waiting);
+      setSelectedId((selected) =>
+        waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null),
+      );
+      setError(null);
     } catch (failure) {
-      if (mounted.current && ticket > newestApplied.current) {
-        newestApplied.current = ticket;
-        setError(errorText(failure));
-      }
+      if (isCurrent()) setError(errorText(failure));
     } finally {
-      loadsRunning.current -= 1;
-      if (loadsRunning.current === 0) setLoading(false);
+      if (isCurrent()) setLoading(false);
     }
-  }, [repository, mounted, setLoading]);
+  }, [repository, latestLoad, setLoading]);
 
   const accept = async (file: PickedImage) => {
     checkUploadSize(file.fileSize, photoTooLargeMessage);

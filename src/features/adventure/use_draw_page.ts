@@ -16,6 +16,8 @@ export interface DrawPageOptions {
   onChat: (topic?: string) => void;
   /** After a successful draw; the shell advances its generation. */
   onDrawn: () => void;
+  /** After a recruitment was published from a slot card; the shell starts its list afresh. */
+  onRecruitmentPublished: () => void;
 }
 
 // A slot of an unexpected type must not break the whole page: it then occupies nothing.
@@ -117,11 +119,17 @@ export interface DrawPageState {
 }
 
 /** The draw tab: the day's pool, the three slots, and the draw with its two questions. */
-export function useDrawPage({ repository, onDrawn }: DrawPageOptions): DrawPageState {
+export function useDrawPage({
+  repository,
+  onDrawn,
+  onRecruitmentPublished,
+}: DrawPageOptions): DrawPageState {
   const messenger = useMessenger();
   const pages = usePages();
   const mounted = useMounted();
   const drawing = useBusyFlag();
+  // Two quick taps on a slot card land before the form covers the page: one tap, one form.
+  const publishing = useBusyFlag();
   const [state, dispatch] = useReducer(reduce, initialState);
   const [pulling, setPulling] = useState(false);
 
@@ -180,15 +188,24 @@ export function useDrawPage({ repository, onDrawn }: DrawPageOptions): DrawPageS
   };
 
   const publishRecruitment = async (card: AdventureCard) => {
-    const result = await pages.push((close) =>
-      createElement(RecruitmentFormPage, {
-        repository,
-        initialTitle: card.name,
-        initialDescription: card.description,
-        close,
-      }),
-    );
-    if (result === true && mounted.current) showMessage(messenger, '招募已发布，可在招募页查看');
+    if (publishing.isActive()) return;
+    publishing.set(true);
+    try {
+      const result = await pages.push((close) =>
+        createElement(RecruitmentFormPage, {
+          repository,
+          initialTitle: card.name,
+          initialDescription: card.description,
+          close,
+        }),
+      );
+      if (result === true && mounted.current) {
+        showMessage(messenger, '招募已发布，可在招募页查看');
+        onRecruitmentPublished();
+      }
+    } finally {
+      publishing.set(false);
+    }
   };
 
   // Each question takes one answer; a second tap while the dialog fades changes nothing.

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import type { ClosePage } from '../../navigation/pages';
+import { usePreventBack, type ClosePage } from '../../navigation/pages';
 import type { PickImage } from '../../platform/image_picker';
 import { errorText } from '../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../ui/guarded_async';
@@ -173,6 +173,9 @@ export function useRecruitmentFormPage({
   );
   const busy = useBusyFlag();
   const [dialog, setDialog] = useState<TimeDialog | null>(null);
+  // Leaving mid-submission would hide its outcome from the caller: the recruitment would exist
+  // without its message or the switch to the list.
+  usePreventBack(busy.active);
 
   const selectTime = () => {
     if (busy.isActive()) return;
@@ -300,6 +303,8 @@ export function useRecruitmentFormPage({
     pickCover,
     clearCover,
     submit,
-    back: () => close(),
+    back: () => {
+      if (!busy.isActive()) close();
+    },
   };
 }

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { ApiException } from '../../core/api_client';
 import { createNavigatorKey } from '../../navigation/pages';
 import { deferred, renderWithProviders } from '../../test-utils';
+import { appTheme } from '../../theme/theme';
 import { AuthPage, validateAccount, validatePassword, type LoginController } from './auth_page';
 
 describe('validators', () => {
@@ -90,6 +92,27 @@ test('a failure shows its text, keeps the fields, and the next attempt clears it
   submit();
   expect(screen.queryByTestId('login-error')).toBeNull();
   await act(async () => pending.resolve());
+});
+
+test.each([
+  ['while hidden', 0, '显示密码'],
+  ['once shown', 1, '隐藏密码'],
+])('the show/hide button has a tooltip %s', async (_name, presses, tooltip) => {
+  const { controller } = makeController();
+  renderWithProviders(<AuthPage controller={controller} />);
+  const toggle = await screen.findByTestId('login-toggle-password');
+  for (let i = 0; i < presses; i += 1) fireEvent.press(toggle);
+  fireEvent(screen.getByTestId('login-toggle-password'), 'longPress');
+  expect(await screen.findByTestId('tooltip-container')).toHaveTextContent(tooltip);
+});
+
+test('the title is in the theme medium headline style', async () => {
+  const { controller } = makeController();
+  renderWithProviders(<AuthPage controller={controller} />);
+  const { fontFamily, fontSize, fontWeight } = appTheme.fonts.headlineMedium;
+  expect(StyleSheet.flatten((await screen.findByText('欢迎回到微旅途')).props.style)).toMatchObject(
+    { fontFamily, fontSize, fontWeight, color: appTheme.colors.onSurface },
+  );
 });
 
 test('the notice shows between the subtitle and the account field', async () => {

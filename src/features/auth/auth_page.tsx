@@ -7,10 +7,18 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  Button,
+  HelperText,
+  IconButton,
+  Text,
+  TextInput,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePages } from '../../navigation/pages';
-import { INK, WHITE, filledButtonProps, textFieldProps, titleTextStyle } from '../../theme/theme';
+import { INK, WHITE, filledButtonProps, textFieldProps } from '../../theme/theme';
 import { companionPicture } from '../../ui/companion_picture';
 import { errorText } from '../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../ui/guarded_async';
@@ -83,7 +91,7 @@ export function AuthPage({ controller }: { controller: LoginController }): React
               accessibilityIgnoresInvertColors
             />
           </View>
-          <Text variant="headlineMedium" style={[titleTextStyle, styles.centred]}>
+          <Text variant="headlineMedium" style={styles.centred}>
             欢迎回到微旅途
           </Text>
           <Text style={[styles.centred, styles.subtitle]}>和焕新陪伴官一起，发现日常的小改变</Text>
@@ -122,17 +130,7 @@ export function AuthPage({ controller }: { controller: LoginController }): React
               onChangeText={setPassword}
               secureTextEntry={obscure}
               left={<TextInput.Icon icon="lock-outline" />}
-              right={
-                // Stays usable while a sign-in runs, even though the field is disabled.
-                <TextInput.Icon
-                  icon={obscure ? 'eye-outline' : 'eye-off-outline'}
-                  color={INK}
-                  forceTextInputFocus={false}
-                  onPress={() => setObscure((o) => !o)}
-                  accessibilityLabel={obscure ? '显示密码' : '隐藏密码'}
-                  testID="login-toggle-password"
-                />
-              }
+              contentStyle={styles.passwordText}
               autoComplete="current-password"
               textContentType="password"
               autoCapitalize="none"
@@ -144,6 +142,21 @@ export function AuthPage({ controller }: { controller: LoginController }): React
               error={fieldErrors.password !== null}
               testID="login-password"
             />
+            {/* Paper's field adornments take no tooltip, so the toggle sits over the field's end.
+                It stays usable while a sign-in runs, even though the field is disabled. */}
+            <View style={styles.passwordToggle} pointerEvents="box-none">
+              <Tooltip title={obscure ? '显示密码' : '隐藏密码'}>
+                <IconButton
+                  icon={obscure ? 'eye-outline' : 'eye-off-outline'}
+                  iconColor={INK}
+                  size={24}
+                  style={styles.toggleButton}
+                  onPress={() => setObscure((o) => !o)}
+                  accessibilityLabel={obscure ? '显示密码' : '隐藏密码'}
+                  testID="login-toggle-password"
+                />
+              </Tooltip>
+            </View>
             <HelperText type="error" visible={fieldErrors.password !== null}>
               {fieldErrors.password ?? ''}
             </HelperText>
@@ -192,4 +205,10 @@ const styles = StyleSheet.create({
   subtitle: { marginBottom: 16 },
   notice: { marginBottom: 12 },
   error: { marginBottom: 4 },
+  // Room for the toggle, as Paper leaves for an icon of its own.
+  passwordText: { paddingRight: 56 },
+  // Centred on the field's outline: it starts 6 below the field's top (room for the label) and
+  // the field is 56 high.
+  passwordToggle: { position: 'absolute', top: 6, height: 50, right: 8, justifyContent: 'center' },
+  toggleButton: { margin: 0 },
 });
