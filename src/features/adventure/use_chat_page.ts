@@ -3,6 +3,7 @@ import type { FlatList } from 'react-native';
 import type { JsonObject } from '../../core/json';
 import type { ClosePage } from '../../navigation/pages';
 import { errorText } from '../../ui/error_text';
+import { useFollowEnd, type FollowEnd } from '../../ui/follow_end';
 import { useBusyFlag, useMounted } from '../../ui/guarded_async';
 import type { AdventureRepository } from './adventure_repository';
 
@@ -34,6 +35,8 @@ export interface ChatPageState {
   poolDialogOpen: boolean;
   closePoolDialog: () => void;
   list: RefObject<FlatList<JsonObject> | null>;
+  /** Keeps the list at its end after a send; its handlers go on the list. */
+  follow: FollowEnd;
 }
 
 /** Today's conversation: one load on open (and on retry), then one message at a time. */
@@ -50,11 +53,8 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
   const topicSent = useRef(false);
   const list = useRef<FlatList<JsonObject>>(null);
 
-  const scrollToEnd = () => {
-    requestAnimationFrame(() => {
-      if (mounted.current) list.current?.scrollToEnd({ animated: true });
-    });
-  };
+  const follow = useFollowEnd(list);
+  const scrollToEnd = follow.request;
 
   // Runs from the load as well as from a press, so it reads nothing a later render could change.
   const deliver = async (text: string) => {
@@ -134,5 +134,6 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
     poolDialogOpen,
     closePoolDialog,
     list,
+    follow,
   };
 }
