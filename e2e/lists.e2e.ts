@@ -1,6 +1,13 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { type TestUser, createUser, openPhone, signInThroughPage, startSuite } from './harness';
+import {
+  type TestUser,
+  createUser,
+  openPhone,
+  signInThroughPage,
+  startSuite,
+  until,
+} from './harness';
 
 // Long lists are the point here: the backend hands out up to 2,000 rows per list.
 const run = startSuite({ RECRUITMENT_LIST_LIMIT: '2000', DRAW_RECORDS_LIMIT: '2000' });
@@ -172,15 +179,30 @@ test('2,000 recruitments and 2,000 pending tasks build only a few screens of row
   const cards = await page.getByTestId(/^recruit-card-/).count();
   const onRecruit = await countNodes(page);
 
-  // Down to the oldest one: the list still reaches its end.
-  const last = page.getByTestId(`recruit-card-${oldest}`);
+  // Ten screens down, the cards in between have given way to later ones (the list keeps its
+  // first screen built, for a quick way back to the top).
+  const newest = oldest + 1999;
   const scroller = page.getByTestId('recruit-list');
-  for (let round = 0; round < 40 && !(await last.isVisible()); round += 1) {
-    await scroller.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
-    await page.waitForTimeout(100);
+  for (let screen = 0; screen < 10; screen += 1) {
+    await scroller.evaluate((node) => (node.scrollTop += node.clientHeight));
+    await page.waitForTimeout(150);
   }
-  await last.waitFor({ state: 'visible' });
-  const cardsAtEnd = await page.getByTestId(/^recruit-card-/).count();
+  const builtIds = () =>
+    page
+      .getByTestId(/^recruit-card-/)
+      .evaluateAll((cards) =>
+        cards.map((card) =>
+          Number(card.getAttribute('data-testid')?.slice('recruit-card-'.length)),
+        ),
+      );
+  await until(async () => !(await builtIds()).includes(newest - 12));
+  const built = await builtIds();
+  const deeper = built.filter((id) => id < newest - 12);
+  // One unbroken run of cards, well below the top of the list.
+  expect(deeper.length).toBeGreaterThan(0);
+  expect(Math.max(...deeper) - Math.min(...deeper)).toBe(deeper.length - 1);
+  expect(Math.max(...deeper)).toBeLessThan(newest - 20);
+  const cardsDeeper = built.length;
 
   await page.getByTestId('tab-checkin').click();
   await page.getByTestId('checkin-record-0').waitFor();
@@ -189,13 +211,13 @@ test('2,000 recruitments and 2,000 pending tasks build only a few screens of row
 
   console.log(
     `with 2,000 recruitments and 2,000 pending tasks: ${atLogin} DOM nodes after login, ` +
-      `${onRecruit} on 招募 with ${cards} cards built (${cardsAtEnd} at the end of the list), ` +
+      `${onRecruit} on 招募 with ${cards} cards built (${cardsDeeper} ten screens down), ` +
       `${onCheckin} on 打卡 with ${records} task rows built; 聊聊 → 抽卡 in ${median(toDraw).toFixed(0)} ms ` +
       `(median of ${toDraw.length})`,
   );
   // A phone screen holds about eight cards; a few screens of them is the budget.
   expect(cards).toBeLessThanOrEqual(60);
-  expect(cardsAtEnd).toBeLessThanOrEqual(60);
+  expect(cardsDeeper).toBeLessThanOrEqual(60);
   expect(records).toBeLessThanOrEqual(60);
   await context.close();
 });
