@@ -4,6 +4,7 @@ import {
   type TestUser,
   createUser,
   openPhone,
+  shot,
   signInThroughPage,
   startSuite,
   until,
@@ -76,13 +77,18 @@ const markPress = `document.addEventListener('pointerdown', () => { window.__pre
 const sincePress = `new Promise((resolve) => requestAnimationFrame(() =>
   setTimeout(() => resolve(performance.now() - window.__pressedAt))))`;
 
-/** Milliseconds from the press on a tab to the frame after its screen showed (printed only). */
-async function switchTime(page: Page, tab: string): Promise<number> {
+/** Milliseconds from a press to the frame after `shown` resolved (printed only). */
+async function pressTime(page: Page, testId: string, shown: () => Promise<void>): Promise<number> {
   await page.evaluate(markPress);
-  await page.getByTestId(`tab-${tab}`).click();
-  await page.getByTestId(`tab-screen-${tab}`).waitFor({ state: 'visible' });
+  await page.getByTestId(testId).click();
+  await shown();
   return page.evaluate<number>(sincePress);
 }
+
+const switchTime = (page: Page, tab: string) =>
+  pressTime(page, `tab-${tab}`, () =>
+    page.getByTestId(`tab-screen-${tab}`).waitFor({ state: 'visible' }),
+  );
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -124,6 +130,7 @@ test('the filter chips stay chip-sized however many recruitments there are', asy
   await measure('0 items', () =>
     page.getByText('还没有招募活动，去打卡页发布第一个吧。').waitFor(),
   );
+  await shot(page, 'lists-01-no-recruitments');
   addRecruitments(user, 1);
   await measure('1 item', () =>
     page
@@ -131,6 +138,13 @@ test('the filter chips stay chip-sized however many recruitments there are', asy
       .first()
       .waitFor(),
   );
+  await shot(page, 'lists-02-one-recruitment');
+  // A lone card keeps its half of the row.
+  const lone = await page
+    .getByTestId(/^recruit-card-/)
+    .first()
+    .boundingBox();
+  expect(lone?.width).toBeLessThan(412 / 2);
   addRecruitments(user, 9);
   await measure('10 items', () =>
     page
@@ -166,9 +180,17 @@ test('2,000 recruitments and 2,000 pending tasks build only a few screens of row
   await page.getByTestId('topics-loading').waitFor({ state: 'detached' });
   const atLogin = await countNodes(page);
   const toDraw: number[] = [];
+  const toChat: number[] = [];
+  const fromChat: number[] = [];
   for (let round = 0; round < 5; round += 1) {
     toDraw.push(await switchTime(page, 'draw'));
     await switchTime(page, 'home');
+    toChat.push(await pressTime(page, 'start-chat', () => page.getByTestId('chat-page').waitFor()));
+    fromChat.push(
+      await pressTime(page, 'chat-back', () =>
+        page.getByTestId('chat-page').waitFor({ state: 'detached' }),
+      ),
+    );
   }
 
   await openRecruitTab(page);
@@ -212,8 +234,9 @@ test('2,000 recruitments and 2,000 pending tasks build only a few screens of row
   console.log(
     `with 2,000 recruitments and 2,000 pending tasks: ${atLogin} DOM nodes after login, ` +
       `${onRecruit} on 招募 with ${cards} cards built (${cardsDeeper} ten screens down), ` +
-      `${onCheckin} on 打卡 with ${records} task rows built; 聊聊 → 抽卡 in ${median(toDraw).toFixed(0)} ms ` +
-      `(median of ${toDraw.length})`,
+      `${onCheckin} on 打卡 with ${records} task rows built; medians of ${toDraw.length}: ` +
+      `聊聊 → 抽卡 ${median(toDraw).toFixed(0)} ms, open chat ${median(toChat).toFixed(0)} ms, ` +
+      `back from chat ${median(fromChat).toFixed(0)} ms`,
   );
   // A phone screen holds about eight cards; a few screens of them is the budget.
   expect(cards).toBeLessThanOrEqual(60);
