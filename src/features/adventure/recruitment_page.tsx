@@ -32,7 +32,7 @@ export interface RecruitmentPageProps {
 const GAP = 12;
 
 /** Two cards a row, in list order. */
-export function gridRows(items: readonly Recruitment[]): Recruitment[][] {
+function gridRows(items: readonly Recruitment[]): Recruitment[][] {
   const rows: Recruitment[][] = [];
   for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
   return rows;
