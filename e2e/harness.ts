@@ -107,11 +107,14 @@ export interface SuiteRun {
   browser: Browser;
 }
 
-/** One backend with a fresh database and one browser for the test file, started before its tests. */
-export function startSuite(): SuiteRun {
+/**
+ * One backend with a fresh database and one browser for the test file, started before its tests;
+ * `env` adds backend settings.
+ */
+export function startSuite(env: Record<string, string> = {}): SuiteRun {
   const run = {} as SuiteRun;
   beforeAll(async () => {
-    run.server = await startServer();
+    run.server = await startServer(env);
     run.browser = (await openPhone()).browser;
   });
   afterAll(async () => {

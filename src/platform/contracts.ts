@@ -1,6 +1,9 @@
 // Nothing imports this file: the type checker alone reads it. Every adapter's exports must be
 // assignable to what its <name>.ts declares, so both builds get what the shared code was checked
 // against. A new adapter pair gets a line here.
+import type * as BrowserHistory from './browser_history';
+import type * as BrowserHistoryNative from './browser_history.native';
+import type * as BrowserHistoryWeb from './browser_history.web';
 import type * as ExitApp from './exit_app';
 import type * as ExitAppNative from './exit_app.native';
 import type * as ExitAppWeb from './exit_app.web';
@@ -29,6 +32,7 @@ import type * as SessionSignalWeb from './session_signal.web';
 type Implements<Declared, Native extends Declared, Web extends Declared> = [Native, Web];
 
 export type PlatformContracts = [
+  Implements<typeof BrowserHistory, typeof BrowserHistoryNative, typeof BrowserHistoryWeb>,
   Implements<typeof ExitApp, typeof ExitAppNative, typeof ExitAppWeb>,
   Implements<typeof FilePart, typeof FilePartNative, typeof FilePartWeb>,
   Implements<typeof ImagePicker, typeof ImagePickerNative, typeof ImagePickerWeb>,

@@ -3,8 +3,28 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import type { ApiClient } from '../../core/api_client';
 import type { JsonValue } from '../../core/json';
-import { renderWithProviders } from '../../test-utils';
+import { deferred, renderWithProviders } from '../../test-utils';
 import { AdventureShell } from './adventure_shell';
+
+// How often the shell has each tab's page drawn: every page is wrapped in a counter.
+const mockDraws = new Map<string, number>();
+function mockCounted(path: string, name: string) {
+  const ReactActual = jest.requireActual<typeof React>('react');
+  const actual = jest.requireActual<Record<string, React.ComponentType<object>>>(path);
+  const Page = actual[name];
+  const Counted = (props: object) => {
+    mockDraws.set(name, (mockDraws.get(name) ?? 0) + 1);
+    return ReactActual.createElement(Page, props);
+  };
+  return { ...actual, [name]: Counted };
+}
+jest.mock('./home_page', () => mockCounted('./home_page', 'HomePage'));
+jest.mock('./draw_page', () => mockCounted('./draw_page', 'DrawPage'));
+jest.mock('./checkin_page', () => mockCounted('./checkin_page', 'CheckinPage'));
+jest.mock('./recruitment_page', () => mockCounted('./recruitment_page', 'RecruitmentPage'));
+jest.mock('./profile_page', () => mockCounted('./profile_page', 'ProfilePage'));
+
+const draws = () => Object.fromEntries(mockDraws);
 
 type Reply = JsonValue | undefined;
 
@@ -37,11 +57,15 @@ class FakeClient {
     'GET /api/tembli/stats': { total_tasks: 1, streak_days: 1, points: 10 },
     'GET /api/tembli/conversations/today': { dify_conversation_id: 'c1', messages: [] },
     'POST /api/tembli/chat-messages': { answer: '好呀', conversation_id: 'c1' },
+    'POST /api/tembli/profile': { usertext: '一个喜欢散步的人' },
   };
+  /** Requests that wait for their gate to open before they are answered. */
+  readonly gates = new Map<string, Promise<void>>();
 
   private async _answer(method: string, path: string): Promise<Reply> {
     const key = `${method} ${path}`;
     this.requests.push(key);
+    await this.gates.get(key);
     if (!(key in this.replies)) throw new Error(`unexpected request ${key}`);
     return this.replies[key];
   }
@@ -193,6 +217,42 @@ describe('AdventureShell', () => {
     expect(screen.getByText('消息通知尚未开放')).toBeTruthy();
     expect(visibleTab()).toEqual(['draw']);
     expect(counts(client)).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+
+  test('no tab redraws for a tab switch, the bar layout, or a page pushed and closed above', async () => {
+    const client = new FakeClient();
+    await renderShell(client);
+    const settled = draws();
+    expect(Object.keys(settled)).toHaveLength(5);
+
+    for (const tab of ['tab-draw', 'tab-checkin', 'tab-recruit', 'tab-profile', 'tab-home']) {
+      await press(tab);
+    }
+    fireEvent(screen.getByTestId('tab-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 96 } },
+    });
+    await press('tab-profile');
+    await press('profile-archive');
+    expect(await screen.findByText('一个喜欢散步的人')).toBeTruthy();
+    await press('archive-back');
+    expect(screen.queryByTestId('archive-back')).toBeNull();
+    expect(draws()).toEqual(settled);
+  });
+
+  test('a hidden tab draws the data that arrived for it only once it is shown', async () => {
+    const client = new FakeClient();
+    client.replies['GET /api/tembli/recruitments'] = [{ id: 'r1', title: '周末徒步' }];
+    const gate = deferred();
+    client.gates.set('GET /api/tembli/recruitments', gate.promise);
+    await renderShell(client);
+
+    await act(async () => gate.resolve());
+    const card = () => screen.queryByTestId('recruit-card-r1', { includeHiddenElements: true });
+    expect(client.count('GET /api/tembli/recruitments')).toBe(1);
+    expect(card()).toBeNull();
+
+    await press('tab-recruit');
+    expect(card()).not.toBeNull();
   });
 });
 

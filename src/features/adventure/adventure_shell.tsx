@@ -1,5 +1,5 @@
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, BottomNavigation, Button, Tooltip } from 'react-native-paper';
 import type { ApiClient } from '../../core/api_client';
 import { useIsFocused } from '@react-navigation/native';
@@ -12,6 +12,7 @@ import { DrawPage } from './draw_page';
 import { HomePage } from './home_page';
 import { ProfilePage } from './profile_page';
 import { RecruitmentPage } from './recruitment_page';
+import { Freeze } from '../../ui/freeze';
 import { useBusyFlag, useMounted } from '../../ui/guarded_async';
 import { showError, useMessenger } from '../../ui/messenger';
 import { PageBoundary } from '../../ui/page_boundary';
@@ -51,6 +52,32 @@ interface ShellState {
   recruitments: number;
 }
 
+interface TabFrameProps {
+  tabKey: string;
+  visible: boolean;
+  children: React.ReactElement;
+}
+
+/**
+ * One tab's screen. Hidden, it is frozen once its current page has been drawn; a new page (the
+ * shell's reload) is still drawn at once, so its loads start while another tab is on screen.
+ */
+const TabFrame = React.memo(function TabFrame({ tabKey, visible, children }: TabFrameProps) {
+  const [drawn, setDrawn] = useState<React.ReactElement | null>(null);
+  useEffect(() => setDrawn(children), [children]);
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
+      pointerEvents={visible ? 'auto' : 'none'}
+      accessibilityElementsHidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+      testID={`tab-screen-${tabKey}`}
+    >
+      <Freeze frozen={!visible && drawn === children}>{children}</Freeze>
+    </View>
+  );
+});
+
 /** The signed-in surface: title bar, five tabs kept alive side by side, and the bottom bar. */
 export function AdventureShell({
   client,
@@ -72,63 +99,121 @@ export function AdventureShell({
   const pages = usePages();
   const mounted = useMounted();
   // Two quick taps land before the chat covers the shell: one tap, one page, one topic sent.
-  const chatOpen = useBusyFlag();
+  const { isActive: chatIsOpen, set: setChatOpen } = useBusyFlag();
 
-  const advance = () => setState((s) => ({ ...s, generation: s.generation + 1 }));
-  const advanceToRecruitments = () =>
-    setState((s) => ({ ...s, tab: RECRUIT_TAB, generation: s.generation + 1 }));
-  const refreshRecruitments = () => setState((s) => ({ ...s, recruitments: s.recruitments + 1 }));
+  // Everything handed to the tabs keeps its identity, so a tab redraws only for its own data.
+  const advance = useCallback(() => setState((s) => ({ ...s, generation: s.generation + 1 })), []);
+  const advanceToRecruitments = useCallback(
+    () => setState((s) => ({ ...s, tab: RECRUIT_TAB, generation: s.generation + 1 })),
+    [],
+  );
+  const refreshRecruitments = useCallback(
+    () => setState((s) => ({ ...s, recruitments: s.recruitments + 1 })),
+    [],
+  );
 
-  const chat = async (topic?: string) => {
-    if (chatOpen.isActive()) return;
-    chatOpen.set(true);
-    try {
-      const result = await pages.push((close) => (
-        <ChatPage repository={repo} topic={topic} close={close} />
-      ));
-      if (!mounted.current) return;
-      setState((s) => ({
-        ...s,
-        tab: result === true ? DRAW_TAB : s.tab,
-        generation: s.generation + 1,
-      }));
-    } finally {
-      chatOpen.set(false);
-    }
-  };
+  const chat = useCallback(
+    async (topic?: string) => {
+      if (chatIsOpen()) return;
+      setChatOpen(true);
+      try {
+        const result = await pages.push((close) => (
+          <ChatPage repository={repo} topic={topic} close={close} />
+        ));
+        if (!mounted.current) return;
+        setState((s) => ({
+          ...s,
+          tab: result === true ? DRAW_TAB : s.tab,
+          generation: s.generation + 1,
+        }));
+      } finally {
+        setChatOpen(false);
+      }
+    },
+    [pages, repo, mounted, chatIsOpen, setChatOpen],
+  );
+  const openChat = useCallback((topic?: string) => void chat(topic), [chat]);
 
   const { tab, generation, recruitments } = state;
-  const screens: React.ReactElement[] = [
-    <HomePage
-      key={`home${generation}`}
-      repository={repo}
-      displayName={displayName}
-      avatarUrl={avatarUrl}
-      onChat={(topic) => void chat(topic)}
-    />,
-    <DrawPage
-      key={`draw${generation}`}
-      repository={repo}
-      onChat={(topic) => void chat(topic)}
-      onDrawn={advance}
-      onRecruitmentPublished={refreshRecruitments}
-    />,
-    <CheckinPage
-      key="checkin"
-      repository={repo}
-      generation={generation}
-      onCheckedIn={advance}
-      onRecruitmentPublished={advanceToRecruitments}
-    />,
-    <RecruitmentPage key={`recruitment${generation}-${recruitments}`} repository={repo} />,
-    <ProfilePage
-      key={`profile${generation}`}
-      repository={repo}
-      displayName={displayName}
-      avatarUrl={avatarUrl}
-      onLogout={onLogout}
-    />,
-  ];
+  // One tab that fails to draw leaves the others, the bar and signing out working.
+  const home = useMemo(
+    () => (
+      <PageBoundary resetKey={generation} testID="tab-error-home">
+        <HomePage
+          key={`home${generation}`}
+          repository={repo}
+          displayName={displayName}
+          avatarUrl={avatarUrl}
+          onChat={openChat}
+        />
+      </PageBoundary>
+    ),
+    [generation, repo, displayName, avatarUrl, openChat],
+  );
+  const draw = useMemo(
+    () => (
+      <PageBoundary resetKey={generation} testID="tab-error-draw">
+        <DrawPage
+          key={`draw${generation}`}
+          repository={repo}
+          onChat={openChat}
+          onDrawn={advance}
+          onRecruitmentPublished={refreshRecruitments}
+        />
+      </PageBoundary>
+    ),
+    [generation, repo, openChat, advance, refreshRecruitments],
+  );
+  const checkin = useMemo(
+    () => (
+      <PageBoundary resetKey={generation} testID="tab-error-checkin">
+        <CheckinPage
+          repository={repo}
+          generation={generation}
+          onCheckedIn={advance}
+          onRecruitmentPublished={advanceToRecruitments}
+        />
+      </PageBoundary>
+    ),
+    [generation, repo, advance, advanceToRecruitments],
+  );
+  const recruitment = useMemo(
+    () => (
+      <PageBoundary resetKey={`${generation}-${recruitments}`} testID="tab-error-recruit">
+        <RecruitmentPage key={`recruitment${generation}-${recruitments}`} repository={repo} />
+      </PageBoundary>
+    ),
+    [generation, recruitments, repo],
+  );
+  const profile = useMemo(
+    () => (
+      <PageBoundary
+        resetKey={generation}
+        testID="tab-error-profile"
+        extra={<SignOutButton onLogout={onLogout} />}
+      >
+        <ProfilePage
+          key={`profile${generation}`}
+          repository={repo}
+          displayName={displayName}
+          avatarUrl={avatarUrl}
+          onLogout={onLogout}
+        />
+      </PageBoundary>
+    ),
+    [generation, repo, displayName, avatarUrl, onLogout],
+  );
+  const screens = [home, draw, checkin, recruitment, profile];
+
+  const navigationState = useMemo(() => ({ index: tab, routes: [...shellTabs] }), [tab]);
+  const selectTab = useCallback(({ route }: { route: ShellTab }) => {
+    const index = shellTabs.findIndex((entry) => entry.key === route.key);
+    setState((s) => (s.tab === index ? s : { ...s, tab: index }));
+  }, []);
+  const measureBar = useCallback(
+    (event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height),
+    [],
+  );
 
   return (
     <View style={styles.shell} testID="adventure-shell">
@@ -146,32 +231,15 @@ export function AdventureShell({
       </Appbar.Header>
       <View style={styles.body}>
         {shellTabs.map((entry, index) => (
-          <View
-            key={entry.key}
-            style={[StyleSheet.absoluteFill, index !== tab && styles.hidden]}
-            pointerEvents={index === tab ? 'auto' : 'none'}
-            accessibilityElementsHidden={index !== tab}
-            importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
-            testID={`tab-screen-${entry.key}`}
-          >
-            {/* One tab that fails to draw leaves the others, the bar and signing out working. */}
-            <PageBoundary
-              resetKey={generation}
-              testID={`tab-error-${entry.key}`}
-              extra={entry.key === 'profile' ? <SignOutButton onLogout={onLogout} /> : undefined}
-            >
-              {screens[index]}
-            </PageBoundary>
-          </View>
+          <TabFrame key={entry.key} tabKey={entry.key} visible={index === tab}>
+            {screens[index]}
+          </TabFrame>
         ))}
       </View>
-      <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
+      <View onLayout={measureBar}>
         <BottomNavigation.Bar
-          navigationState={{ index: tab, routes: [...shellTabs] }}
-          onTabPress={({ route }) => {
-            const index = shellTabs.findIndex((entry) => entry.key === route.key);
-            setState((s) => ({ ...s, tab: index }));
-          }}
+          navigationState={navigationState}
+          onTabPress={selectTab}
           style={styles.bar}
           activeColor={INK}
           testID="tab-bar"

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { Button, StyleSheet, Text } from 'react-native';
+import { Button, ScrollView, StyleSheet, Text } from 'react-native';
 import { ApiException } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
 import { createNavigatorKey, usePages, type PageResult } from '../../navigation/pages';
@@ -233,6 +233,44 @@ describe('ChatPage', () => {
       expect(resultText()).toBe('result:true');
     },
   );
+
+  test('a loaded conversation stays at its top; after a send the list follows its content to the end', async () => {
+    // The list's scroll view, which knows the content's real end.
+    const toEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd').mockImplementation(() => {});
+    toEnd.mockClear();
+    const nextFrame = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // The list grows as rows are built and measured.
+    const grow = (height: number) =>
+      fireEvent(screen.getByTestId('chat-messages'), 'contentSizeChange', 412, height);
+    try {
+      const repo = new FakeChatRepository();
+      await openChat(repo);
+      const long = Array.from({ length: 60 }, (_, i) => ({
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        content: `第 ${i} 条`,
+      }));
+      await settle(repo.conversations[0], today(long));
+      grow(4000);
+      await nextFrame();
+      expect(toEnd).not.toHaveBeenCalled();
+
+      await type('傍晚去江边');
+      await pressSend();
+      await nextFrame();
+      expect(toEnd).toHaveBeenCalledTimes(1);
+      grow(4600);
+      grow(4900);
+      expect(toEnd).toHaveBeenCalledTimes(3);
+
+      await settle(repo.answers[0], answer('好呀，记得带件外套'));
+      await nextFrame();
+      grow(5100);
+      expect(toEnd).toHaveBeenCalledTimes(5);
+      expect(toEnd).toHaveBeenLastCalledWith({ animated: true });
+    } finally {
+      toEnd.mockRestore();
+    }
+  });
 
   test('an answer without the event keeps the page open; an empty one shows the stand-in text', async () => {
     const repo = new FakeChatRepository();

@@ -105,6 +105,9 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
           initialNumToRender={12}
           maxToRenderPerBatch={10}
           windowSize={7}
+          onContentSizeChange={chat.follow.onContentSizeChange}
+          onLayout={chat.follow.onLayout}
+          onScrollBeginDrag={chat.follow.onScrollBeginDrag}
           testID="chat-messages"
         />
         {chat.sending && (

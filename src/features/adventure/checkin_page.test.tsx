@@ -133,6 +133,31 @@ describe('pending records', () => {
     expect([radioChecked(0), radioChecked(1)]).toEqual([true, false]);
   });
 
+  test('2,000 pending records build a few screens of rows; the form still follows', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => record(`r${i}`));
+    const { page } = setup(many);
+    renderWithProviders(page(0));
+    await screen.findByText('任务r0');
+    const rows = screen.queryAllByTestId(/^checkin-record-\d+$/);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThanOrEqual(40);
+    expect(radioChecked(0)).toBe(true);
+    expect(screen.getByTestId('checkin-submit')).toBeEnabled();
+  });
+
+  test('choosing another record redraws only the two rows whose selection changed', async () => {
+    const records = [record('a'), record('b'), record('c')];
+    const reads = records.map((card) => jest.spyOn(card, 'name', 'get'));
+    const { page } = setup(records);
+    renderWithProviders(page(0));
+    await screen.findByText('任务a');
+    reads.forEach((read) => read.mockClear());
+
+    fireEvent.press(screen.getByTestId('checkin-record-1'));
+    expect([radioChecked(0), radioChecked(1), radioChecked(2)]).toEqual([false, true, false]);
+    expect(reads.map((read) => read.mock.calls.length)).toEqual([1, 1, 0]);
+  });
+
   test('no pending records: the empty card, submit disabled, publish enabled', async () => {
     const { page } = setup([record('a', 'done')]);
     renderWithProviders(page(0));

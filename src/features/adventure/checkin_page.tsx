@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
-import React from 'react';
+import React, { useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
 import {
   Button,
   Card,
@@ -23,13 +24,59 @@ import {
   titleTextStyle,
 } from '../../theme/theme';
 import { ErrorNotice } from '../../ui/error_notice';
-import { RefreshableScrollView } from './refreshable';
+import type { AdventureCard } from './adventure_records';
+import { RefreshableFlatList } from './refreshable';
 import { photoLimitHint } from './upload_limit';
 import { graphemeLength } from './recruitment_form';
 import { feelingMaxLength, useCheckinPage, type CheckinPageProps } from './use_checkin_page';
 
 export type { CheckinPageProps, CheckinPicker, CheckinRepository } from './use_checkin_page';
 export { feelingMaxLength } from './use_checkin_page';
+
+interface TaskRowProps {
+  card: AdventureCard;
+  index: number;
+  selected: boolean;
+  submitting: boolean;
+  onSelect: (card: AdventureCard) => void;
+}
+
+const TaskRow = React.memo(function TaskRow({
+  card,
+  index,
+  selected,
+  submitting,
+  onSelect,
+}: TaskRowProps) {
+  return (
+    <Card
+      {...cardProps}
+      style={[cardProps.style, submitting && styles.inert]}
+      onPress={() => onSelect(card)}
+      disabled={submitting}
+      accessibilityState={{ selected, disabled: submitting }}
+      testID={`checkin-record-${index}`}
+    >
+      <View style={styles.record}>
+        <RadioButton.Android
+          value={card.id}
+          status={selected ? 'checked' : 'unchecked'}
+          onPress={() => onSelect(card)}
+          disabled={submitting}
+          testID={`checkin-record-${index}-radio`}
+        />
+        <View style={styles.recordText}>
+          <Text variant="titleMedium" style={titleTextStyle}>
+            {card.name}
+          </Text>
+          <Text style={styles.muted}>{card.description}</Text>
+        </View>
+      </View>
+    </Card>
+  );
+});
+
+const taskKey = (card: AdventureCard, index: number) => `${card.id}-${index}`;
 
 export function CheckinPage({
   picker = platformPicker,
@@ -57,14 +104,24 @@ export function CheckinPage({
     publishRecruitment,
   } = useCheckinPage({ ...props, picker });
 
-  return (
-    <RefreshableScrollView
-      refreshing={pulling}
-      onRefresh={() => void refresh()}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      testID="checkin-scroll"
-    >
+  // The rows keep one handler for the page's life, so a row redraws only when its own state does.
+  const selectLatest = useRef(select);
+  useLayoutEffect(() => {
+    selectLatest.current = select;
+  });
+  const onSelect = useCallback((card: AdventureCard) => selectLatest.current(card), []);
+  const renderTask = ({ item, index }: ListRenderItemInfo<AdventureCard>) => (
+    <TaskRow
+      card={item}
+      index={index}
+      selected={item.id === selectedId}
+      submitting={submitting}
+      onSelect={onSelect}
+    />
+  );
+
+  const header = (
+    <View>
       <Text style={styles.title}>把今天留下来</Text>
       <Text style={styles.subtitle}>照片、文字和一点点认真，都会变成记忆。</Text>
 
@@ -79,38 +136,11 @@ export function CheckinPage({
           </Card.Content>
         </Card>
       )}
+    </View>
+  );
 
-      {pending.map((card, index) => {
-        const selected = card.id === selectedId;
-        return (
-          <Card
-            key={`${card.id}-${index}`}
-            {...cardProps}
-            style={[cardProps.style, submitting && styles.inert]}
-            onPress={() => select(card)}
-            disabled={submitting}
-            accessibilityState={{ selected, disabled: submitting }}
-            testID={`checkin-record-${index}`}
-          >
-            <View style={styles.record}>
-              <RadioButton.Android
-                value={card.id}
-                status={selected ? 'checked' : 'unchecked'}
-                onPress={() => select(card)}
-                disabled={submitting}
-                testID={`checkin-record-${index}-radio`}
-              />
-              <View style={styles.recordText}>
-                <Text variant="titleMedium" style={titleTextStyle}>
-                  {card.name}
-                </Text>
-                <Text style={styles.muted}>{card.description}</Text>
-              </View>
-            </View>
-          </Card>
-        );
-      })}
-
+  const form = (
+    <View>
       {preview !== null &&
         (preview.failed ? (
           <View
@@ -191,7 +221,27 @@ export function CheckinPage({
       >
         发布招募
       </Button>
-    </RefreshableScrollView>
+    </View>
+  );
+
+  return (
+    <RefreshableFlatList
+      data={pending}
+      renderItem={renderTask}
+      keyExtractor={taskKey}
+      // The selection and the busy state change how rows look.
+      extraData={`${selectedId}|${submitting}`}
+      ListHeaderComponent={header}
+      ListFooterComponent={form}
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={5}
+      refreshing={pulling}
+      onRefresh={() => void refresh()}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="checkin-scroll"
+    />
   );
 }
 

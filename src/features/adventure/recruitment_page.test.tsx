@@ -7,6 +7,19 @@ import type { Recruitment } from './adventure_records';
 import { fakeRepository, recruitment, type FakeRepository } from './recruitment.fixtures';
 import { RecruitmentPage } from './recruitment_page';
 
+// Every card draws its cover once per draw: counting covers counts card draws.
+const mockCoverDraws: string[] = [];
+jest.mock('./cover_art_view', () => {
+  const actual = jest.requireActual<typeof import('./cover_art_view')>('./cover_art_view');
+  return {
+    ...actual,
+    cover: (...args: Parameters<typeof actual.cover>) => {
+      mockCoverDraws.push(args[0].id);
+      return actual.cover(...args);
+    },
+  };
+});
+
 const hike = recruitment({
   id: 'r1',
   title: '周末徒步',
@@ -73,7 +86,7 @@ test('no recruitments at all: the header and the empty text, no grid', async () 
   await showList(repository);
   expect(screen.getByText('发现活动')).toBeTruthy();
   expect(screen.getByText('还没有招募活动，去打卡页发布第一个吧。')).toBeTruthy();
-  expect(screen.queryByTestId('recruit-grid')).toBeNull();
+  expect(screen.queryAllByTestId('recruit-row')).toHaveLength(0);
 });
 
 test('a failed reload keeps the cards under the error notice; retry loads again', async () => {
@@ -133,6 +146,40 @@ test('the newest load decides: an older reply that ends last does not put back i
 
   await act(async () => older.resolve([untyped]));
   expect(listed()).toEqual(['recruit-card-r1', 'recruit-card-r2']);
+});
+
+test('2,000 recruitments build a few screens of cards, in list order, two a row', async () => {
+  const many = Array.from({ length: 2001 }, (_, i) =>
+    recruitment({ id: `m${i}`, title: `活动 ${i}`, activity_type: '线下活动' }),
+  );
+  const repository = fakeRepository();
+  repository.recruitments.mockResolvedValue(many);
+  await showList(repository);
+  const built = listed();
+  expect(built.length).toBeGreaterThanOrEqual(4);
+  expect(built.length).toBeLessThanOrEqual(40);
+  expect(built).toEqual(many.slice(0, built.length).map((r) => `recruit-card-${r.id}`));
+  const firstRow = within(screen.getAllByTestId('recruit-row')[0]);
+  expect(firstRow.queryAllByTestId(/^recruit-card-/)).toHaveLength(2);
+});
+
+test('a reload redraws only the cards whose recruitment changed', async () => {
+  const repository = fakeRepository();
+  repository.recruitments.mockResolvedValueOnce([hike, online]);
+  await showList(repository);
+  mockCoverDraws.length = 0;
+
+  const reload = deferred<Recruitment[]>();
+  repository.recruitments.mockReturnValueOnce(reload.promise);
+  await act(async () => pull());
+  expect(spinner()).toBe(true);
+  expect(screen.getByTestId('recruit-loading')).toBeTruthy();
+  expect(mockCoverDraws).toEqual([]);
+
+  const edited = recruitment({ ...online.json, title: '线上读书会（改）' });
+  await act(async () => reload.resolve([hike, edited]));
+  expect(screen.getByText('线上读书会（改）')).toBeTruthy();
+  expect(mockCoverDraws).toEqual(['r2']);
 });
 
 test('the filter survives a reload', async () => {

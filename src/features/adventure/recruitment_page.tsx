@@ -1,11 +1,12 @@
-import React from 'react';
+import React, { useCallback, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
 import { Chip, ProgressBar, Text } from 'react-native-paper';
 import { CARD_BORDER, CORAL, INK, WHITE, headingText, MUTED } from '../../theme/theme';
 import type { Recruitment } from './adventure_records';
 import { cover } from './cover_art_view';
 import type { RecruitmentRepository } from './recruitment_form';
-import { RefreshableScrollView } from './refreshable';
+import { RefreshableFlatList } from './refreshable';
 import { ErrorNotice } from '../../ui/error_notice';
 import { recruitmentFilters, useRecruitmentPage } from './use_recruitment_page';
 
@@ -20,15 +21,24 @@ export interface RecruitmentPageProps {
 
 const GAP = 12;
 
-function RecruitmentCard({
-  recruitment,
-  baseUrl,
-  onOpen,
-}: {
+/** Two cards a row, in list order. */
+function gridRows(items: readonly Recruitment[]): Recruitment[][] {
+  const rows: Recruitment[][] = [];
+  for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
+  return rows;
+}
+
+interface CardProps {
   recruitment: Recruitment;
   baseUrl: string;
   onOpen: (recruitment: Recruitment) => void;
-}) {
+}
+
+const RecruitmentCard = React.memo(function RecruitmentCard({
+  recruitment,
+  baseUrl,
+  onOpen,
+}: CardProps) {
   return (
     <Pressable
       style={styles.card}
@@ -62,29 +72,59 @@ function RecruitmentCard({
       </View>
     </Pressable>
   );
+});
+
+interface RowProps {
+  row: Recruitment[];
+  first: boolean;
+  baseUrl: string;
+  onOpen: (recruitment: Recruitment) => void;
+}
+
+const RecruitmentRow = React.memo(function RecruitmentRow({
+  row,
+  first,
+  baseUrl,
+  onOpen,
+}: RowProps) {
+  return (
+    <View style={[styles.row, first && styles.firstRow]} testID="recruit-row">
+      {row.map((r, i) => (
+        <View key={`${r.id}-${i}`} style={styles.cell}>
+          <RecruitmentCard recruitment={r} baseUrl={baseUrl} onOpen={onOpen} />
+        </View>
+      ))}
+      {row.length === 1 && <View style={styles.cell} />}
+    </View>
+  );
+});
+
+const rowKey = (row: Recruitment[]) => row.map((r) => r.id).join('|');
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
 }
 
 export function RecruitmentPage({ repository }: RecruitmentPageProps): React.ReactElement {
   const { items, shown, filter, setFilter, loading, error, refreshing, load, refresh, open } =
     useRecruitmentPage(repository);
-  const rows: Recruitment[][] = [];
-  for (let i = 0; i < shown.length; i += 2) rows.push(shown.slice(i, i + 2));
+  const rows = useMemo(() => gridRows(shown), [shown]);
   const baseUrl = repository.client.baseUrl;
+  const renderRow = useCallback(
+    ({ item, index }: ListRenderItemInfo<Recruitment[]>) => (
+      <RecruitmentRow row={item} first={index === 0} baseUrl={baseUrl} onOpen={open} />
+    ),
+    [baseUrl, open],
+  );
 
-  return (
-    <RefreshableScrollView
-      refreshing={refreshing}
-      onRefresh={() => void refresh()}
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      alwaysBounceVertical
-      testID="recruit-list"
-    >
+  const header = (
+    <View>
       <Text style={styles.headline}>发现活动</Text>
       <Text style={styles.lead}>找到同频的人，一起把想法变成行动。</Text>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
+        style={styles.chipRow}
         contentContainerStyle={styles.chips}
       >
         {recruitmentFilters.map((value, i) => (
@@ -110,31 +150,40 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
       {error !== null && (
         <ErrorNotice message={error} onRetry={() => void load()} testID="recruit-error" />
       )}
-      {!loading && error === null && items.length === 0 && (
-        <View style={styles.empty}>
-          <Text style={styles.emptyText}>还没有招募活动，去打卡页发布第一个吧。</Text>
-        </View>
-      )}
-      {!loading && error === null && items.length > 0 && shown.length === 0 && (
-        <View style={styles.empty}>
-          <Text style={styles.emptyText}>这个分类暂时没有活动，换个筛选看看。</Text>
-        </View>
-      )}
-      {rows.length > 0 && (
-        <View style={styles.grid} testID="recruit-grid">
-          {rows.map((row) => (
-            <View key={row.map((r) => r.id).join('|')} style={styles.row}>
-              {row.map((r, i) => (
-                <View key={`${r.id}-${i}`} style={styles.cell}>
-                  <RecruitmentCard recruitment={r} baseUrl={baseUrl} onOpen={open} />
-                </View>
-              ))}
-              {row.length === 1 && <View style={styles.cell} />}
-            </View>
-          ))}
-        </View>
-      )}
-    </RefreshableScrollView>
+    </View>
+  );
+  const emptyText =
+    loading || error !== null || shown.length > 0
+      ? null
+      : items.length === 0
+        ? '还没有招募活动，去打卡页发布第一个吧。'
+        : '这个分类暂时没有活动，换个筛选看看。';
+
+  return (
+    <RefreshableFlatList
+      data={rows}
+      renderItem={renderRow}
+      keyExtractor={rowKey}
+      ItemSeparatorComponent={RowGap}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        emptyText === null ? null : (
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>{emptyText}</Text>
+          </View>
+        )
+      }
+      // A row is about a third of a phone screen: a few screens of cards are built at a time.
+      initialNumToRender={4}
+      maxToRenderPerBatch={4}
+      windowSize={5}
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      testID="recruit-list"
+    />
   );
 }
 
@@ -143,6 +192,8 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
   headline: { ...headingText, fontSize: 26, color: INK },
   lead: { marginTop: 6, fontSize: 14, color: '#5F6770' },
+  // Not a flex child that grows: a short list would stretch the chips into tall bars.
+  chipRow: { flexGrow: 0 },
   chips: { gap: 8, paddingVertical: 14 },
   chip: { backgroundColor: '#F3F4F5' },
   chipSelected: { backgroundColor: INK },
@@ -158,8 +209,9 @@ const styles = StyleSheet.create({
   noteText: { flex: 1, padding: 12, fontSize: 13, lineHeight: 20, color: INK },
   empty: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 48 },
   emptyText: { textAlign: 'center', color: MUTED },
-  grid: { gap: GAP, marginTop: 8 },
   row: { flexDirection: 'row', gap: GAP },
+  firstRow: { marginTop: 8 },
+  rowGap: { height: GAP },
   cell: { flex: 1, aspectRatio: 0.72 },
   card: {
     flex: 1,

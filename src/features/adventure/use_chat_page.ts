@@ -3,6 +3,7 @@ import type { FlatList } from 'react-native';
 import type { JsonObject } from '../../core/json';
 import { useBackResult, type ClosePage } from '../../navigation/pages';
 import { errorText } from '../../ui/error_text';
+import { useFollowEnd, type FollowEnd } from '../../ui/follow_end';
 import { useBusyFlag, useLatestOnly, useMounted } from '../../ui/guarded_async';
 import type { AdventureRepository } from './adventure_repository';
 
@@ -34,6 +35,8 @@ export interface ChatPageState {
   poolDialogOpen: boolean;
   closePoolDialog: () => void;
   list: RefObject<FlatList<JsonObject> | null>;
+  /** Keeps the list at its end after a send; its handlers go on the list. */
+  follow: FollowEnd;
 }
 
 /** Today's conversation: one load on open (and on retry), then one message at a time. */
@@ -52,11 +55,8 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
   const latestLoad = useLatestOnly();
   const setBackResult = useBackResult();
 
-  const scrollToEnd = () => {
-    requestAnimationFrame(() => {
-      if (mounted.current) list.current?.scrollToEnd({ animated: true });
-    });
-  };
+  const follow = useFollowEnd(list);
+  const scrollToEnd = follow.request;
 
   // Runs from the load as well as from a press, so it reads nothing a later render could change.
   const deliver = async (text: string) => {
@@ -143,5 +143,6 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
     poolDialogOpen,
     closePoolDialog,
     list,
+    follow,
   };
 }

@@ -1,4 +1,4 @@
-import { createElement, useCallback, useEffect, useState } from 'react';
+import { createElement, useCallback, useEffect, useMemo, useState } from 'react';
 import { usePages } from '../../navigation/pages';
 import { errorText } from '../../ui/error_text';
 import { useLatestOnly, useMounted } from '../../ui/guarded_async';
@@ -102,9 +102,10 @@ export function useRecruitmentPage(repository: RecruitmentRepository): Recruitme
     [pages, repository, load, mounted],
   );
 
+  const shown = useMemo(() => filterRecruitments(items, filter), [items, filter]);
   return {
     items,
-    shown: filterRecruitments(items, filter),
+    shown,
     filter,
     setFilter,
     loading,
