@@ -33,7 +33,8 @@ export const appColors: MD3Theme['colors'] = {
   primaryContainer: tone(MaterialDynamicColors.primaryContainer),
   onPrimaryContainer: tone(MaterialDynamicColors.onPrimaryContainer),
   secondary: CORAL,
-  onSecondary: WHITE,
+  // White on the coral is 2.7:1; the ink is 5.4:1.
+  onSecondary: INK,
   secondaryContainer: tone(MaterialDynamicColors.secondaryContainer),
   onSecondaryContainer: tone(MaterialDynamicColors.onSecondaryContainer),
   tertiary: tone(MaterialDynamicColors.tertiary),
