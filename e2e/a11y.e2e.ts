@@ -26,6 +26,13 @@ async function check(page: Page, state: string): Promise<void> {
   if (strict) expect(blocking(result.violations)).toEqual([]);
 }
 
+/** Screens and parts already fixed: these fail on any critical or serious finding, flag or not. */
+async function expectClean(page: Page, state: string, scope?: string): Promise<void> {
+  const result = await audit(page, state, scope);
+  expect(result.passed).toBeGreaterThan(0);
+  expect(blocking(result.violations)).toEqual([]);
+}
+
 afterAll(() => {
   console.log(
     `accessibility audit of ${new Set(found.map((v) => v.state)).size} screen states ` +
@@ -122,6 +129,7 @@ test('signed out: login, every registration step and the survey pickers', async 
   await page.goto(baseUrl());
   await page.getByTestId('register-link').waitFor();
   await check(page, '登录');
+  await expectClean(page, '登录');
 
   await page.getByTestId('register-link').click();
   await page.getByTestId('register-account').waitFor();
@@ -164,6 +172,13 @@ test('signed in: the five tabs, chat, draw dialogs, check-in, recruitments, prof
   await signInThroughPage(page, user);
   await page.getByTestId('topic-chip-0').waitFor();
   await check(page, '聊聊');
+  await expectClean(page, '标签栏', '[data-testid="tab-bar"]');
+  // Landmarks and tabs as the browser exposes them.
+  await expect(page.getByRole('main').count()).resolves.toBe(1);
+  await expect(page.getByRole('navigation').getByRole('tab').count()).resolves.toBe(5);
+  await expect(
+    page.getByRole('tab', { name: '聊聊', exact: true, selected: true }).count(),
+  ).resolves.toBe(1);
 
   await page.getByTestId('start-chat').click();
   await page.getByTestId('chat-page').waitFor();
@@ -269,5 +284,6 @@ test('the start-up error and the expired-session notice', async () => {
   await reopened.goto(baseUrl());
   await reopened.getByTestId('login-notice').waitFor();
   await check(reopened, '登录已失效');
+  await expectClean(reopened, '登录已失效');
   await phone.context.close();
 });

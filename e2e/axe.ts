@@ -45,8 +45,9 @@ const settleScript = `new Promise((resolve) => {
   }
 })`;
 
-const runScript = `(async () => {
-  const results = await window.axe.run(document, { resultTypes: ['violations'] });
+const runScript = (scope: string | undefined) => `(async () => {
+  const context = ${scope === undefined ? 'document' : JSON.stringify({ include: [scope] })};
+  const results = await window.axe.run(context, { resultTypes: ['violations'] });
   const where = (node) => {
     const selector = node.target[node.target.length - 1];
     const text = Array.isArray(selector) ? selector[selector.length - 1] : String(selector);
@@ -70,8 +71,8 @@ const runScript = `(async () => {
   };
 })()`;
 
-/** Runs axe-core on the page as it stands once it has stopped moving. */
-export async function audit(page: Page, state: string): Promise<Audit> {
+/** Runs axe-core on the page (or the part the selector picks) once it has stopped moving. */
+export async function audit(page: Page, state: string, scope?: string): Promise<Audit> {
   await page.evaluate(settleScript);
   if (!(await page.evaluate<boolean>('typeof window.axe === "object"'))) {
     await page.addScriptTag({ content: axeSource });
@@ -79,7 +80,7 @@ export async function audit(page: Page, state: string): Promise<Audit> {
   const found = await page.evaluate<{
     passed: number;
     violations: Omit<Violation, 'state'>[];
-  }>(runScript);
+  }>(runScript(scope));
   return {
     passed: found.passed,
     violations: found.violations.map((violation) => ({ ...violation, state })),

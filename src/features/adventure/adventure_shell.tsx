@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
+import { Appbar, BottomNavigation, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
 import type { ApiClient } from '../../core/api_client';
 import { useIsFocused } from '@react-navigation/native';
 import { usePages } from '../../navigation/pages';
@@ -13,6 +13,7 @@ import { HomePage } from './home_page';
 import { ProfilePage } from './profile_page';
 import { RecruitmentPage } from './recruitment_page';
 import { showError, useMessenger } from './shared_elements';
+import { silentIcon } from '../../ui/silent_icon';
 
 export interface AdventureShellProps {
   client: ApiClient;
@@ -136,7 +137,7 @@ export function AdventureShell({
           />
         </Tooltip>
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {shellTabs.map((entry, index) => (
           <View
             key={entry.key}
@@ -150,9 +151,22 @@ export function AdventureShell({
           </View>
         ))}
       </View>
-      <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
+      <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)} role="navigation">
         <BottomNavigation.Bar
           navigationState={{ index: tab, routes: [...shellTabs] }}
+          // Named by its title alone: the bar draws icon and title twice each to cross-fade them.
+          renderTouchable={({ key, route, ...touchable }) => (
+            <TouchableRipple
+              key={key}
+              {...touchable}
+              role="tab"
+              aria-label={route.title}
+              aria-selected={route.key === shellTabs[tab].key}
+            />
+          )}
+          renderIcon={({ route, color }) => (
+            <Icon source={silentIcon(route.focusedIcon)} color={color} size={24} />
+          )}
           onTabPress={({ route }) => {
             const index = shellTabs.findIndex((entry) => entry.key === route.key);
             setState((s) => ({ ...s, tab: index }));
