@@ -130,6 +130,19 @@ test('signed out: login, every registration step and the survey pickers', async 
   await page.getByTestId('register-link').waitFor();
   await check(page, '登录');
   await expectClean(page, '登录');
+  // Tab goes from control to control, skipping the fields' pictures.
+  const stops: string[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    await page.keyboard.press('Tab');
+    stops.push(await page.evaluate<string>('document.activeElement.getAttribute("data-testid")'));
+  }
+  expect(stops).toEqual([
+    'login-account',
+    'login-password',
+    'login-toggle-password',
+    'login-submit',
+    'register-link',
+  ]);
 
   await page.getByTestId('register-link').click();
   await page.getByTestId('register-account').waitFor();

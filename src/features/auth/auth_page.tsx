@@ -32,7 +32,13 @@ export function validatePassword(password: string): string | null {
 // knows its adornments by element type, so this returns the element rather than wrapping it.
 function decorativeIcon(icon: string): React.ReactElement {
   return (
-    <TextInput.Icon icon={silentIcon(icon)} focusable={false} accessible={false} aria-hidden />
+    <TextInput.Icon
+      icon={silentIcon(icon)}
+      tabIndex={-1}
+      focusable={false}
+      accessible={false}
+      aria-hidden
+    />
   );
 }
 
