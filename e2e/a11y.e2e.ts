@@ -121,6 +121,22 @@ test('the audit reports what is wrong on a page and passes a sound one', async (
   expect(sound.violations).toEqual([]);
   expect(sound.passed).toBeGreaterThan(0);
   expect(summaryTable(faulty.violations)).toContain('| image-alt | critical | 1 | fixture ×1 |');
+
+  // White text on a pale gradient fails, at its palest point; a dark scrim under it rescues it.
+  const card = (scrim: string) =>
+    '<main><h1>卡</h1><div style="width:300px;height:100px;' +
+    'background-image:linear-gradient(90deg, #202B35, #C9BFDC)">' +
+    `<span data-testid="left" style="color:#fff;font-size:14px">夜</span>` +
+    `<span data-testid="right" style="color:#fff;font-size:14px;margin-left:250px;${scrim}">昼</span>` +
+    '</div></main>';
+  await page.setContent(card(''));
+  const pale = await audit(page, 'fixture');
+  expect(pale.violations.filter((v) => v.rule === 'gradient-text-contrast')).toEqual([
+    expect.objectContaining({ impact: 'serious', targets: ['right'] }),
+  ]);
+  await page.setContent(card('background-color:rgba(32, 43, 53, 0.6)'));
+  const scrimmed = await audit(page, 'fixture');
+  expect(scrimmed.violations.filter((v) => v.rule === 'gradient-text-contrast')).toEqual([]);
   await context.close();
 });
 

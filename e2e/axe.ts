@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { gradientTextFindings } from './gradient_text';
 
 export type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
 
@@ -81,10 +82,23 @@ export async function audit(page: Page, state: string, scope?: string): Promise<
     passed: number;
     violations: Omit<Violation, 'state'>[];
   }>(runScript(scope));
-  return {
-    passed: found.passed,
-    violations: found.violations.map((violation) => ({ ...violation, state })),
-  };
+  const violations = found.violations.map((violation) => ({ ...violation, state }));
+  if (scope === undefined) {
+    const weak = await gradientTextFindings(page);
+    if (weak.length > 0) {
+      violations.push({
+        state,
+        rule: 'gradient-text-contrast',
+        impact: 'serious',
+        targets: weak.map((finding) => finding.where),
+        snippets: weak.map(
+          (f) =>
+            `「${f.content}」 ${f.worst.toFixed(2)}:1 at its palest point, needs ${f.needed}:1`,
+        ),
+      });
+    }
+  }
+  return { passed: found.passed, violations };
 }
 
 export function blocking(violations: readonly Violation[]): Violation[] {
