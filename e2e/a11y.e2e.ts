@@ -202,6 +202,7 @@ test('signed in: the five tabs, chat, draw dialogs, check-in, recruitments, prof
   await page.getByTestId('topic-chip-0').waitFor();
   await check(page, '聊聊');
   await expectClean(page, '标签栏', '[data-testid="tab-bar"]');
+  await expectClean(page, '标题栏', '[data-testid="appbar-header"]');
   // Landmarks and tabs as the browser exposes them.
   await expect(page.getByRole('main').count()).resolves.toBe(1);
   await expect(page.getByRole('navigation').getByRole('tab').count()).resolves.toBe(5);

@@ -125,11 +125,11 @@ export function AdventureShell({
 
   return (
     <View style={styles.shell} testID="adventure-shell">
-      <Appbar.Header style={appBarStyle}>
+      <Appbar.Header style={appBarStyle} role="banner">
         <Appbar.Content title="微旅途" titleStyle={[appBarTitleStyle, styles.title]} />
         <Tooltip title="消息通知（未开放）">
           <Appbar.Action
-            icon="bell-outline"
+            icon={silentIcon('bell-outline')}
             color={INK}
             accessibilityLabel="消息通知（未开放）"
             onPress={() => showError(messenger, '消息通知尚未开放')}
