@@ -130,3 +130,12 @@ describe('files that are not images', () => {
     await expect(pickImage('gallery')).rejects.toThrow(/^只能选择图片文件$/);
   });
 });
+
+test('the chooser opens only once the press that asked for it is over', async () => {
+  picker.launchImageLibraryAsync.mockResolvedValue(chosen());
+  const picking = pickImage('gallery');
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+  await expect(picking).resolves.toMatchObject({ fileName: 'beach.PNG' });
+  expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);
+});

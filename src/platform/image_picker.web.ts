@@ -20,6 +20,10 @@ async function readBytes(asset: ImagePicker.ImagePickerAsset): Promise<Uint8Arra
 
 const notAnImage = '只能选择图片文件';
 
+// Chromium opens no file chooser from inside the click that Enter on a button makes; from the next
+// task it does, and the key press still counts as the user's own gesture.
+const afterThisEvent = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 // A file chooser can be switched to "all files": the picker then fails in English on other files
 // and lets videos through, so both become one plain message here. Its other failures (a file that
 // cannot be read, say) keep their own description.
@@ -28,6 +32,7 @@ function isUnsupportedType(error: unknown): boolean {
 }
 
 async function launch(source: ImageSource): Promise<ImagePicker.ImagePickerResult> {
+  await afterThisEvent();
   try {
     return source === 'camera'
       ? await ImagePicker.launchCameraAsync({ ...options, cameraType: ImagePicker.CameraType.back })

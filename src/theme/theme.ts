@@ -10,7 +10,8 @@ export const WHITE = '#FFFFFF';
 export const CARD_BORDER = '#E9ECEE';
 export const FONT_FAMILY = 'serif';
 /** Secondary text: hints, captions, statuses, notes. */
-export const MUTED = '#7A8087';
+// Muted text on white at 5.6:1 (the lighter grey it replaced read at 4.0:1).
+export const MUTED = '#626970';
 /** The warm tint of the user's own chat bubbles and the topic list. */
 export const PEACH = '#FFE7DF';
 
@@ -34,7 +35,8 @@ export const appColors: MD3Theme['colors'] = {
   primaryContainer: scheme.primaryContainer,
   onPrimaryContainer: scheme.onPrimaryContainer,
   secondary: CORAL,
-  onSecondary: WHITE,
+  // White on the coral is 2.7:1; the ink is 5.4:1.
+  onSecondary: INK,
   secondaryContainer: scheme.secondaryContainer,
   onSecondaryContainer: scheme.onSecondaryContainer,
   tertiary: scheme.tertiary,

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import type { ApiClient } from '../../core/api_client';
@@ -121,6 +121,15 @@ const visibleTab = () =>
         screen.getByTestId(`tab-screen-${key}`, { includeHiddenElements: true }).props.style,
       ).display !== 'none',
   );
+
+/** The one host element of a landmark role (queries by role skip views that are not focusable). */
+function landmark(role: string) {
+  const found = screen
+    .UNSAFE_getAllByProps({ role })
+    .filter((node) => typeof node.type === 'string');
+  expect(found).toHaveLength(1);
+  return found[0];
+}
 
 const counts = (client: FakeClient) => reloading.map((key) => client.count(key));
 
@@ -253,6 +262,26 @@ describe('AdventureShell', () => {
 
     await press('tab-recruit');
     expect(card()).not.toBeNull();
+  });
+
+  test('the bottom bar is navigation with five tabs, each named once, the shown one selected', async () => {
+    const client = new FakeClient();
+    await renderShell(client);
+    const tabs = within(landmark('navigation')).getAllByRole('tab');
+    const titles = ['聊聊', '抽卡', '打卡', '招募', '我的'];
+    expect(tabs).toHaveLength(titles.length);
+    tabs.forEach((tab, index) => expect(tab).toHaveAccessibleName(titles[index]));
+    for (const [pressed, title] of [
+      ['tab-draw', '抽卡'],
+      ['tab-profile', '我的'],
+      ['tab-home', '聊聊'],
+    ]) {
+      await press(pressed);
+      expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
+      expect(screen.getByRole('tab', { selected: true })).toHaveAccessibleName(title);
+    }
+    // The tab screens are the main content.
+    expect(within(landmark('main')).getByText('你好，小林')).toBeTruthy();
   });
 });
 

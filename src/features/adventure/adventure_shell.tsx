@@ -1,6 +1,13 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Appbar, BottomNavigation, Button, Tooltip } from 'react-native-paper';
+import {
+  Appbar,
+  BottomNavigation,
+  Button,
+  Icon,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
 import type { ApiClient } from '../../core/api_client';
 import { useIsFocused } from '@react-navigation/native';
 import { usePages } from '../../navigation/pages';
@@ -16,6 +23,7 @@ import { Freeze } from '../../ui/freeze';
 import { useBusyFlag, useMounted } from '../../ui/guarded_async';
 import { showError, useMessenger } from '../../ui/messenger';
 import { PageBoundary } from '../../ui/page_boundary';
+import { silentIcon } from '../../ui/silent_icon';
 
 export interface AdventureShellProps {
   client: ApiClient;
@@ -217,11 +225,11 @@ export function AdventureShell({
 
   return (
     <View style={styles.shell} testID="adventure-shell">
-      <Appbar.Header style={appBarStyle}>
+      <Appbar.Header style={appBarStyle} role="banner">
         <Appbar.Content title="微旅途" titleStyle={[appBarTitleStyle, styles.title]} />
         <Tooltip title="消息通知（未开放）">
           <Appbar.Action
-            icon="bell-outline"
+            icon={silentIcon('bell-outline')}
             color={INK}
             accessibilityLabel="消息通知（未开放）"
             onPress={() => showError(messenger, '消息通知尚未开放')}
@@ -229,16 +237,29 @@ export function AdventureShell({
           />
         </Tooltip>
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {shellTabs.map((entry, index) => (
           <TabFrame key={entry.key} tabKey={entry.key} visible={index === tab}>
             {screens[index]}
           </TabFrame>
         ))}
       </View>
-      <View onLayout={measureBar}>
+      <View onLayout={measureBar} role="navigation">
         <BottomNavigation.Bar
           navigationState={navigationState}
+          // Named by its title alone: the bar draws icon and title twice each to cross-fade them.
+          renderTouchable={({ key, route, ...touchable }) => (
+            <TouchableRipple
+              key={key}
+              {...touchable}
+              role="tab"
+              aria-label={route.title}
+              aria-selected={route.key === shellTabs[tab].key}
+            />
+          )}
+          renderIcon={({ route, color }) => (
+            <Icon source={silentIcon(route.focusedIcon)} color={color} size={24} />
+          )}
           onTabPress={selectTab}
           style={styles.bar}
           activeColor={INK}

@@ -1,5 +1,6 @@
 import { Recruitment } from './adventure_records';
 import { artColors, artPalettes, coverImage, resolveCoverUrl, stringHash } from './cover_art';
+import { ART_SCRIM, worstContrast } from '../../theme/contrast';
 
 const base = 'http://10.0.2.2:8000/basic-api';
 
@@ -47,4 +48,14 @@ describe('cover address', () => {
     const source = coverImage(new Recruitment({ cover_url: coverUrl }), base);
     expect(source).toEqual(uri === null ? null : { uri });
   });
+});
+
+test('white text on every art palette reads at 4.5:1 through the art scrim', () => {
+  const weak = artPalettes
+    .map((colors) => ({
+      colors,
+      worst: worstContrast('#FFFFFF', { colors, locations: [0, 0.5, 1], scrims: [ART_SCRIM] }),
+    }))
+    .filter(({ worst }) => worst < 4.5);
+  expect(weak).toEqual([]);
 });

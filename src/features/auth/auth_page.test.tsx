@@ -134,3 +134,19 @@ test('registration opens above and back returns to the fields as they were', asy
   expect(screen.getByTestId('login-account').props.value).toBe('alice');
   expect(screen.getByTestId('login-password').props.value).toBe('secret');
 });
+
+test('assistive technology gets a heading, a named portrait, labelled fields and no icon stops', async () => {
+  const { controller } = makeController();
+  renderWithProviders(<AuthPage controller={controller} />);
+  await screen.findByTestId('login-submit');
+  expect(screen.getByRole('heading', { name: '欢迎回到微旅途' })).toBeTruthy();
+  expect(screen.getByLabelText('焕新陪伴官')).toBeTruthy();
+  expect(screen.getByLabelText('账号').props.testID).toBe('login-account');
+  expect(screen.getByLabelText('密码').props.testID).toBe('login-password');
+  // The person and lock pictures are decoration: only real controls are buttons.
+  expect(screen.getAllByRole('button').map((button) => button.props.testID)).toEqual([
+    'login-toggle-password',
+    'login-submit',
+    'register-link',
+  ]);
+});

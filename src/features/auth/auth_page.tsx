@@ -22,6 +22,7 @@ import { INK, WHITE, filledButtonProps, textFieldProps } from '../../theme/theme
 import { companionPicture } from '../../ui/companion_picture';
 import { errorText } from '../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../ui/guarded_async';
+import { silentIcon } from '../../ui/silent_icon';
 import type { AuthController } from './auth_controller';
 import { RegisterPage, type RegisterController } from './register_page';
 
@@ -35,6 +36,20 @@ export function validateAccount(account: string): string | null {
 // Not trimmed: a password of blanks is a password.
 export function validatePassword(password: string): string | null {
   return password === '' ? '请输入密码' : null;
+}
+
+// A field's leading picture: no Tab stop, nothing to read out (the field has its label). Paper
+// knows its adornments by element type, so this returns the element rather than wrapping it.
+function decorativeIcon(icon: string): React.ReactElement {
+  return (
+    <TextInput.Icon
+      icon={silentIcon(icon)}
+      tabIndex={-1}
+      focusable={false}
+      accessible={false}
+      aria-hidden
+    />
+  );
 }
 
 interface FieldErrors {
@@ -89,9 +104,10 @@ export function AuthPage({ controller }: { controller: LoginController }): React
               style={styles.picture}
               contentFit="cover"
               accessibilityIgnoresInvertColors
+              accessibilityLabel="焕新陪伴官"
             />
           </View>
-          <Text variant="headlineMedium" style={styles.centred}>
+          <Text variant="headlineMedium" style={styles.centred} role="heading">
             欢迎回到微旅途
           </Text>
           <Text style={[styles.centred, styles.subtitle]}>和焕新陪伴官一起，发现日常的小改变</Text>
@@ -104,9 +120,10 @@ export function AuthPage({ controller }: { controller: LoginController }): React
             <TextInput
               {...textFieldProps}
               label="账号"
+              accessibilityLabel="账号"
               value={account}
               onChangeText={setAccount}
-              left={<TextInput.Icon icon="account-outline" />}
+              left={decorativeIcon('account-outline')}
               autoComplete="username"
               textContentType="username"
               autoCapitalize="none"
@@ -126,10 +143,11 @@ export function AuthPage({ controller }: { controller: LoginController }): React
               {...textFieldProps}
               ref={passwordField}
               label="密码"
+              accessibilityLabel="密码"
               value={password}
               onChangeText={setPassword}
               secureTextEntry={obscure}
-              left={<TextInput.Icon icon="lock-outline" />}
+              left={decorativeIcon('lock-outline')}
               contentStyle={styles.passwordText}
               autoComplete="current-password"
               textContentType="password"
@@ -147,7 +165,7 @@ export function AuthPage({ controller }: { controller: LoginController }): React
             <View style={styles.passwordToggle} pointerEvents="box-none">
               <Tooltip title={obscure ? '显示密码' : '隐藏密码'}>
                 <IconButton
-                  icon={obscure ? 'eye-outline' : 'eye-off-outline'}
+                  icon={silentIcon(obscure ? 'eye-outline' : 'eye-off-outline')}
                   iconColor={INK}
                   size={24}
                   style={styles.toggleButton}
