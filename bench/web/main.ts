@@ -1,0 +1,312 @@
+// `npm run bench:web:timings`: the web app in Chromium at phone size, on a small and a large data
+// set, small and large runs interleaved, each figure the median of several runs. Prints markdown
+// to stdout (progress to stderr); nothing is asserted.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { type Browser, chromium } from 'playwright-core';
+import { findChromium } from '../../e2e/chromium.mjs';
+import { freePort, startBackend } from './backend';
+import {
+  type Marker,
+  QUIET_MS,
+  countTestIds,
+  elements,
+  heapAfterGc,
+  probeScript,
+  settled,
+  tapUntilShown,
+} from './probe';
+import { type Row, type Unit, ratioTable } from './report';
+import { type DataSize, PASSWORD, USERNAME, seedDatabases } from './seed';
+
+const { values: flags } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '5' },
+    rates: { type: 'string', default: '4' },
+    'server-limits': { type: 'boolean', default: false },
+    'web-dir': { type: 'string' },
+    port: { type: 'string' },
+    keep: { type: 'boolean', default: false },
+  },
+});
+const RUNS = Number(flags.runs);
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number, e.g. 5');
+const RATES = flags.rates.split(',').map(Number);
+if (RATES.some((rate) => !(rate >= 1))) throw new Error('--rates takes CPU slow-downs, e.g. 4,1');
+if (Boolean(flags['web-dir']) !== Boolean(flags.port)) {
+  throw new Error('--web-dir (an earlier build) needs the --port it was built for');
+}
+
+const SIZES = {
+  small: { recruitments: 10, records: 3 },
+  large: { recruitments: 2000, records: 2000 },
+} satisfies Record<string, DataSize>;
+type SizeKey = keyof typeof SIZES;
+const VIEWPORT = { width: 412, height: 915 };
+
+function progress(text: string): void {
+  process.stderr.write(`· ${text}\n`);
+}
+
+interface Step {
+  key: string;
+  what: string;
+  tap: string;
+  marker: Marker;
+}
+
+// Each step starts where the previous one left off.
+const steps: readonly Step[] = [
+  {
+    key: 'login',
+    what: 'tap 登录 → home',
+    tap: 'login-submit',
+    marker: {
+      shown: ['adventure-shell', 'start-chat'],
+      hidden: ['login-submit', 'topics-loading'],
+    },
+  },
+  {
+    key: 'draw',
+    what: 'tab switch home → 抽卡',
+    tap: 'tab-draw',
+    marker: { shown: ['draw-page'], hidden: ['start-chat'] },
+  },
+  {
+    key: 'checkin',
+    what: 'tab switch 抽卡 → 打卡',
+    tap: 'tab-checkin',
+    marker: { shown: ['checkin-scroll'], hidden: ['checkin-loading', 'draw-page'] },
+  },
+  {
+    key: 'recruit',
+    what: 'tab switch 打卡 → 招募',
+    tap: 'tab-recruit',
+    marker: { shown: ['recruit-list'], hidden: ['recruit-loading', 'checkin-scroll'] },
+  },
+  {
+    key: 'offline',
+    what: 'filter "线下"',
+    tap: 'recruit-filter-1',
+    // The chip does not expose its selected state; the badges show the filter took.
+    marker: { shown: ['recruit-list'], badges: { prefix: 'recruit-badge-', text: '线下' } },
+  },
+  {
+    key: 'home',
+    what: 'tab switch 招募 → home',
+    tap: 'tab-home',
+    marker: { shown: ['start-chat'], hidden: ['recruit-list'] },
+  },
+  {
+    key: 'chat',
+    what: 'open chat from home',
+    tap: 'start-chat',
+    marker: { shown: ['chat-page', 'chat-input'], hidden: ['chat-loading'] },
+  },
+  {
+    key: 'back',
+    what: 'back from chat',
+    tap: 'chat-back',
+    marker: { shown: ['adventure-shell', 'start-chat'], hidden: ['chat-page', 'topics-loading'] },
+  },
+];
+
+interface Measure {
+  key: string;
+  what: string;
+  unit: Unit;
+}
+
+const measures: readonly Measure[] = [
+  ...steps.map((step) => ({ key: step.key, what: step.what, unit: 'ms' as const })),
+  { key: 'loginElements', what: 'DOM elements after login', unit: 'count' },
+  { key: 'loginHeap', what: 'JS heap after login', unit: 'bytes' },
+  { key: 'checkinElements', what: '打卡 tab: DOM elements in it', unit: 'count' },
+  { key: 'checkinRecords', what: '打卡 tab: task rows built', unit: 'count' },
+  { key: 'checkinHeap', what: '打卡 tab: JS heap with it shown', unit: 'bytes' },
+  { key: 'recruitElements', what: '招募 tab: DOM elements in it', unit: 'count' },
+  { key: 'recruitCards', what: '招募 tab: cards built', unit: 'count' },
+];
+
+type Figures = Record<string, number>;
+
+interface RunPlace {
+  url: string;
+  rate: number;
+}
+
+/** One sign-in and walk through the steps in a fresh browser profile. */
+async function walk(browser: Browser, { url, rate }: RunPlace): Promise<Figures> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.addInitScript(probeScript);
+    if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url);
+    await page.getByTestId('login-account').fill(USERNAME);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await settled(page, { shown: ['login-submit'] });
+
+    const figures: Figures = {};
+    for (const step of steps) {
+      figures[step.key] = await tapUntilShown(page, step.tap, step.marker);
+      if (step.key === 'login') {
+        figures.loginElements = await elements(page);
+        figures.loginHeap = await heapAfterGc(cdp);
+      } else if (step.key === 'checkin') {
+        figures.checkinElements = await elements(page, 'checkin-scroll');
+        figures.checkinRecords = await countTestIds(
+          page,
+          'checkin-record-',
+          '^checkin-record-\\d+$',
+        );
+        figures.checkinHeap = await heapAfterGc(cdp);
+      } else if (step.key === 'recruit') {
+        figures.recruitElements = await elements(page, 'recruit-list');
+        figures.recruitCards = await countTestIds(page, 'recruit-card-', '^recruit-card-\\d+$');
+      }
+    }
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The app's own web build, its output on stderr so that stdout keeps only the tables. */
+function buildWeb(outputDir: string, apiBaseUrl: string): void {
+  const script =
+    "const { buildWeb } = await import('./scripts/build_web.mjs');" +
+    `buildWeb(${JSON.stringify({ outputDir, apiBaseUrl })});`;
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    stdio: ['ignore', 2, 2],
+  });
+  if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+}
+
+function sizeLabel(size: DataSize): string {
+  return `${size.recruitments.toLocaleString('en-US')} recruitments, ${size.records.toLocaleString('en-US')} tasks`;
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const work = mkdtempSync(path.join(os.tmpdir(), 'wendlory-webbench-'));
+  let browser: Browser | null = null;
+  try {
+    const port = flags.port ? Number(flags.port) : await freePort();
+    const webDir = path.resolve(flags['web-dir'] ?? path.join(work, 'web'));
+    if (!flags['web-dir']) {
+      progress(`building the web app for port ${port}`);
+      buildWeb(webDir, `http://127.0.0.1:${port}/basic-api`);
+    } else if (!existsSync(path.join(webDir, 'index.html'))) {
+      throw new Error(`no web build in ${webDir}`);
+    }
+
+    progress('seeding the data sets');
+    const templates = await seedDatabases(path.join(work, 'seed'), port, SIZES);
+    const env: Record<string, string> = {};
+    if (!flags['server-limits']) {
+      // The client gets every seeded row: the bench is about how the screens cope with them.
+      env.RECRUITMENT_LIST_LIMIT = String(SIZES.large.recruitments);
+      env.DRAW_RECORDS_LIMIT = String(SIZES.large.records);
+    }
+
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('chromium not found (install it or set CHROMIUM_PATH)');
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+
+    const results = new Map<number, Record<SizeKey, Figures[]>>();
+    let serial = 0;
+    for (const rate of RATES) {
+      const bySize: Record<SizeKey, Figures[]> = { small: [], large: [] };
+      results.set(rate, bySize);
+      for (let run = 0; run < RUNS; run += 1) {
+        const order: SizeKey[] = run % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
+        for (const key of order) {
+          serial += 1;
+          // Every run starts from the same rows: a run writes tokens and today's conversation.
+          const dir = path.join(work, `run-${serial}`);
+          mkdirSync(dir, { recursive: true });
+          const database = path.join(dir, 'db.sqlite');
+          copyFileSync(templates[key], database);
+          const backend = await startBackend({
+            port,
+            database,
+            uploadDir: path.join(dir, 'uploads'),
+            webDir,
+            env,
+          });
+          try {
+            const figures = await walk(browser, { url: backend.url, rate });
+            bySize[key].push(figures);
+            progress(
+              `CPU ×${rate} run ${run + 1}/${RUNS} ${key}: ` +
+                steps.map((step) => `${step.key} ${Math.round(figures[step.key])}`).join(', '),
+            );
+          } finally {
+            await backend.stop();
+          }
+        }
+      }
+    }
+
+    const browserVersion = browser.version();
+    process.stdout.write(`${printReport(results, browserVersion, Date.now() - started)}\n`);
+  } finally {
+    await browser?.close();
+    if (flags.keep) progress(`kept ${work}`);
+    else rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function printReport(
+  results: Map<number, Record<SizeKey, Figures[]>>,
+  browserVersion: string,
+  elapsedMs: number,
+): string {
+  const limits = flags['server-limits']
+    ? "the server's default list bounds"
+    : 'list bounds raised so that every seeded row reaches the app';
+  const out = [
+    '## Web timings\n',
+    `${new Date().toISOString()} · Chromium ${browserVersion} · ${os.cpus().length} CPUs · load ` +
+      `average ${os
+        .loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')} · ${VIEWPORT.width}×${VIEWPORT.height} · median of ${RUNS} runs per figure, ` +
+      `small and large interleaved · ${limits} · ${Math.round(elapsedMs / 1000)} s in all\n`,
+    `Times run from the tap (its pointerdown) to the first frame after the target screen was ` +
+      `painted, with no request in flight and the main thread free for ${QUIET_MS} ms after it.\n`,
+  ];
+  for (const [rate, bySize] of results) {
+    out.push(`### ${rate > 1 ? `CPU ×${rate}` : 'CPU unthrottled'}\n`);
+    const rows: Row[] = measures.map((measure) => ({
+      what: measure.what,
+      unit: measure.unit,
+      small: bySize.small.map((figures) => figures[measure.key]),
+      large: bySize.large.map((figures) => figures[measure.key]),
+    }));
+    out.push(ratioTable({ small: sizeLabel(SIZES.small), large: sizeLabel(SIZES.large) }, rows));
+    out.push('');
+  }
+  return out.join('\n');
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,55 @@
+import { formatRatio, formatValue, median, ratioTable } from './report';
+
+describe('median', () => {
+  it.each([
+    [[5], 5],
+    [[3, 1, 2], 2],
+    [[40, 10, 30, 20], 25],
+    [[7, 7, 1, 100, 7], 7],
+    [[], NaN],
+  ])('of %j is %p', (values, expected) => {
+    expect(median(values)).toBe(expected);
+  });
+
+  it('leaves the runs in their order', () => {
+    const runs = [3, 1, 2];
+    median(runs);
+    expect(runs).toEqual([3, 1, 2]);
+  });
+});
+
+describe('figures', () => {
+  it.each([
+    [880.4, 'ms', '880 ms'],
+    [15012.6, 'ms', '15,013 ms'],
+    [31408, 'count', '31,408'],
+    [12.5 * 1024 * 1024, 'bytes', '12.5 MB'],
+    [NaN, 'count', '—'],
+  ] as const)('%p %s reads %p', (value, unit, text) => {
+    expect(formatValue(value, unit)).toBe(text);
+  });
+
+  it.each([
+    [880, 2910, '3.31'],
+    [116, 1259, '10.9'],
+    [10, 2000, '200'],
+    [0, 5, '—'],
+    [NaN, 5, '—'],
+    [5, NaN, '—'],
+  ])('%p against %p is %p', (small, large, text) => {
+    expect(formatRatio(small, large)).toBe(text);
+  });
+});
+
+it('prints one line per figure with the medians of each size and their ratio', () => {
+  const table = ratioTable({ small: '10 rows', large: '2,000 rows' }, [
+    { what: 'open', unit: 'ms', small: [100, 300, 200], large: [900, 500, 400] },
+    { what: 'nodes', unit: 'count', small: [570, 570], large: [1242, 1240] },
+  ]);
+  expect(table.split('\n')).toEqual([
+    '| what | 10 rows | 2,000 rows | ratio |',
+    '|---|---:|---:|---:|',
+    '| open | 200 ms | 500 ms | 2.50 |',
+    '| nodes | 570 | 1,241 | 2.18 |',
+  ]);
+});

@@ -1,0 +1,55 @@
+// Figures of the web bench as markdown: medians, the large figure against the small one.
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+export type Unit = 'ms' | 'bytes' | 'count';
+
+export function formatValue(value: number, unit: Unit): string {
+  if (!Number.isFinite(value)) return '—';
+  switch (unit) {
+    case 'ms':
+      return `${grouped.format(value)} ms`;
+    case 'bytes':
+      return `${(value / 1024 / 1024).toFixed(1)} MB`;
+    case 'count':
+      return grouped.format(value);
+  }
+}
+
+/** Large over small, with fewer decimals as it grows; a dash when it means nothing. */
+export function formatRatio(small: number, large: number): string {
+  if (!Number.isFinite(small) || !Number.isFinite(large) || small <= 0) return '—';
+  const ratio = large / small;
+  return ratio < 10 ? ratio.toFixed(2) : ratio < 100 ? ratio.toFixed(1) : ratio.toFixed(0);
+}
+
+export interface Row {
+  what: string;
+  unit: Unit;
+  small: readonly number[];
+  large: readonly number[];
+}
+
+/** One line per figure: the median of each size's runs and their ratio. */
+export function ratioTable(
+  headers: { small: string; large: string },
+  rows: readonly Row[],
+): string {
+  const lines = [`| what | ${headers.small} | ${headers.large} | ratio |`, '|---|---:|---:|---:|'];
+  for (const row of rows) {
+    const small = median(row.small);
+    const large = median(row.large);
+    lines.push(
+      `| ${row.what} | ${formatValue(small, row.unit)} | ${formatValue(large, row.unit)} | ` +
+        `${formatRatio(small, large)} |`,
+    );
+  }
+  return lines.join('\n');
+}
