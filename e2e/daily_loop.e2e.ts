@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { openDatabase } from '../server/src/database/open_database';
 import type { Page } from 'playwright-core';
 import { api, createUser, openPhone, shot, signInThroughPage, startSuite, until } from './harness';
 
@@ -147,26 +147,25 @@ async function userWithMessages(count: number): Promise<Awaited<ReturnType<typeo
     token: user.accessToken,
     body: { user_id: user.id, query: '今天天气不错', conversation_id: '' },
   });
-  const db = new Database(`${run.server.dataDir}/db.sqlite`);
+  const opened = await openDatabase(run.server.database, { poolSize: 1 });
   try {
-    const conversation = db
-      .prepare('SELECT id FROM conversations WHERE user_id = ?')
-      .get(Number(user.id)) as { id: number };
-    const insert = db.prepare(
-      'INSERT INTO messages (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)',
-    );
-    db.transaction(() => {
-      for (let i = 2; i < count; i += 1) {
-        insert.run(
-          conversation.id,
-          i % 2 === 0 ? 'user' : 'assistant',
-          `第 ${i + 1} 条：今天走了一段新路，看见路边开了几朵小花。`,
-          new Date().toISOString(),
-        );
-      }
-    })();
+    const conversation = await opened.db
+      .selectFrom('conversations')
+      .select('id')
+      .where('user_id', '=', Number(user.id))
+      .executeTakeFirstOrThrow();
+    const rows = [];
+    for (let i = 2; i < count; i += 1) {
+      rows.push({
+        conversation_id: conversation.id,
+        role: i % 2 === 0 ? ('user' as const) : ('assistant' as const),
+        content: `第 ${i + 1} 条：今天走了一段新路，看见路边开了几朵小花。`,
+        created_at: new Date().toISOString(),
+      });
+    }
+    if (rows.length > 0) await opened.db.insertInto('messages').values(rows).execute();
   } finally {
-    db.close();
+    await opened.close();
   }
   return user;
 }

@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { basename, extname, join, normalize } from 'node:path';
+import pg from 'pg';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { SETTINGS_FILE } from './settings';
 
@@ -20,7 +21,34 @@ export function baseUrl(): string {
 
 export interface RunningServer {
   dataDir: string;
+  /** What the backend runs on: its SQLite file or its postgres:// URL. */
+  database: string;
   stop(): Promise<void>;
+}
+
+/**
+ * With E2E_DATABASE_URL (a PostgreSQL the run may create databases on) the backend runs on
+ * PostgreSQL: one database per data folder, so a restart on the same folder finds its data.
+ */
+async function postgresFor(dataDir: string): Promise<Record<string, string>> {
+  const admin = process.env.E2E_DATABASE_URL?.trim();
+  if (!admin) return { DATABASE_URL: '' };
+  const name = `e2e_${basename(dataDir)
+    .replace(/[^a-z0-9]/gi, '_')
+    .toLowerCase()}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount === 0) {
+      await client.query(`CREATE DATABASE ${name} ENCODING 'UTF8' TEMPLATE template0 LOCALE 'C'`);
+    }
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { DATABASE_URL: url.toString() };
 }
 
 /** Starts the dev backend on the run's port with a fresh database (or the given data folder). */
@@ -30,6 +58,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const { port, webDir } = settings();
   mkdirSync(dataDir, { recursive: true });
+  const postgres = await postgresFor(dataDir);
   const child: ChildProcess = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -42,6 +71,7 @@ export async function startServer(
       // The built-in scripted companion, whatever the developer's shell points at.
       COMPANION_LLM_BASE_URL: '',
       LOG_LEVEL: 'warn',
+      ...postgres,
       ...env,
     },
   });
@@ -62,6 +92,7 @@ export async function startServer(
   }
   return {
     dataDir,
+    database: postgres.DATABASE_URL || join(dataDir, 'db.sqlite'),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

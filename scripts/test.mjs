@@ -37,11 +37,34 @@ function ensureBrowser() {
 ensureDependencies(root);
 ensureBrowser();
 
-const steps = ['typecheck', 'lint', 'jest', 'bundle:android', 'e2e'];
-for (const step of steps) {
-  if (!run('npm', ['run', step])) {
-    console.error(`\nnpm test: ${step} failed`);
+// With TEST_DATABASE_URL (scripts/pg_test_cluster.sh) the server suite runs on PostgreSQL as well,
+// and the browser tests of the daily loop and of check-ins and recruitments run once more against
+// a PostgreSQL-backed server; the whole browser suite twice would double the longest step.
+const postgres = process.env.TEST_DATABASE_URL?.trim();
+const postgresBrowserSuites = ['e2e/daily_loop', 'e2e/checkin_recruit'];
+const steps = [
+  ['typecheck'],
+  ['lint'],
+  ['jest'],
+  ['bundle:android'],
+  ['e2e'],
+  ...(postgres ? [['e2e', { E2E_DATABASE_URL: postgres }, postgresBrowserSuites]] : []),
+];
+for (const [step, extraEnv = {}, args = []] of steps) {
+  const argv = ['run', step, ...(args.length > 0 ? ['--', ...args] : [])];
+  if (!run('npm', argv, { ...process.env, ...extraEnv })) {
+    const label = extraEnv.E2E_DATABASE_URL ? `${step} on PostgreSQL` : step;
+    console.error(`\nnpm test: ${label} failed`);
     process.exit(1);
   }
 }
-console.log(`\nnpm test: ${steps.join(', ')} passed`);
+const done = steps.map(([step, extraEnv]) =>
+  extraEnv?.E2E_DATABASE_URL ? `${step} on PostgreSQL` : step,
+);
+console.log(`\nnpm test: ${done.join(', ')} passed`);
+if (!postgres) {
+  console.log(
+    'npm test: PostgreSQL half SKIPPED (TEST_DATABASE_URL is not set; ' +
+      'scripts/pg_test_cluster.sh run npm test runs it)',
+  );
+}

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { API, Account, Api } from './api';
 import { LoadResult, RequestSpec, runLoad } from './load';
 import { CLIENT_BOUND, Measured, ms, rate, ratio, resultTable, table } from './report';
@@ -260,6 +261,79 @@ function printReport(
   );
 }
 
+const ENGINE_CROWD = 100;
+
+/** A fresh database on the PostgreSQL server named by `url`; dropped by the returned function. */
+async function scratchPostgres(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `bench_${Date.now().toString(36)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name} ENCODING 'UTF8' TEMPLATE template0`);
+  const scratch = new URL(url);
+  scratch.pathname = `/${name}`;
+  return { url: scratch.toString(), drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
+}
+
+/**
+ * The daily loop's hot endpoints on SQLite, on PostgreSQL with one instance and with two sharing
+ * its database (connections spread over both), each on data seeded the same way through the API.
+ */
+async function compareEngines(
+  start: (database: string, cheap: boolean) => Promise<RunningServer>,
+  work: string,
+  postgresUrl: string | undefined,
+): Promise<Measured[]> {
+  const setups: { label: string; database: string; instances: number }[] = [
+    { label: 'SQLite', database: path.join(work, 'engines.sqlite'), instances: 1 },
+  ];
+  let scratch: Awaited<ReturnType<typeof scratchPostgres>> | null = null;
+  if (postgresUrl) {
+    scratch = await scratchPostgres(postgresUrl);
+    setups.push(
+      { label: 'PostgreSQL, 1 instance', database: scratch.url, instances: 1 },
+      { label: 'PostgreSQL, 2 instances', database: scratch.url, instances: 2 },
+    );
+  }
+  const measured: Measured[] = [];
+  const seeded = new Map<string, People>();
+  try {
+    for (const setup of setups) {
+      const instances: RunningServer[] = [];
+      for (let i = 0; i < setup.instances; i += 1) {
+        instances.push(await start(setup.database, cheapHashing));
+      }
+      let people = seeded.get(setup.database);
+      if (!people) {
+        progress(`seeding ${ENGINE_CROWD + 1} users through the API on ${setup.label}`);
+        people = await seedPeople(new Api(instances[0].url), ENGINE_CROWD);
+        seeded.set(setup.database, people);
+      }
+      const { main: user, crowd } = people;
+      const results = await measure(
+        instances.map((server) => server.url),
+        [
+          { name: 'userinfo', data: setup.label, requests: get(user, '/core/userinfo', false) },
+          { name: 'draw slots', data: setup.label, requests: get(user, '/tembli/draw-slots') },
+          { name: 'recruitments', data: setup.label, requests: get(user, '/tembli/recruitments') },
+          { name: 'chat send', data: setup.label, requests: chatSends(crowd) },
+        ],
+      );
+      measured.push(...results);
+      await Promise.all(instances.map((server) => server.stop()));
+    }
+  } finally {
+    await scratch?.drop();
+  }
+  return measured;
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'wendlory-bench-'));
   const servers: RunningServer[] = [];
@@ -347,10 +421,25 @@ async function main(): Promise<void> {
     );
     await largeServer.stop();
 
+    const postgresUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim();
+    const engines = await compareEngines(start, work, postgresUrl || undefined);
+
     printReport(measured, burst, {
       small: averageHistory(small, people.crowd.slice(0, SMALL.chatters), people.day),
       large: averageHistory(large, people.crowd.slice(0, LARGE.chatters), people.day),
     });
+    console.log(
+      `\n## Engines\n\nThe daily loop's hot endpoints on ${ENGINE_CROWD + 1} users seeded through ` +
+        'the API (no bulk rows), per engine; two instances share one PostgreSQL database, the ' +
+        'connections spread over both.\n',
+    );
+    console.log(resultTable(engines));
+    if (!postgresUrl) {
+      console.log(
+        '\nPostgreSQL: SKIPPED (set BENCH_DATABASE_URL, or run ' +
+          '`scripts/pg_test_cluster.sh run npm run bench`).',
+      );
+    }
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     rmSync(work, { recursive: true, force: true });

@@ -22,6 +22,8 @@ async function main(): Promise<void> {
     webDistDir: values.web ?? null,
     passwordCost: values['cheap-hashing'] ? cheapCost : undefined,
     logger: false,
+    // Every seeded account signs up from this one address.
+    signUpLimit: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

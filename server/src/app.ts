@@ -15,9 +15,15 @@ import { Clock, systemClock } from './clock';
 import { Companion } from './companion/companion';
 import { ScriptedCompanion } from './companion/scripted';
 import { Services } from './context';
-import { sqliteDialect } from './database/open_database';
+import {
+  OpenedDatabase,
+  PostgresOptions,
+  isPostgresUrl,
+  openDatabase,
+  sqliteDialect,
+} from './database/open_database';
 import type { Database } from './database/schema';
-import { Db, openDatabase } from './db';
+import { Db, openDatabase as openSqliteFile } from './db';
 import { HashBusyError, HashPool, HashPoolOptions, defaultHashPool } from './hash_pool';
 import { HttpError, messages } from './http';
 import { PasswordHasher, ScryptCost, productionCost } from './passwords';
@@ -32,12 +38,12 @@ import { contentSecurityPolicy, webFileHeaders } from './web_files';
 export const API_PREFIX = '/basic-api';
 
 export interface AppOptions {
-  /** An open database, or a file path (':memory:' for a throwaway one). */
-  database: Db | string;
   /**
-   * The query layer of the adventure stores. By default one over `database`'s own handle, so both
-   * share one connection. A given one is left open on close.
+   * An open SQLite database, a SQLite file path (':memory:' for a throwaway one) or a postgres://
+   * URL. One opened here is migrated at once and closed with the app.
    */
+  database: Db | string;
+  /** The query layer over an open SQLite `database`; by default one over its handle. */
   store?: Kysely<Database>;
   uploadDir: string;
   /** A built web app to serve at "/", or null for none. */
@@ -59,6 +65,8 @@ export interface AppOptions {
   uploadLimits?: UploadLimits;
   /** Unreferenced uploads older than graceMs go, at start and every intervalMs. */
   uploadSweep?: { graceMs: number; intervalMs: number };
+  /** Pool settings when `database` is a postgres:// URL. */
+  postgres?: PostgresOptions;
   /** Bounds of the adventure routes; unset ones take their defaults. */
   tembli?: Partial<TembliSettings>;
 }
@@ -85,34 +93,42 @@ function statusText(status: number): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const db =
-    typeof options.database === 'string' ? openDatabase(options.database) : options.database;
+  let opened: OpenedDatabase | null = null;
+  let db: Db | null = null;
+  let store: Kysely<Database>;
+  if (typeof options.database !== 'string') {
+    db = options.database;
+    // Not destroyed on close: that would close `db`, whose owner decides.
+    store = options.store ?? new Kysely<Database>({ dialect: sqliteDialect(db) });
+  } else if (isPostgresUrl(options.database)) {
+    opened = await openDatabase(options.database, options.postgres);
+    store = opened.db;
+  } else {
+    db = openSqliteFile(options.database);
+    store = new Kysely<Database>({ dialect: sqliteDialect(db) });
+    opened = { engine: 'sqlite', db: store, close: () => store.destroy() };
+  }
   const hashPool = new HashPool(options.hashPool ?? defaultHashPool);
   const hasher = new PasswordHasher(options.passwordCost ?? productionCost, hashPool);
   const sweep = options.uploadSweep ?? defaultUploadSweep;
-  // One connection for both while sign-in, sessions and uploads still run their statements on `db`
-  // directly: a store transaction awaits nothing but this handle, so it opens and commits within
-  // one turn of the event loop and none of theirs lands inside it. Not destroyed on close: that
-  // would close `db`, whose owner decides.
-  const store = options.store ?? new Kysely<Database>({ dialect: sqliteDialect(db) });
   const services: Services = {
     db,
     store,
     clock,
     random: options.random ?? Math.random,
     hasher,
-    sessions: new Sessions(db, clock, {
+    sessions: new Sessions(store, clock, {
       accessSeconds: options.accessTokenTtlSeconds ?? 2 * 60 * 60,
       refreshSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     }),
     companion: options.companion ?? new ScriptedCompanion(),
     uploads: new UploadStore(
       options.uploadDir,
-      db,
+      store,
       clock,
       options.uploadLimits ?? defaultUploadLimits,
     ),
-    limiter: new AttemptLimiter(db, clock),
+    limiter: new AttemptLimiter(store, clock),
   };
 
   await seedTopics(store);
@@ -221,7 +237,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const sweeper = setInterval(() => {
-    services.limiter.prune();
+    services.limiter.prune().catch((error: unknown) => {
+      app.log.error({ err: error }, 'attempt prune failed');
+    });
     services.uploads.sweep(sweep.graceMs).catch((error: unknown) => {
       app.log.error({ err: error }, 'upload sweep failed');
     });
@@ -231,7 +249,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await hashPool.close();
-    if (typeof options.database === 'string') db.close();
+    await opened?.close();
   });
 
   return app;

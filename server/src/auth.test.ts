@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HashPool } from './hash_pool';
 import { PasswordHasher, productionCost } from './passwords';
-import { Harness, data, startHarness, testCost } from '../test/harness';
+import { Harness, data, sqliteOf, startHarness, testCost } from '../test/harness';
 
 describe('accounts and sessions', () => {
   let h: Harness;
@@ -36,7 +36,7 @@ describe('accounts and sessions', () => {
 
   test('tokens are stored only as hashes', async () => {
     const user = await h.signUp('hashed');
-    const stored = h.services.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const stored = sqliteOf(h).prepare('SELECT hash FROM tokens').all() as { hash: string }[];
     const hashes = stored.map((row) => row.hash);
     expect(hashes).not.toContain(user.access);
     expect(hashes).toContain(crypto.createHash('sha256').update(user.access).digest('hex'));
@@ -254,7 +254,7 @@ describe('sign-in and sign-up under attack', () => {
     expect(spy).toHaveBeenCalledTimes(2);
     expect(spy.mock.calls.map((call) => call[0].N)).toEqual([testCost.N, testCost.N]);
     expect(unknown.body).toBe(wrong.body);
-    const rows = h.services.db
+    const rows = sqliteOf(h)
       .prepare("SELECT COUNT(*) AS n FROM attempts WHERE scope = 'login-account'")
       .get() as { n: number };
     expect(rows.n).toBe(2);
@@ -357,7 +357,7 @@ describe('account names', () => {
   test('an account stored in decomposed spelling before still signs in as typed', async () => {
     const old = 'zoe\u0308';
     const hash = await h.services.hasher.hash('pass-word');
-    h.services.db
+    sqliteOf(h)
       .prepare(
         "INSERT INTO users (username, name, password_hash, created_at) VALUES (?, 'z', ?, '')",
       )

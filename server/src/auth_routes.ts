@@ -3,15 +3,8 @@ import { LimitRule, Reservation } from './attempt_limiter';
 import { Services, authenticate } from './context';
 import { HashBusyError } from './hash_pool';
 import { HttpError, messages, ok } from './http';
+import { credentialsOf, insertUser, publicUser, usernameTaken } from './users_store';
 import { FieldReader, hasInvisible } from './validate';
-
-interface UserRow {
-  id: number;
-  username: string;
-  name: string;
-  avatar: string | null;
-  password_hash: string;
-}
 
 export interface LoginLimits {
   /** Failed sign-ins to one account from one address. */
@@ -36,23 +29,15 @@ function spellings(typed: string): string[] {
   return [...new Set([typed.normalize('NFC'), typed, typed.normalize('NFD')])];
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
-}
-
 export function authRoutes(services: Services, limits: { login: LoginLimits; signUp: LimitRule }) {
-  const { db, sessions, hasher, limiter } = services;
+  const { store: db, sessions, hasher, limiter } = services;
 
   /** Gives the reservation back when the guarded work throws, then rethrows. */
   async function guarded<T>(reservation: Reservation, work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
-      limiter.release(reservation);
+      await limiter.release(reservation);
       throw error;
     }
   }
@@ -72,28 +57,24 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
       const username = typed.normalize('NFC');
       if (hasInvisible(username)) body.problem('username', messages.invalidUsername);
       body.finish();
-      const find = db.prepare('SELECT 1 FROM users WHERE username = ?');
-      if (spellings(typed).some((spelling) => find.get(spelling))) {
+      if (await usernameTaken(db, spellings(typed))) {
         throw new HttpError(409, messages.usernameTaken);
       }
       // Refused before any write: a flood of sign-ups costs the database nothing.
       if (hasher.pool.full('sign-up')) throw new HashBusyError();
-      const reservation = limiter.reserve([
+      const reservation = await limiter.reserve([
         { scope: 'sign-up', key: request.ip, rule: limits.signUp },
       ]);
       if (reservation === null) throw new HttpError(429, messages.tooManySignUps);
       const hash = await guarded(reservation, () => hasher.hash(password, 'sign-up'));
-      try {
-        const result = db
-          .prepare(
-            'INSERT INTO users (username, name, password_hash, created_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(username, name, hash, services.clock().toISOString());
-        return ok({ id: String(result.lastInsertRowid), username, name });
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new HttpError(409, messages.usernameTaken);
-        throw error;
-      }
+      const id = await insertUser(db, {
+        username,
+        name,
+        password_hash: hash,
+        created_at: services.clock().toISOString(),
+      });
+      if (id === null) throw new HttpError(409, messages.usernameTaken);
+      return ok({ id: String(id), username, name });
     });
 
     app.post('/api/core/login', async (request) => {
@@ -106,39 +87,33 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
       const accountKey = `${username}\n${request.ip}`;
       // Charged before the hash runs, so parallel guesses count one by one. The account counter
       // is per address: guesses from elsewhere never lock its owner out.
-      const reservation = limiter.reserve([
+      const reservation = await limiter.reserve([
         { scope: 'login-account', key: accountKey, rule: limits.login.perAccountAndAddress },
         { scope: 'login-address', key: request.ip, rule: limits.login.perAddress },
       ]);
       if (reservation === null) throw new HttpError(429, messages.tooManyAttempts);
-      const find = db.prepare('SELECT id, password_hash FROM users WHERE username = ?');
-      let user: Pick<UserRow, 'id' | 'password_hash'> | undefined;
-      for (const spelling of spellings(typed)) {
-        user ??= find.get(spelling) as typeof user;
-      }
+      const user = await credentialsOf(db, spellings(typed));
       const valid = await guarded(reservation, () =>
         hasher.verify(password, user?.password_hash ?? null),
       );
       if (!user || !valid) throw new HttpError(401, messages.wrongCredentials);
-      limiter.release(reservation);
-      limiter.clear('login-account', accountKey);
-      return ok(sessions.start(user.id));
+      await limiter.release(reservation);
+      await limiter.clear('login-account', accountKey);
+      return ok(await sessions.start(user.id));
     });
 
     app.post('/api/core/refresh_token', async (request) => {
       const body = FieldReader.of(request.body, 'body');
       const token = body.text('refresh_token', '刷新令牌', { max: 512, unit: '个字符' });
       body.finish();
-      const pair = sessions.rotate(token);
+      const pair = await sessions.rotate(token);
       if (pair === null) throw new HttpError(401, messages.sessionInvalid);
       return ok(pair);
     });
 
     app.get('/api/core/userinfo', async (request) => {
-      const auth = authenticate(services, request);
-      const user = db
-        .prepare('SELECT id, username, name, avatar FROM users WHERE id = ?')
-        .get(auth.userId) as Omit<UserRow, 'password_hash'> | undefined;
+      const auth = await authenticate(services, request);
+      const user = await publicUser(db, auth.userId);
       if (!user) throw new HttpError(401, messages.sessionInvalid);
       return ok({
         id: String(user.id),
@@ -150,8 +125,8 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
 
     // HEAD of a GET route would run its handler: a prefetch or a link check must not sign out.
     app.get('/api/core/logout', { exposeHeadRoute: false }, async (request) => {
-      const auth = authenticate(services, request);
-      sessions.revoke(auth.sessionId);
+      const auth = await authenticate(services, request);
+      await sessions.revoke(auth.sessionId);
       return ok(null);
     });
     app.head('/api/core/logout', async (_request, reply) =>

@@ -12,9 +12,9 @@ import { UploadStore } from './uploads';
 
 /** Everything the routes share, built once per app. */
 export interface Services {
-  /** The SQLite handle of the sign-in, session and upload code. */
-  db: Db;
-  /** The query layer the adventure stores speak through, on either engine. */
+  /** The SQLite handle under `store`, for checks of the file itself; null on PostgreSQL. */
+  db: Db | null;
+  /** The query layer every store speaks through, on either engine. */
   store: Kysely<Database>;
   clock: Clock;
   random: () => number;
@@ -44,10 +44,10 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Resolves the bearer token to its user or fails with 401. */
-export function authenticate(services: Services, request: FastifyRequest): AuthUser {
+export async function authenticate(services: Services, request: FastifyRequest): Promise<AuthUser> {
   const token = bearerToken(request);
   if (token === null) throw new HttpError(401, messages.signInFirst);
-  const session = services.sessions.authenticate(token);
+  const session = await services.sessions.authenticate(token);
   if (session === null) throw new HttpError(401, messages.sessionInvalid);
   const auth = { ...session, idText: String(session.userId) };
   request.auth = auth;

@@ -6,12 +6,12 @@ import Database from 'better-sqlite3';
 import { Companion } from './companion/companion';
 import { ScriptedCompanion } from './companion/scripted';
 import { startMain } from '../test/child_server';
-import { Harness, TestUser, startHarness, tinyPng } from '../test/harness';
+import { Harness, TestUser, sqliteOf, startHarness, tinyPng } from '../test/harness';
 
 /** Leaves the database room for a few more pages only, as a nearly full disk would. */
 function nearlyFull(h: Harness, pages: number): void {
-  const used = h.services.db.pragma('page_count', { simple: true }) as number;
-  h.services.db.pragma(`max_page_count = ${used + pages}`);
+  const used = sqliteOf(h).pragma('page_count', { simple: true }) as number;
+  sqliteOf(h).pragma(`max_page_count = ${used + pages}`);
 }
 
 describe('a full database', () => {
@@ -38,7 +38,7 @@ describe('a full database', () => {
     });
     expect(reply.statusCode).toBe(507);
     expect(reply.json()).toEqual({ detail: '服务器存储空间不足，请稍后重试' });
-    expect(h.services.db.prepare('SELECT role FROM messages').all()).toEqual([]);
+    expect(sqliteOf(h).prepare('SELECT role FROM messages').all()).toEqual([]);
   });
 
   test('a write that does not fit is 507 and the data before it is intact', async () => {
@@ -57,7 +57,7 @@ describe('a full database', () => {
     });
     expect(reply.statusCode).toBe(507);
     expect(reply.json()).toEqual({ detail: '服务器存储空间不足，请稍后重试' });
-    expect(h.services.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(sqliteOf(h).pragma('integrity_check', { simple: true })).toBe('ok');
     const me = await h.call('GET', '/api/core/userinfo', { token: user.access });
     expect(me.statusCode).toBe(200);
   });

@@ -14,7 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations, openDatabase } from './db';
-import { runMain } from '../test/child_server';
+import { ChildServer, runMain, startMain } from '../test/child_server';
+import { createScratchDatabase, describePostgres } from '../test/postgres';
 
 /** A database with some pages of data, one of them then overwritten with junk. */
 function damagedDatabase(file: string): void {
@@ -192,4 +193,56 @@ describe('npm run server', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describePostgres('npm run server with DATABASE_URL', () => {
+  test('two instances started together share one PostgreSQL database', async () => {
+    const scratch = await createScratchDatabase();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'wendlory-pg-main-'));
+    // A password in the URL, to show that it stays out of what the server prints.
+    const url = new URL(scratch.url);
+    url.password = 'not-for-the-log';
+    const env = {
+      DATABASE_URL: url.toString(),
+      DATABASE_PATH: path.join(dir, 'unused.sqlite'),
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      WEB_DIST_DIR: path.join(dir, 'no-web'),
+      SEED_DEMO: '1',
+    };
+    const servers: ChildServer[] = [];
+    try {
+      servers.push(...(await Promise.all([startMain(env), startMain(env)])));
+      const [a, b] = servers.map((server) => server.url);
+      const account = { username: 'shared_user', name: '同一个', password: 'pass-word 1' };
+      const post = (base: string, route: string, body: unknown) =>
+        fetch(`${base}${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      expect((await post(a, '/api/vadu/register', account)).status).toBe(200);
+      expect((await post(b, '/api/vadu/register', account)).status).toBe(409);
+      const login = await post(b, '/api/core/login', account);
+      const { access_token: token } = (await login.json()).data;
+      const info = await fetch(`${a}/api/core/userinfo`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect((await info.clone().json()).data.username).toBe('shared_user');
+      // Seeded once although both started on the empty database.
+      const id = (await info.json()).data;
+      const list = await fetch(`${b}/api/tembli/recruitments?user_id=${id.id}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect((await list.json()).data).toHaveLength(5);
+      expect(existsSync(env.DATABASE_PATH)).toBe(false);
+      for (const server of servers) expect(server.output()).not.toContain('not-for-the-log');
+    } finally {
+      for (const server of servers) {
+        server.child.kill('SIGTERM');
+        await server.exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+      await scratch.drop();
+    }
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { API_PREFIX, buildApp } from './app';
 import { companionFromEnv } from './companion';
+import { databaseTarget, isPostgresUrl } from './database/open_database';
 import { tembliSettingsFromEnv } from './tembli/settings';
 import { StartupError, ensureWritableFolder } from './folders';
 
@@ -24,23 +25,32 @@ function whole(name: string, fallback: number, unit: string): number {
 const seconds = (name: string, fallback: number) => whole(name, fallback, ' of seconds');
 const count = (name: string, fallback: number) => whole(name, fallback, '');
 
+/** The URL without its user and password, which stay out of the log. */
+function shownUrl(url: string): string {
+  const parsed = new URL(url);
+  parsed.username = '';
+  parsed.password = '';
+  return parsed.toString();
+}
+
 async function main(): Promise<void> {
   const port = Number(setting('PORT', '8000'));
   // Local to this machine unless HOST opens it (0.0.0.0 for a phone on the same network).
   const host = setting('HOST', '127.0.0.1');
-  const databasePath = path.resolve(
-    setting('DATABASE_PATH', path.join(repoRoot, 'data', 'wendlory.sqlite')),
-  );
+  // DATABASE_URL=postgres://… selects PostgreSQL; without it the SQLite file at DATABASE_PATH.
+  const target = databaseTarget(process.env, path.join(repoRoot, 'data', 'wendlory.sqlite'));
+  const postgres = isPostgresUrl(target);
+  const database = postgres ? target : path.resolve(target);
   const uploadDir = path.resolve(setting('UPLOAD_DIR', path.join(repoRoot, 'data', 'uploads')));
   const webDistDir = path.resolve(setting('WEB_DIST_DIR', path.join(repoRoot, 'dist')));
-  ensureWritableFolder(path.dirname(databasePath), 'database folder', 'DATABASE_PATH');
+  if (!postgres) ensureWritableFolder(path.dirname(database), 'database folder', 'DATABASE_PATH');
   ensureWritableFolder(uploadDir, 'upload folder', 'UPLOAD_DIR');
   for (const kind of ['covers', 'checkins']) {
     ensureWritableFolder(path.join(uploadDir, kind), 'upload folder', 'UPLOAD_DIR');
   }
 
   const app = await buildApp({
-    database: databasePath,
+    database,
     uploadDir,
     webDistDir,
     companion: companionFromEnv(process.env, (message) => console.warn(message)),
@@ -79,7 +89,7 @@ async function main(): Promise<void> {
   const bound = typeof address === 'object' && address !== null ? address.port : port;
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   console.log(`微旅途 dev backend: http://${shown}:${bound}${API_PREFIX}`);
-  console.log(`database ${databasePath}, uploads ${uploadDir}`);
+  console.log(`database ${postgres ? shownUrl(database) : database}, uploads ${uploadDir}`);
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
 import { Clock } from './clock';
-import { Db } from './db';
+import { atomic } from './database/atomic';
+import { prepared } from './database/prepared';
+import type { Database } from './database/schema';
 
 export interface TokenPair {
   access_token: string;
@@ -28,15 +31,25 @@ function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-interface RefreshRow {
-  session_id: number;
-  expires_at: number;
-  revoked: number;
-}
+// Every request of a signed-in user runs this one.
+const accessSession = prepared((db, hash: string, now: number) =>
+  db
+    .selectFrom('tokens as t')
+    .innerJoin('sessions as s', 's.id', 't.session_id')
+    .select(['s.id as session_id', 's.user_id as user_id'])
+    .where('t.hash', '=', hash)
+    .where('t.kind', '=', 'access')
+    .where('t.expires_at', '>', now)
+    .where('s.revoked', '=', 0),
+);
+
+// No statement reads and then writes on what it read without a condition that checks it again,
+// so read committed keeps these right across instances without serialization retries.
+const readCommitted = { isolation: 'read committed' } as const;
 
 export class Sessions {
   constructor(
-    private readonly db: Db,
+    private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly lifetimes: SessionLifetimes,
   ) {}
@@ -45,15 +58,27 @@ export class Sessions {
     return Math.floor(this.clock().getTime() / 1000);
   }
 
-  private insertPair(sessionId: number): TokenPair {
+  private async insertPair(trx: Transaction<Database>, sessionId: number): Promise<TokenPair> {
     const now = this.nowSeconds();
     const access = newToken();
     const refresh = newToken();
-    const insert = this.db.prepare(
-      'INSERT INTO tokens (hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    insert.run(tokenHash(access), sessionId, 'access', now + this.lifetimes.accessSeconds);
-    insert.run(tokenHash(refresh), sessionId, 'refresh', now + this.lifetimes.refreshSeconds);
+    await trx
+      .insertInto('tokens')
+      .values([
+        {
+          hash: tokenHash(access),
+          session_id: sessionId,
+          kind: 'access',
+          expires_at: now + this.lifetimes.accessSeconds,
+        },
+        {
+          hash: tokenHash(refresh),
+          session_id: sessionId,
+          kind: 'refresh',
+          expires_at: now + this.lifetimes.refreshSeconds,
+        },
+      ])
+      .execute();
     return {
       access_token: access,
       refresh_token: refresh,
@@ -62,25 +87,24 @@ export class Sessions {
     };
   }
 
-  start(userId: number): TokenPair {
-    return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(this.nowSeconds());
-      const session = this.db
-        .prepare('INSERT INTO sessions (user_id, created_at) VALUES (?, ?)')
-        .run(userId, this.clock().toISOString());
-      return this.insertPair(Number(session.lastInsertRowid));
-    })();
+  start(userId: number): Promise<TokenPair> {
+    return atomic(
+      this.db,
+      async (trx) => {
+        await trx.deleteFrom('tokens').where('expires_at', '<', this.nowSeconds()).execute();
+        const session = await trx
+          .insertInto('sessions')
+          .values({ user_id: userId, created_at: this.clock().toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return this.insertPair(trx, session.id);
+      },
+      readCommitted,
+    );
   }
 
-  authenticate(accessToken: string): SessionUser | null {
-    const row = this.db
-      .prepare(
-        `SELECT s.id AS session_id, s.user_id AS user_id FROM tokens t
-         JOIN sessions s ON s.id = t.session_id
-         WHERE t.hash = ? AND t.kind = 'access' AND t.expires_at > ? AND s.revoked = 0`,
-      )
-      .get(tokenHash(accessToken), this.nowSeconds()) as
-      { session_id: number; user_id: number } | undefined;
+  async authenticate(accessToken: string): Promise<SessionUser | null> {
+    const [row] = await accessSession(this.db, tokenHash(accessToken), this.nowSeconds());
     return row ? { userId: row.user_id, sessionId: row.session_id } : null;
   }
 
@@ -88,35 +112,52 @@ export class Sessions {
    * Exchanges a refresh token for a new pair. A refresh token works once: a second use means it
    * leaked, so the whole session is revoked. Null when the token is not accepted.
    */
-  rotate(refreshToken: string): TokenPair | null {
+  rotate(refreshToken: string): Promise<TokenPair | null> {
     const hash = tokenHash(refreshToken);
-    return this.db.transaction((): TokenPair | null => {
-      const row = this.db
-        .prepare(
-          `SELECT t.session_id, t.expires_at, s.revoked FROM tokens t
-           JOIN sessions s ON s.id = t.session_id WHERE t.hash = ? AND t.kind = 'refresh'`,
-        )
-        .get(hash) as RefreshRow | undefined;
-      if (!row || row.revoked) return null;
-      const claimed = this.db
-        .prepare('UPDATE tokens SET used = 1 WHERE hash = ? AND used = 0')
-        .run(hash);
-      if (claimed.changes !== 1) {
-        this.revoke(row.session_id);
-        return null;
-      }
-      if (row.expires_at <= this.nowSeconds()) return null;
-      this.db
-        .prepare("DELETE FROM tokens WHERE session_id = ? AND kind = 'access'")
-        .run(row.session_id);
-      return this.insertPair(row.session_id);
-    })();
+    return atomic(
+      this.db,
+      async (trx): Promise<TokenPair | null> => {
+        const row = await trx
+          .selectFrom('tokens as t')
+          .innerJoin('sessions as s', 's.id', 't.session_id')
+          .select(['t.session_id', 't.expires_at', 's.revoked'])
+          .where('t.hash', '=', hash)
+          .where('t.kind', '=', 'refresh')
+          .executeTakeFirst();
+        if (!row || row.revoked) return null;
+        // Parallel uses queue on the token's row; only the first finds it unused.
+        const claimed = await trx
+          .updateTable('tokens')
+          .set({ used: 1 })
+          .where('hash', '=', hash)
+          .where('used', '=', 0)
+          .executeTakeFirst();
+        if (claimed.numUpdatedRows !== 1n) {
+          await this.revokeIn(trx, row.session_id);
+          return null;
+        }
+        if (row.expires_at <= this.nowSeconds()) return null;
+        await trx
+          .deleteFrom('tokens')
+          .where('session_id', '=', row.session_id)
+          .where('kind', '=', 'access')
+          .execute();
+        return this.insertPair(trx, row.session_id);
+      },
+      readCommitted,
+    );
   }
 
-  revoke(sessionId: number): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(sessionId);
-      this.db.prepare('DELETE FROM tokens WHERE session_id = ? AND used = 0').run(sessionId);
-    })();
+  private async revokeIn(trx: Transaction<Database>, sessionId: number): Promise<void> {
+    await trx.updateTable('sessions').set({ revoked: 1 }).where('id', '=', sessionId).execute();
+    await trx
+      .deleteFrom('tokens')
+      .where('session_id', '=', sessionId)
+      .where('used', '=', 0)
+      .execute();
+  }
+
+  revoke(sessionId: number): Promise<void> {
+    return atomic(this.db, (trx) => this.revokeIn(trx, sessionId), readCommitted);
   }
 }

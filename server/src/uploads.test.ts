@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app';
 import { MAX_IMAGE_BYTES, UPLOAD_REFERENCES, sniffImage } from './uploads';
-import { Harness, TestUser, data, multipartBody, startHarness, tinyPng } from '../test/harness';
+import {
+  Harness,
+  TestUser,
+  data,
+  multipartBody,
+  sqliteOf,
+  startHarness,
+  tinyPng,
+} from '../test/harness';
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
@@ -200,11 +208,11 @@ describe('upload quotas, the sweep of unused files, a full disk', () => {
   const stored = (kind: string) => readdirSync(path.join(h.uploadDir, kind));
 
   test('every column that holds an upload address is known to the sweep', () => {
-    const tables = h.services.db
+    const tables = sqliteOf(h)
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
       .all() as { name: string }[];
     const urlColumns = tables.flatMap(({ name }) =>
-      (h.services.db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[])
+      (sqliteOf(h).prepare(`PRAGMA table_info(${name})`).all() as { name: string }[])
         .filter((column) => /url$/.test(column.name))
         .map((column) => `${name}.${column.name}`),
     );
@@ -250,7 +258,7 @@ describe('upload quotas, the sweep of unused files, a full disk', () => {
     expect(stored('covers')).toEqual([path.basename(used)]);
     expect((await h.call('GET', used)).statusCode).toBe(200);
     expect((await h.call('GET', unused)).statusCode).toBe(404);
-    const rows = h.services.db.prepare('SELECT name FROM uploads').all();
+    const rows = sqliteOf(h).prepare('SELECT name FROM uploads').all();
     expect(rows).toEqual([{ name: path.basename(used) }]);
   });
 
@@ -308,6 +316,6 @@ describe('upload quotas, the sweep of unused files, a full disk', () => {
       spy.mockRestore();
     }
     expect(stored('checkins')).toEqual([]);
-    expect(h.services.db.prepare('SELECT * FROM uploads').all()).toEqual([]);
+    expect(sqliteOf(h).prepare('SELECT * FROM uploads').all()).toEqual([]);
   });
 });

@@ -3,8 +3,12 @@ import { mkdirSync } from 'node:fs';
 import { open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { FastifyRequest } from 'fastify';
+import { ExpressionBuilder, Kysely, sql } from 'kysely';
 import { Clock } from './clock';
-import { Db } from './db';
+import { atomic } from './database/atomic';
+import { lockRow } from './database/locks';
+import { prepared } from './database/prepared';
+import type { Database } from './database/schema';
 import { HttpError, messages } from './http';
 
 export const MAX_IMAGE_BYTES = 10_485_760;
@@ -157,7 +161,7 @@ export async function writeDurably(dir: string, name: string, bytes: Buffer): Pr
 export class UploadStore {
   constructor(
     private readonly root: string,
-    private readonly db: Db,
+    private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly limits: UploadLimits = defaultUploadLimits,
   ) {
@@ -166,39 +170,47 @@ export class UploadStore {
     }
   }
 
-  /** Counts the upload against today's limits and records it, in one write transaction. */
+  /** Counts the upload against today's limits and records it, in one transaction. */
   private reserve(userId: number, kind: UploadKind, name: string, mime: string, size: number) {
     const now = this.clock();
     const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
-    const run = this.db.transaction(() => {
-      const used = this.db
-        .prepare(
-          'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at >= ?',
-        )
-        .get(userId, dayStart) as { n: number; bytes: number };
-      if (used.n >= this.limits.perDayCount) throw new HttpError(429, messages.uploadCount);
-      if (used.bytes + size > this.limits.perDayBytes) {
-        throw new HttpError(429, messages.uploadBytes);
-      }
-      this.db
-        .prepare(
-          'INSERT INTO uploads (name, user_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(name, userId, kind, mime, size, now.toISOString());
-    });
-    run.immediate();
+    return atomic(
+      this.db,
+      async (trx) => {
+        // Uploads of one user count one after another on every instance.
+        await lockRow(trx, 'users', userId);
+        const used = await trx
+          .selectFrom('uploads')
+          .select((eb) => [
+            eb.fn.countAll<number>().as('n'),
+            eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+          ])
+          .where('user_id', '=', userId)
+          .where('created_at', '>=', dayStart)
+          .executeTakeFirstOrThrow();
+        if (used.n >= this.limits.perDayCount) throw new HttpError(429, messages.uploadCount);
+        if (Number(used.bytes) + size > this.limits.perDayBytes) {
+          throw new HttpError(429, messages.uploadBytes);
+        }
+        await trx
+          .insertInto('uploads')
+          .values({ name, user_id: userId, kind, mime, size, created_at: now.toISOString() })
+          .execute();
+      },
+      { isolation: 'read committed' },
+    );
   }
 
   async save(userId: number, kind: UploadKind, bytes: Buffer): Promise<string> {
     const type = sniffImage(bytes);
     if (type === null) throw new HttpError(415, messages.imageType);
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-    this.reserve(userId, kind, name, type.mime, bytes.length);
+    await this.reserve(userId, kind, name, type.mime, bytes.length);
     try {
       await writeDurably(path.join(this.root, kind), name, bytes);
     } catch (error) {
       try {
-        this.db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+        await this.db.deleteFrom('uploads').where('name', '=', name).execute();
       } catch {
         // The sweep removes the row later: nothing refers to it.
       }
@@ -218,24 +230,40 @@ export class UploadStore {
     let removed = 0;
     for (const { table, column, kind } of UPLOAD_REFERENCES) {
       const prefix = urlFor(kind, '');
-      const unreferenced = `kind = @kind AND created_at < @cutoff AND NOT EXISTS
-        (SELECT 1 FROM ${table} t WHERE t.${column} = @prefix || uploads.name)`;
-      const names = this.db
-        .prepare(`SELECT name FROM uploads WHERE ${unreferenced}`)
-        .all({ kind, cutoff, prefix }) as { name: string }[];
-      const remove = this.db.prepare(`DELETE FROM uploads WHERE name = @name AND ${unreferenced}`);
+      const unreferenced = (eb: ExpressionBuilder<Database, 'uploads'>) =>
+        eb.and([
+          eb('uploads.kind', '=', kind),
+          eb('uploads.created_at', '<', cutoff),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom(table)
+                .select(sql.lit(1).as('one'))
+                .where(sql.ref(`${table}.${column}`), '=', sql`${prefix} || uploads.name`),
+            ),
+          ),
+        ]);
+      const names = await this.db
+        .selectFrom('uploads')
+        .select('name')
+        .where(unreferenced)
+        .execute();
       for (const { name } of names) {
         // The condition is checked again as the row goes, in case a row took it up meanwhile.
-        if (remove.run({ name, kind, cutoff, prefix }).changes !== 1) continue;
+        const gone = await this.db
+          .deleteFrom('uploads')
+          .where('name', '=', name)
+          .where(unreferenced)
+          .executeTakeFirst();
+        if (gone.numDeletedRows !== 1n) continue;
         await unlink(path.join(this.root, kind, name)).then(() => (removed += 1), ignoreMissing);
       }
     }
-    const known = this.db.prepare('SELECT 1 FROM uploads WHERE name = ? AND kind = ?');
     for (const kind of ['covers', 'checkins'] as const) {
       const dir = path.join(this.root, kind);
       for (const entry of await readdir(dir)) {
         const partial = entry.startsWith(PARTIAL_PREFIX);
-        if (!partial && (!STORED_NAME.test(entry) || known.get(entry, kind))) continue;
+        if (!partial && (!STORED_NAME.test(entry) || (await this.lookup(kind, entry)))) continue;
         const file = path.join(dir, entry);
         const age = await stat(file).then(
           (info) => now - info.mtimeMs,
@@ -249,19 +277,17 @@ export class UploadStore {
   }
 
   /** The stored file's owner and type, or null for a name that was never issued. */
-  lookup(kind: UploadKind, name: string): UploadRow | null {
+  async lookup(kind: UploadKind, name: string): Promise<UploadRow | null> {
     if (!STORED_NAME.test(name)) return null;
-    const row = this.db
-      .prepare('SELECT user_id, mime FROM uploads WHERE name = ? AND kind = ?')
-      .get(name, kind) as UploadRow | undefined;
+    const [row] = await uploadByName(this.db, name, kind);
     return row ?? null;
   }
 
   /** Whether a URL names an upload of this kind owned by the user. */
-  owns(userId: number, kind: UploadKind, url: string): boolean {
+  async owns(userId: number, kind: UploadKind, url: string): Promise<boolean> {
     const prefix = urlFor(kind, '');
     if (!url.startsWith(prefix)) return false;
-    return this.lookup(kind, url.slice(prefix.length))?.user_id === userId;
+    return (await this.lookup(kind, url.slice(prefix.length)))?.user_id === userId;
   }
 
   async read(kind: UploadKind, name: string): Promise<Buffer> {
@@ -274,6 +300,15 @@ export class UploadStore {
     }
   }
 }
+
+// Every photo shown asks for this.
+const uploadByName = prepared((db, name: string, kind: UploadKind) =>
+  db
+    .selectFrom('uploads')
+    .select(['user_id', 'mime'])
+    .where('name', '=', name)
+    .where('kind', '=', kind),
+);
 
 export function urlFor(kind: UploadKind, name: string): string {
   return `/api/tembli/files/${kind}/${name}`;

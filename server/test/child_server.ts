@@ -5,6 +5,8 @@ export interface ChildServer {
   child: ChildProcessWithoutNullStreams;
   /** Base address ending in /basic-api. */
   url: string;
+  /** Everything it printed so far. */
+  output: () => string;
   /** Resolves with the exit code (or signal) once the process has gone. */
   exited: Promise<number | string | null>;
 }
@@ -48,5 +50,5 @@ export async function startMain(env: Record<string, string>): Promise<ChildServe
     run.child.stdout.on('data', look);
     run.exited.then((code) => reject(new Error(`server exited with ${code}: ${run.output()}`)));
   });
-  return { child: run.child, url, exited: run.exited };
+  return { child: run.child, url, output: run.output, exited: run.exited };
 }

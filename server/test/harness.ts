@@ -2,13 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { InjectOptions, LightMyRequestResponse } from 'fastify';
-import type { Selectable } from 'kysely';
 import { FastifyInstance } from 'fastify';
 import { AppOptions, buildApp } from '../src/app';
 import { Services } from '../src/context';
-import { Engine, OpenedDatabase, openDatabase } from '../src/database/open_database';
-import type { UsersTable } from '../src/database/schema';
-import { createScratchDatabase, describePostgres, ScratchDatabase } from './postgres';
+import { Engine } from '../src/database/open_database';
+import { Db } from '../src/db';
+import { createScratchDatabase, describePostgres } from './postgres';
 
 /** Cheap hashing for tests; production cost is checked once in its own test. */
 export const testCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -52,52 +51,29 @@ export function describeEngines(name: string, body: (engine: Engine) => void): v
 }
 
 export interface HarnessOptions extends Partial<AppOptions> {
-  /** PostgreSQL gives the adventure stores a fresh database of the test cluster. */
+  /** PostgreSQL runs the app on a fresh database of the test cluster. */
   engine?: Engine;
 }
 
-interface ScratchStore {
-  scratch: ScratchDatabase;
-  opened: OpenedDatabase;
-}
-
-// Sign-in and sessions still keep users in the SQLite handle, and the adventure tables on
-// PostgreSQL need the same rows under the same ids: the harness copies them across both ways.
-const userColumns = ['id', 'username', 'name', 'avatar', 'password_hash', 'created_at'] as const;
-
-async function copyUsersToSqlite(services: Services): Promise<void> {
-  const rows = await services.store.selectFrom('users').select(userColumns).execute();
-  const insert = services.db.prepare(
-    `INSERT INTO users (${userColumns.join(', ')}) VALUES (${userColumns.map((c) => '@' + c).join(', ')})`,
-  );
-  for (const row of rows) insert.run(row);
-}
-
-async function copyUserToStore(services: Services, id: string): Promise<void> {
-  const row = services.db
-    .prepare(`SELECT ${userColumns.join(', ')} FROM users WHERE id = ?`)
-    .get(id) as Selectable<UsersTable>;
-  await services.store.insertInto('users').values(row).execute();
+/** The SQLite handle of a harness on SQLite, for checks of the file itself. */
+export function sqliteOf(h: Harness): Db {
+  if (h.services.db === null) throw new Error('this check needs the SQLite engine');
+  return h.services.db;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const { engine = 'sqlite', ...appOptions } = options;
-  let postgres: ScratchStore | null = null;
-  if (engine === 'postgres') {
-    const scratch = await createScratchDatabase();
-    postgres = { scratch, opened: await openDatabase(scratch.url, { poolSize: 4 }) };
-  }
+  const scratch = engine === 'postgres' ? await createScratchDatabase() : null;
   const uploadDir = mkdtempSync(path.join(os.tmpdir(), 'wendlory-test-'));
   let now = new Date(2026, 0, 7, 10, 0, 0); // a Wednesday
   const app = await buildApp({
-    database: ':memory:',
+    database: scratch?.url ?? ':memory:',
+    postgres: { poolSize: 4 },
     uploadDir,
     passwordCost: testCost,
     clock: () => new Date(now),
-    store: postgres?.opened.db,
     ...appOptions,
   });
-  if (postgres) await copyUsersToSqlite(app.services);
   const harness: Harness = {
     app,
     services: app.services,
@@ -124,7 +100,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         body: { username, name, password },
       });
       if (created.statusCode !== 200) throw new Error(`register failed: ${created.body}`);
-      if (postgres) await copyUserToStore(app.services, created.json().data.id);
       const login = await harness.call('POST', '/api/core/login', {
         body: { username, password },
       });
@@ -140,10 +115,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       await app.close();
       rmSync(uploadDir, { recursive: true, force: true });
-      if (postgres) {
-        await postgres.opened.close();
-        await postgres.scratch.drop();
-      }
+      await scratch?.drop();
     },
   };
   return harness;

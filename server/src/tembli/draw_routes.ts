@@ -87,7 +87,7 @@ export function drawRoutes(
     const photoUrl = body.text('photo_url', '实景照片', { max: 500 });
     const feeling = storedOptionalText(body, 'feeling', '今日感悟', 2000);
     body.finish();
-    if (!services.uploads.owns(userId, 'checkins', photoUrl)) {
+    if (!(await services.uploads.owns(userId, 'checkins', photoUrl))) {
       body.problem('photo_url', '照片地址无效，请重新上传照片');
       body.finish();
     }

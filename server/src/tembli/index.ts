@@ -18,7 +18,7 @@ async function sendImage(
   ownerOnly: boolean,
 ) {
   const name = params(request).name;
-  const found = services.uploads.lookup(kind, name);
+  const found = await services.uploads.lookup(kind, name);
   // Someone else's check-in photo looks exactly like a missing one.
   if (!found || (ownerOnly && found.user_id !== requireAuth(request).userId)) {
     throw new HttpError(404, '图片不存在');
@@ -41,7 +41,7 @@ export function tembliRoutes(services: Services, given: Partial<TembliSettings> 
 
     await app.register(async (signedIn) => {
       signedIn.addHook('preHandler', async (request) => {
-        authenticate(services, request);
+        await authenticate(services, request);
         checkUserIdGiven(request);
       });
       signedIn.get('/api/tembli/files/checkins/:name', (request, reply) =>

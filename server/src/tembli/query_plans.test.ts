@@ -1,4 +1,12 @@
-import { Harness, TestUser, data, multipartBody, startHarness, tinyPng } from '../../test/harness';
+import {
+  Harness,
+  TestUser,
+  data,
+  multipartBody,
+  sqliteOf,
+  startHarness,
+  tinyPng,
+} from '../../test/harness';
 import { Db } from '../db';
 
 interface Run {
@@ -80,7 +88,7 @@ describe('the daily loop reads through indexes', () => {
       }),
     ) as { url: string };
 
-    const { runs, stop } = recordRuns(h.services.db);
+    const { runs, stop } = recordRuns(sqliteOf(h));
     try {
       for (const query of ['你好', '想出去走走', '给我一个方案']) {
         await call('POST', '/chat-messages', { body: { query } });
@@ -127,7 +135,7 @@ describe('the daily loop reads through indexes', () => {
       expect(sources).toMatch(new RegExp(`FROM "?${table}\\b`, 'i'));
     }
     const findings = [...checked.values()].flatMap((run) =>
-      costlySteps(h.services.db, run).map(
+      costlySteps(sqliteOf(h), run).map(
         (step) => `${run.source.replace(/\s+/g, ' ').trim()}  →  ${step}`,
       ),
     );

@@ -58,7 +58,7 @@ function validDateTime(text: string): boolean {
   );
 }
 
-function readFields(services: Services, request: FastifyRequest): RecruitmentFields {
+async function readFields(services: Services, request: FastifyRequest): Promise<RecruitmentFields> {
   const body = FieldReader.of(request.body, 'body');
   const fields: RecruitmentFields = {
     title: storedText(body, 'title', '活动标题', { max: 100 }),
@@ -79,7 +79,7 @@ function readFields(services: Services, request: FastifyRequest): RecruitmentFie
     const prefix = urlFor('covers', '');
     if (
       !cover.startsWith(prefix) ||
-      !services.uploads.lookup('covers', cover.slice(prefix.length))
+      !(await services.uploads.lookup('covers', cover.slice(prefix.length)))
     ) {
       body.problem('cover_url', '封面地址无效，请重新上传封面');
     } else {
@@ -113,7 +113,7 @@ export function recruitmentRoutes(
 
   app.post('/api/tembli/recruitments', async (request) => {
     const userId = needUserId(request, 'body');
-    const fields = readFields(services, request);
+    const fields = await readFields(services, request);
     const now = services.clock();
     const outcome = await createRecruitment(db, userId, fields, now.toISOString(), {
       max: settings.recruitmentsPerDay,
@@ -133,7 +133,7 @@ export function recruitmentRoutes(
     const existing = await recruitmentOf(db, pathId(request), userId);
     if (!existing) throw notFound();
     if (existing.creator_id !== userId) throw new HttpError(403, '只有发起人可以编辑这个活动');
-    const fields = readFields(services, request);
+    const fields = await readFields(services, request);
     const outcome = await updateRecruitment(db, existing, fields, nowIso(services));
     if (outcome.kind === 'no_recruitment') throw notFound();
     if (outcome.kind === 'below_members') {

@@ -1,6 +1,14 @@
 import type { Statement } from 'better-sqlite3';
 import { Kysely } from 'kysely';
-import { Harness, TestUser, data, multipartBody, startHarness, tinyPng } from '../../test/harness';
+import {
+  Harness,
+  TestUser,
+  data,
+  multipartBody,
+  sqliteOf,
+  startHarness,
+  tinyPng,
+} from '../../test/harness';
 import { Db, openDatabase } from '../db';
 import { sqliteDialect } from '../database/open_database';
 import type { Database } from '../database/schema';
@@ -14,7 +22,7 @@ interface Watch {
 
 /**
  * The app's SQLite handle, with the query layer on a view of it that tells its statements apart
- * from those of the code still using the handle directly (sessions, uploads, sign-in).
+ * from any run on the handle directly, past the query layer's one-at-a-time connection.
  */
 function watchedHandle(db: Db): { store: Kysely<Database>; watch: Watch } {
   const watch: Watch = { inside: [], transactions: 0, outsideStatements: 0 };
@@ -69,7 +77,7 @@ function watchedHandle(db: Db): { store: Kysely<Database>; watch: Watch } {
   return { store: new Kysely<Database>({ dialect: sqliteDialect(view) }), watch };
 }
 
-describe('the SQLite handle shared with sessions and uploads', () => {
+describe('the SQLite handle under the query layer', () => {
   let h: Harness;
   let watch: Watch;
 
@@ -81,10 +89,10 @@ describe('the SQLite handle shared with sessions and uploads', () => {
   });
   afterEach(async () => {
     await h.close();
-    h.services.db.close();
+    sqliteOf(h).close();
   });
 
-  test('no statement of theirs lands inside a store transaction under parallel requests', async () => {
+  test('every statement of parallel requests goes through the query layer', async () => {
     const users: TestUser[] = [];
     for (let i = 0; i < 6; i += 1) users.push(await h.signUp(`parallel${i}`));
     const [owner] = users;
@@ -128,7 +136,7 @@ describe('the SQLite handle shared with sessions and uploads', () => {
     );
     expect(replies.filter((reply) => reply.statusCode >= 500)).toEqual([]);
     expect(watch.transactions).toBeGreaterThan(users.length);
-    expect(watch.outsideStatements).toBeGreaterThan(users.length * 3);
     expect(watch.inside).toEqual([]);
+    expect(watch.outsideStatements).toBe(0);
   });
 });
