@@ -178,7 +178,10 @@ describePostgres('two server instances on one PostgreSQL database', () => {
     const sameCard = await together(6, (i) => draw(i, pool[0].id, String((i % 3) + 1)));
     expect(statuses(sameCard)).toEqual({ 200: 1, 409: 5 });
 
-    const sameSlot = await together(4, (i) => draw(i, pool[1 + (i % 2)].id, '2'));
+    // The card's record must stay where it is: the same-slot race goes to another slot.
+    const record = sameCard.find((reply) => reply.statusCode === 200)?.json().data;
+    const otherSlot = (Number(record.slot_index) % 3) + 1;
+    const sameSlot = await together(4, (i) => draw(i, pool[1 + (i % 2)].id, String(otherSlot)));
     expect(sameSlot.filter((reply) => reply.statusCode >= 500)).toEqual([]);
     const slots = (
       await call(0, 'GET', '/api/tembli/draw-slots', {
@@ -186,7 +189,7 @@ describePostgres('two server instances on one PostgreSQL database', () => {
         query: { user_id: user.id },
       })
     ).json().data as { slot_index: number; status: string; id: string }[];
-    expect(slots.filter((slot) => slot.slot_index === 2)).toHaveLength(1);
+    expect(slots.filter((slot) => slot.slot_index === otherSlot)).toHaveLength(1);
     const records = (
       await call(1, 'GET', '/api/tembli/draw-records', {
         token: user.access,
@@ -194,10 +197,9 @@ describePostgres('two server instances on one PostgreSQL database', () => {
       })
     ).json().data as { slot_index: number; status: string }[];
     expect(
-      records.filter((record) => record.slot_index === 2 && record.status === 'pending'),
+      records.filter((entry) => entry.slot_index === otherSlot && entry.status === 'pending'),
     ).toHaveLength(1);
 
-    const record = sameCard.find((reply) => reply.statusCode === 200)?.json().data;
     const photos: string[] = [];
     for (let i = 0; i < 6; i += 1) {
       const form = multipartBody(
