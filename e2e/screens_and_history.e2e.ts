@@ -35,6 +35,30 @@ async function box(locator: Locator): Promise<{ top: number; bottom: number; hei
   return { top: found.y, bottom: found.y + found.height, height: found.height };
 }
 
+/** The box once it has held still for a few frames: a floating label glides into place. */
+async function restingBox(
+  locator: Locator,
+): Promise<{ top: number; bottom: number; height: number }> {
+  await locator.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const deadline = performance.now() + 3000;
+        let last = '';
+        let still = 0;
+        const look = () => {
+          const { top, bottom } = element.getBoundingClientRect();
+          const now = `${top} ${bottom}`;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 3 || performance.now() > deadline) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+  return box(locator);
+}
+
 test('the archive loading line stays clear of the regenerate button', async () => {
   const user = await createUser('阿岚');
   const { page, context } = await openPhone(run.browser);
@@ -73,7 +97,7 @@ test('the description grows from four to seven lines and scrolls below its label
 
   // Scrolled to its end, the text still starts below the floating label.
   await field.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-  const label = await box(page.getByTestId('form-description-label-active'));
+  const label = await restingBox(page.getByTestId('form-description-label-active'));
   expect(twelve.top).toBeGreaterThanOrEqual(label.bottom);
   await shot(page, 'screens-02-description-scrolled');
 
