@@ -17,6 +17,7 @@ import type { AuthController } from './features/auth/auth_controller';
 import { AuthPage } from './features/auth/auth_page';
 import { PageStack, type NavigatorKey } from './navigation/pages';
 import { PageBoundary } from './ui/page_boundary';
+import { paperSettings } from './ui/app_icon';
 import { INK, WHITE, appColors, appTheme, filledButtonProps } from './theme/theme';
 
 /** What the root reads of the session controller. */
@@ -62,7 +63,7 @@ export interface WendloryAppProps {
 export function WendloryApp(props: WendloryAppProps): React.ReactElement {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <MessengerProvider>
           <ExitGuard navigatorKey={props.navigatorKey}>
             <RootBody {...props} />
@@ -212,7 +213,7 @@ export function StartupError({ controller, onRetry }: StartupErrorProps): React.
   return (
     <SafeAreaView style={styles.fill}>
       <View style={styles.startupError} testID="startup-error">
-        <MaterialCommunityIcons name="cloud-off-outline" size={48} color={INK} />
+        <MaterialCommunityIcons name="cloud-off-outline" size={48} color={INK} aria-hidden />
         <Text style={styles.startupMessage} testID="startup-error-text">
           {controller.startupError}
         </Text>
