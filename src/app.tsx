@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, IconButton, PaperProvider, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, PaperProvider, Text } from 'react-native-paper';
 import {
   SafeAreaInsetsContext,
   SafeAreaProvider,
@@ -19,6 +19,7 @@ import { PageStack, type NavigatorKey } from './navigation/pages';
 import { PageBoundary } from './ui/page_boundary';
 import { paperSettings } from './ui/app_icon';
 import { INK, WHITE, appColors, appTheme, filledButtonProps } from './theme/theme';
+import { Tip } from './ui/tip';
 
 /** What the root reads of the session controller. */
 export type RootController = Pick<
@@ -191,7 +192,7 @@ function NoticeBanner({ text, top, onClose }: { text: string; top: number; onClo
       <Text style={[styles.bannerText, { color: foreground }]} testID="notice-text">
         {text}
       </Text>
-      <Tooltip title="关闭提示">
+      <Tip title="关闭提示">
         <IconButton
           icon="close"
           iconColor={foreground}
@@ -199,7 +200,7 @@ function NoticeBanner({ text, top, onClose }: { text: string; top: number; onClo
           onPress={onClose}
           testID="notice-close"
         />
-      </Tooltip>
+      </Tip>
     </View>
   );
 }
