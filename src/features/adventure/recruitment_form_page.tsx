@@ -198,6 +198,7 @@ export function RecruitmentFormPage({
               source={{ uri: form.picked.uri }}
               contentFit="scale-down"
               style={styles.coverImage}
+              accessibilityLabel="活动封面"
               testID="form-cover-picked"
             />
           ) : page.storedCoverUri !== null ? (
@@ -206,6 +207,7 @@ export function RecruitmentFormPage({
               contentFit="cover"
               style={styles.coverImage}
               onError={page.storedCoverFailed}
+              accessibilityLabel="活动封面"
               testID="form-cover-stored"
             />
           ) : (
