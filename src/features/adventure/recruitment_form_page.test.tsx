@@ -370,3 +370,14 @@ test('the back arrow yields nothing and sends nothing', async () => {
   expect(results).toEqual([undefined]);
   expect(repository.updateRecruitment).not.toHaveBeenCalled();
 });
+
+test('fields go by their labels; the cover box is named by what it shows', async () => {
+  await openForm(fakeRepository());
+  for (const label of ['活动标题', '活动描述', '活动地点', '招募人数']) {
+    expect(screen.getByLabelText(label)).toBeOnTheScreen();
+  }
+  expect(screen.getByRole('button', { name: '活动类型：线下活动' })).toBe(
+    screen.getByTestId('form-type'),
+  );
+  expect(screen.getByTestId('form-cover-pick')).toHaveAccessibleName('艺术背景 · 点击更换');
+});

@@ -96,6 +96,7 @@ export function RecruitmentFormPage({
         <TextInput
           {...textFieldProps}
           label="活动标题"
+          accessibilityLabel="活动标题"
           placeholder="例如：周末产品拆解会"
           value={form.title}
           onChangeText={page.setTitle}
@@ -121,6 +122,7 @@ export function RecruitmentFormPage({
               { height: descriptionBoxHeight(descriptionHeight) },
             ]}
             label="活动描述"
+            accessibilityLabel="活动描述"
             placeholder="介绍活动内容、适合谁参加，以及要准备什么"
             multiline
             numberOfLines={DESCRIPTION_MIN_LINES}
@@ -150,6 +152,7 @@ export function RecruitmentFormPage({
         <TextInput
           {...textFieldProps}
           label="活动地点"
+          accessibilityLabel="活动地点"
           placeholder="例如：静安区 · 创业咖啡"
           value={form.location}
           onChangeText={page.setLocation}
@@ -161,6 +164,7 @@ export function RecruitmentFormPage({
             <TextInput
               {...textFieldProps}
               label="招募人数"
+              accessibilityLabel="招募人数"
               keyboardType="numeric"
               value={form.limit}
               onChangeText={page.setLimit}
@@ -190,7 +194,10 @@ export function RecruitmentFormPage({
           style={styles.coverBox}
           onPress={() => void page.pickCover()}
           accessibilityRole="button"
-          accessibilityLabel="选择封面"
+          // The art preview's own text names it; a picture has none to show.
+          accessibilityLabel={
+            form.picked !== null || page.storedCoverUri !== null ? '更换活动封面' : undefined
+          }
           testID="form-cover-pick"
         >
           {form.picked !== null ? (
