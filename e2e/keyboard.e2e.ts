@@ -339,7 +339,7 @@ class KeyboardUser {
         '待完成任务',
         ' ',
         page.locator(
-          '[data-testid="checkin-record-0"][aria-selected="true"], [data-testid="checkin-record-0"] [aria-checked="true"]',
+          '[data-testid="checkin-record-0"][aria-checked="true"], [data-testid="checkin-record-0"] [aria-checked="true"]',
         ),
         'select the task',
       );

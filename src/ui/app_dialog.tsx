@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useCallback, useRef } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Dialog, Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -34,13 +34,14 @@ export function AppDialog({
 }: AppDialogProps): React.ReactElement {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
-  const box = useRef<View>(null);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
-  useEffect(() => {
-    if (!visible) return undefined;
-    return holdFocus(box.current, () => dismiss.current());
-  }, [visible]);
+  // The toolkit's Modal mounts its content a render after `visible` turns on and keeps it through
+  // the fade-out, so the focus is held from the box's mounting to its unmounting.
+  const box = useCallback(
+    (node: View | null) => (node === null ? undefined : holdFocus(node, () => dismiss.current())),
+    [],
+  );
   return (
     <Modal
       visible={visible}

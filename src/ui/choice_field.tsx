@@ -62,8 +62,11 @@ export function ChoiceField({
             value={shown}
             editable={false}
             disabled={disabled}
-            right={<TextInput.Icon icon="menu-down" />}
           />
+          {/* Drawn over the field: the toolkit's adornment would be a button inside the button. */}
+          <View style={styles.arrow}>
+            <Icon source="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
+          </View>
         </View>
       </Pressable>
       {open && (
@@ -109,6 +112,8 @@ export function ChoiceField({
 
 const styles = StyleSheet.create({
   area: { maxHeight: 420, paddingHorizontal: 0 },
+  // Where the toolkit puts a trailing icon, below the outlined label's notch.
+  arrow: { position: 'absolute', right: 12, top: 6, bottom: 0, justifyContent: 'center' },
   // As the toolkit's radio item: label first, the mark at the end.
   choice: {
     flexDirection: 'row',

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { contrastRatio } from '../theme/contrast';
+import { worstContrast } from '../theme/contrast';
 import { renderWithProviders } from '../test-utils';
 import { HeroPanel } from './hero_panel';
 
@@ -11,9 +11,10 @@ describe('HeroPanel', () => {
     expect(await screen.findByTestId('hero-picture')).toBe(screen.getByLabelText('焕新陪伴官'));
     const label = screen.getByText("TODAY'S NOTE");
     // The small label against the palest colour of the panel's gradient.
-    expect(contrastRatio(StyleSheet.flatten(label.props.style).color, '#F9EEE5')).toBeGreaterThan(
-      4.5,
-    );
+    const panel = ['#F6D8CD', '#F9EEE5', '#D9E5F0'];
+    const ink = StyleSheet.flatten(label.props.style).color as string;
+    // A margin over 4.5: the browser's rendering of the gradient lands a little off the stops.
+    expect(worstContrast(ink, { colors: panel })).toBeGreaterThan(5);
     expect(screen.getByRole('heading', { name: '我的冒险档案' })).toBeTruthy();
     expect(screen.getByText('把走过的路，收藏成自己的风景。')).toBeTruthy();
     expect(screen.queryByTestId('hero-fallback', { includeHiddenElements: true })).toBeNull();

@@ -55,8 +55,8 @@ export function HeroPanel({ title, note }: HeroPanelProps): React.ReactElement {
 }
 
 const CORAL_DEEP = '#D57461';
-// The small label needs 4.5:1 at the gradient's palest point (#F9EEE5); the deep coral has 2.5:1.
-const CORAL_INK = '#A4483A';
+// The small label needs 4.5:1 at the gradient's palest point; the deep coral has 2.5:1.
+const CORAL_INK = '#8F3B2E';
 
 const styles = StyleSheet.create({
   hero: { borderRadius: 22, padding: 20, overflow: 'hidden' },

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import { pickImage as platformPickImage } from '../../platform/image_picker';
+import { ART_SCRIM } from '../../theme/contrast';
 import { INK, MUTED, WHITE, appTheme, filledButtonProps, textFieldProps } from '../../theme/theme';
 import { ChoiceField } from '../../ui/choice_field';
 import { PageHeader } from '../../ui/page_header';
@@ -33,7 +34,9 @@ function ArtPreview({ row }: { row: number }) {
       style={styles.artPreview}
       testID="form-cover-art"
     >
-      <Text style={styles.artText}>艺术背景 · 点击更换</Text>
+      <View style={styles.artScrim}>
+        <Text style={styles.artText}>艺术背景 · 点击更换</Text>
+      </View>
     </LinearGradient>
   );
 }
@@ -300,6 +303,13 @@ const styles = StyleSheet.create({
   },
   coverImage: { width: '100%', height: '100%' },
   artPreview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The soft ink tint of the art covers, under the white text only.
+  artScrim: {
+    backgroundColor: ART_SCRIM,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   artText: { color: WHITE, fontWeight: '600', fontSize: 15 },
   coverNote: { marginTop: 8, fontSize: 12, color: MUTED },
   submit: { marginTop: 20 },
