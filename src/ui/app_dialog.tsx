@@ -38,10 +38,12 @@ export function AppDialog({
   dismiss.current = onDismiss;
   // The toolkit's Modal mounts its content a render after `visible` turns on and keeps it through
   // the fade-out, so the focus is held from the box's mounting to its unmounting.
-  const box = useCallback(
-    (node: View | null) => (node === null ? undefined : holdFocus(node, () => dismiss.current())),
-    [],
-  );
+  // The web build's views merge refs and drop a returned cleanup, so the release is kept here.
+  const release = useRef<(() => void) | null>(null);
+  const box = useCallback((node: View | null) => {
+    release.current?.();
+    release.current = node === null ? null : holdFocus(node, () => dismiss.current());
+  }, []);
   return (
     <Modal
       visible={visible}
