@@ -17,13 +17,17 @@ import {
 const run = startSuite();
 const found: Violation[] = [];
 
-/** Audits the screen as it stands; with A11Y_STRICT=1 a critical or serious finding fails. */
+// The date library's own modal views: unnamed dialog, unlabelled day field. Printed, and failing
+// only with A11Y_STRICT=1, until they get a wrapper of their own.
+const PENDING = new Set(['发布招募 · 日期', '发布招募 · 时间']);
+
+/** Audits the screen as it stands; a critical or serious finding fails (pending states: printed). */
 async function check(page: Page, state: string): Promise<void> {
   const result = await audit(page, state);
   found.push(...result.violations);
   // axe that saw nothing would pass everything: make sure it checked real content.
   expect(result.passed).toBeGreaterThan(0);
-  if (strict) expect(blocking(result.violations)).toEqual([]);
+  if (strict || !PENDING.has(state)) expect(blocking(result.violations)).toEqual([]);
 }
 
 /** Screens and parts already fixed: these fail on any critical or serious finding, flag or not. */
@@ -36,7 +40,7 @@ async function expectClean(page: Page, state: string, scope?: string): Promise<v
 afterAll(() => {
   console.log(
     `accessibility audit of ${new Set(found.map((v) => v.state)).size} screen states ` +
-      `with findings${strict ? '' : ' (report only; A11Y_STRICT=1 fails on critical/serious)'}\n` +
+      `with findings${strict ? '' : ' (pending states report only; A11Y_STRICT=1 fails them too)'}\n` +
       `${summaryTable(found)}\n\n${details(found)}`,
   );
 });

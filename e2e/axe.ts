@@ -76,7 +76,8 @@ const runScript = (scope: string | undefined) => `(async () => {
 export async function audit(page: Page, state: string, scope?: string): Promise<Audit> {
   await page.evaluate(settleScript);
   if (!(await page.evaluate<boolean>('typeof window.axe === "object"'))) {
-    await page.addScriptTag({ content: axeSource });
+    // Evaluated through the debugging protocol: the app's script policy refuses inline tags.
+    await page.evaluate(axeSource);
   }
   const found = await page.evaluate<{
     passed: number;

@@ -17,11 +17,8 @@ async function poolNames(page: Page): Promise<string[]> {
   return Promise.all(
     [0, 1, 2].map(
       async (index) =>
-        (await page
-          .getByTestId(`pool-card-view-${index}`)
-          .locator('div[dir="auto"]')
-          .first()
-          .textContent()) ?? '',
+        (await page.getByTestId(`pool-card-view-${index}`).getByRole('heading').textContent()) ??
+        '',
     ),
   );
 }

@@ -1,5 +1,4 @@
 import type { Locator, Page } from 'playwright-core';
-import { strict } from './axe';
 import { baseUrl, makeJpeg, openPhone, startSuite } from './harness';
 
 const run = startSuite();
@@ -204,237 +203,214 @@ class KeyboardUser {
   }
 }
 
-// Until the keyboard fixes are in, this runs with A11Y_STRICT=1 only.
-(strict ? test : test.skip)(
-  'register, sign in, chat, draw, check in, publish, join and sign out with the keyboard alone',
-  async () => {
-    const { page, context } = await openPhone(run.browser);
-    const keys = new KeyboardUser(page);
-    const id = (testId: string) => page.getByTestId(testId);
-    try {
-      await page.goto(baseUrl());
-      await keys.press(
-        id('register-link'),
-        '注册链接',
-        'Enter',
-        id('register-account'),
-        'open registration',
-      );
+test('register, sign in, chat, draw, check in, publish, join and sign out with the keyboard alone', async () => {
+  const { page, context } = await openPhone(run.browser);
+  const keys = new KeyboardUser(page);
+  const id = (testId: string) => page.getByTestId(testId);
+  try {
+    await page.goto(baseUrl());
+    await keys.press(
+      id('register-link'),
+      '注册链接',
+      'Enter',
+      id('register-account'),
+      'open registration',
+    );
 
-      const account = `keys_${Date.now().toString(36)}`;
-      await keys.type(id('register-account'), '账号', account);
-      await keys.enterMovesTo('账号', id('register-nickname'), '昵称');
-      await page.keyboard.type('小键');
-      await keys.enterMovesTo('昵称', id('register-password'), '密码');
-      await page.keyboard.type('pass-word-1');
-      const stepLine = (step: number) => id('register-step-line').getByText(`${step} / 7`);
-      await keys.press(id('register-password'), '密码', 'Enter', stepLine(1), 'go to question 1', {
-        instead: id('register-next'),
-      });
+    const account = `keys_${Date.now().toString(36)}`;
+    await keys.type(id('register-account'), '账号', account);
+    await keys.enterMovesTo('账号', id('register-nickname'), '昵称');
+    await page.keyboard.type('小键');
+    await keys.enterMovesTo('昵称', id('register-password'), '密码');
+    await page.keyboard.type('pass-word-1');
+    const stepLine = (step: number) => id('register-step-line').getByText(`${step} / 7`);
+    await keys.press(id('register-password'), '密码', 'Enter', stepLine(1), 'go to question 1', {
+      instead: id('register-next'),
+    });
 
-      for (const step of [1, 2, 3, 4, 5]) {
-        const option = id(`survey-option-${step}-0`);
-        await keys.press(
-          option,
-          `问题 ${step} 的选项`,
-          ' ',
-          page.locator(`[data-testid="survey-option-${step}-0"][aria-checked="true"]`),
-          'check the option',
-        );
-        await keys.press(
-          id('register-next'),
-          '下一题',
-          'Enter',
-          stepLine(step + 1),
-          `go to question ${step + 1}`,
-        );
-      }
+    for (const step of [1, 2, 3, 4, 5]) {
+      const option = id(`survey-option-${step}-0`);
       await keys.press(
-        id('survey-mbti'),
-        'MBTI',
-        'Enter',
-        id('survey-mbti-dialog'),
-        'open its list',
+        option,
+        `问题 ${step} 的选项`,
+        ' ',
+        page.locator(`[data-testid="survey-option-${step}-0"][aria-checked="true"]`),
+        'check the option',
       );
-      await keys.dialog(id('survey-mbti-dialog'), 'the MBTI list');
-      await keys.press(id('survey-mbti-3'), 'ENTJ', 'Enter', id('survey-mbti-dialog'), 'pick it', {
-        state: 'detached',
-      });
-      await keys.press(id('register-next'), '下一题', 'Enter', stepLine(7), 'go to question 7');
-      await keys.type(id('survey-expectation'), '期待', '每天多出门走走');
       await keys.press(
         id('register-next'),
-        '完成注册',
+        '下一题',
         'Enter',
-        id('adventure-shell'),
-        'finish registration',
+        stepLine(step + 1),
+        `go to question ${step + 1}`,
       );
-      await id('adventure-shell').waitFor({ timeout: 30000 });
-
-      await keys.press(
-        id('tab-profile'),
-        '“我的”标签',
-        'Enter',
-        id('profile-logout'),
-        'show the profile',
-      );
-      await keys.press(id('profile-logout'), '退出登录', 'Enter', id('login-account'), 'sign out');
-
-      await keys.type(id('login-account'), '登录账号', account);
-      await keys.enterMovesTo('登录账号', id('login-password'), '登录密码');
-      await page.keyboard.type('pass-word-1');
-      await keys.press(
-        id('login-password'),
-        '登录密码',
-        'Enter',
-        id('adventure-shell'),
-        'sign in',
-        {
-          instead: id('login-submit'),
-        },
-      );
-
-      await keys.press(id('start-chat'), '开始聊天', 'Enter', id('chat-page'), 'open the chat');
-      await id('chat-loading').waitFor({ state: 'detached' });
-      await keys.type(id('chat-input'), '输入框', '给我一份今天的方案');
-      await keys.press(
-        id('chat-send'),
-        '发送',
-        'Enter',
-        id('pool-dialog'),
-        'send and bring the pool',
-      );
-      await keys.dialog(id('pool-dialog'), 'the pool announcement');
-      await keys.press(id('pool-dialog-go'), '去抽卡', 'Enter', id('chat-page'), 'go to the draw', {
-        state: 'detached',
-      });
-
-      await id('pool-card-view-2').waitFor();
-      await keys.press(
-        id('pool-card-0'),
-        '第一张卡',
-        'Enter',
-        id('draw-confirmation'),
-        'ask to draw it',
-      );
-      await keys.dialog(id('draw-confirmation'), 'the draw confirmation');
-      await keys.press(
-        id('draw-confirm'),
-        '确认抽取',
-        'Enter',
-        // The slot, not the message: messages queue behind each other.
-        id('slot-card-1').filter({ hasText: '待完成' }),
-        'draw the card',
-      );
-
-      await keys.press(
-        id('tab-checkin'),
-        '“打卡”标签',
-        'Enter',
-        id('checkin-record-0'),
-        'show the check-in',
-      );
-      await keys.press(
-        id('checkin-record-0'),
-        '待完成任务',
-        ' ',
-        page.locator(
-          '[data-testid="checkin-record-0"][aria-selected="true"], [data-testid="checkin-record-0"] [aria-checked="true"]',
-        ),
-        'select the task',
-      );
-      await keys.chooseFile(id('checkin-gallery'), '从相册选择', {
-        name: 'moment.jpg',
-        mimeType: 'image/jpeg',
-        buffer: await makeJpeg(page, 640, 480),
-      });
-      await id('checkin-preview').waitFor();
-      await keys.type(id('checkin-feeling'), '今日感悟', '风很温柔');
-      await keys.press(id('checkin-submit'), '完成打卡', 'Enter', id('checkin-empty'), 'check in');
-
-      await keys.press(
-        id('checkin-publish'),
-        '发布招募',
-        'Enter',
-        id('form-title'),
-        'open the form',
-      );
-      const title = `键盘发起的骑行 ${Date.now().toString(36)}`;
-      await keys.type(id('form-title'), '活动标题', title);
-      await keys.type(id('form-description'), '活动描述', '二十公里慢骑，结束后一起吃早餐。');
-      await keys.press(
-        id('form-time'),
-        '活动时间',
-        'Enter',
-        id('react-native-paper-dates-save'),
-        'open the calendar',
-      );
-      await keys.dialog(page.getByRole('dialog').last(), 'the calendar');
-      const today = new Date();
-      const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-      if (tomorrow.getMonth() !== today.getMonth()) {
-        await keys.press(
-          id('react-native-paper-dates-next-month'),
-          '下个月',
-          'Enter',
-          id(`react-native-paper-dates-day-${tomorrow.getFullYear()}-${tomorrow.getMonth()}-1`),
-          'show the next month',
-        );
-      }
-      const day = `react-native-paper-dates-day-${tomorrow.getFullYear()}-${tomorrow.getMonth()}-${tomorrow.getDate()}`;
-      await keys.reach(id(day), '明天');
-      await page.keyboard.press('Enter');
-      await keys.press(
-        id('react-native-paper-dates-save'),
-        '保存日期',
-        'Enter',
-        page.getByText('选择时间'),
-        'go on to the time',
-      );
-      await keys.dialog(page.getByRole('dialog').last(), 'the time picker');
-      await keys.press(
-        page.getByText('确定', { exact: true }),
-        '确定时间',
-        'Enter',
-        page.getByText('选择时间'),
-        'set the time',
-        { state: 'detached' },
-      );
-      await keys.type(id('form-location'), '活动地点', '滨江绿道 · 南入口');
-      const card = page.locator('[data-testid^="recruit-card-"]').filter({ hasText: title });
-      await keys.press(id('form-submit'), '发布', 'Enter', card, 'publish');
-
-      await keys.press(card, '新招募', 'Enter', id('recruit-detail-main'), 'open it');
-      const main = id('recruit-detail-main');
-      await keys.press(main, '我要报名', 'Enter', main.filter({ hasText: '取消报名' }), 'join');
-      await keys.press(main, '取消报名', 'Enter', id('recruit-cancel'), 'ask before leaving');
-      await keys.dialog(id('recruit-cancel'), 'the leave confirmation');
-      await keys.escapeCloses(
-        id('recruit-cancel'),
-        'the leave confirmation',
-        id('recruit-cancel-keep'),
-      );
-      await keys.press(
-        id('recruit-detail-back'),
-        '返回',
-        'Enter',
-        id('recruit-detail-main'),
-        'go back',
-        { state: 'detached' },
-      );
-
-      await keys.press(
-        id('tab-profile'),
-        '“我的”标签',
-        'Enter',
-        id('profile-logout'),
-        'show the profile',
-      );
-      await keys.press(id('profile-logout'), '退出登录', 'Enter', id('login-account'), 'sign out');
-    } finally {
-      console.log(`keyboard path, ${keys.breaks.length} breaks:\n${keys.breaks.join('\n')}`);
     }
-    expect(keys.breaks).toEqual([]);
-    await context.close();
-  },
-);
+    await keys.press(id('survey-mbti'), 'MBTI', 'Enter', id('survey-mbti-dialog'), 'open its list');
+    await keys.dialog(id('survey-mbti-dialog'), 'the MBTI list');
+    await keys.press(id('survey-mbti-3'), 'ENTJ', 'Enter', id('survey-mbti-dialog'), 'pick it', {
+      state: 'detached',
+    });
+    await keys.press(id('register-next'), '下一题', 'Enter', stepLine(7), 'go to question 7');
+    await keys.type(id('survey-expectation'), '期待', '每天多出门走走');
+    await keys.press(
+      id('register-next'),
+      '完成注册',
+      'Enter',
+      id('adventure-shell'),
+      'finish registration',
+    );
+    await id('adventure-shell').waitFor({ timeout: 30000 });
+
+    await keys.press(
+      id('tab-profile'),
+      '“我的”标签',
+      'Enter',
+      id('profile-logout'),
+      'show the profile',
+    );
+    await keys.press(id('profile-logout'), '退出登录', 'Enter', id('login-account'), 'sign out');
+
+    await keys.type(id('login-account'), '登录账号', account);
+    await keys.enterMovesTo('登录账号', id('login-password'), '登录密码');
+    await page.keyboard.type('pass-word-1');
+    await keys.press(id('login-password'), '登录密码', 'Enter', id('adventure-shell'), 'sign in', {
+      instead: id('login-submit'),
+    });
+
+    await keys.press(id('start-chat'), '开始聊天', 'Enter', id('chat-page'), 'open the chat');
+    await id('chat-loading').waitFor({ state: 'detached' });
+    await keys.type(id('chat-input'), '输入框', '给我一份今天的方案');
+    await keys.press(
+      id('chat-send'),
+      '发送',
+      'Enter',
+      id('pool-dialog'),
+      'send and bring the pool',
+    );
+    await keys.dialog(id('pool-dialog'), 'the pool announcement');
+    await keys.press(id('pool-dialog-go'), '去抽卡', 'Enter', id('chat-page'), 'go to the draw', {
+      state: 'detached',
+    });
+
+    await id('pool-card-view-2').waitFor();
+    await keys.press(
+      id('pool-card-0'),
+      '第一张卡',
+      'Enter',
+      id('draw-confirmation'),
+      'ask to draw it',
+    );
+    await keys.dialog(id('draw-confirmation'), 'the draw confirmation');
+    await keys.press(
+      id('draw-confirm'),
+      '确认抽取',
+      'Enter',
+      // The slot, not the message: messages queue behind each other.
+      id('slot-card-1').filter({ hasText: '待完成' }),
+      'draw the card',
+    );
+
+    await keys.press(
+      id('tab-checkin'),
+      '“打卡”标签',
+      'Enter',
+      id('checkin-record-0'),
+      'show the check-in',
+    );
+    await keys.press(
+      id('checkin-record-0'),
+      '待完成任务',
+      ' ',
+      page.locator(
+        '[data-testid="checkin-record-0"][aria-checked="true"], [data-testid="checkin-record-0"] [aria-checked="true"]',
+      ),
+      'select the task',
+    );
+    await keys.chooseFile(id('checkin-gallery'), '从相册选择', {
+      name: 'moment.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await makeJpeg(page, 640, 480),
+    });
+    await id('checkin-preview').waitFor();
+    await keys.type(id('checkin-feeling'), '今日感悟', '风很温柔');
+    await keys.press(id('checkin-submit'), '完成打卡', 'Enter', id('checkin-empty'), 'check in');
+
+    await keys.press(id('checkin-publish'), '发布招募', 'Enter', id('form-title'), 'open the form');
+    const title = `键盘发起的骑行 ${Date.now().toString(36)}`;
+    await keys.type(id('form-title'), '活动标题', title);
+    await keys.type(id('form-description'), '活动描述', '二十公里慢骑，结束后一起吃早餐。');
+    await keys.press(
+      id('form-time'),
+      '活动时间',
+      'Enter',
+      id('react-native-paper-dates-save'),
+      'open the calendar',
+    );
+    await keys.dialog(page.getByRole('dialog').last(), 'the calendar');
+    const today = new Date();
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    if (tomorrow.getMonth() !== today.getMonth()) {
+      await keys.press(
+        id('react-native-paper-dates-next-month'),
+        '下个月',
+        'Enter',
+        id(`react-native-paper-dates-day-${tomorrow.getFullYear()}-${tomorrow.getMonth()}-1`),
+        'show the next month',
+      );
+    }
+    const day = `react-native-paper-dates-day-${tomorrow.getFullYear()}-${tomorrow.getMonth()}-${tomorrow.getDate()}`;
+    await keys.reach(id(day), '明天');
+    await page.keyboard.press('Enter');
+    await keys.press(
+      id('react-native-paper-dates-save'),
+      '保存日期',
+      'Enter',
+      page.getByText('选择时间'),
+      'go on to the time',
+    );
+    await keys.dialog(page.getByRole('dialog').last(), 'the time picker');
+    await keys.press(
+      page.getByText('确定', { exact: true }),
+      '确定时间',
+      'Enter',
+      page.getByText('选择时间'),
+      'set the time',
+      { state: 'detached' },
+    );
+    await keys.type(id('form-location'), '活动地点', '滨江绿道 · 南入口');
+    const card = page.locator('[data-testid^="recruit-card-"]').filter({ hasText: title });
+    await keys.press(id('form-submit'), '发布', 'Enter', card, 'publish');
+
+    await keys.press(card, '新招募', 'Enter', id('recruit-detail-main'), 'open it');
+    const main = id('recruit-detail-main');
+    await keys.press(main, '我要报名', 'Enter', main.filter({ hasText: '取消报名' }), 'join');
+    await keys.press(main, '取消报名', 'Enter', id('recruit-cancel'), 'ask before leaving');
+    await keys.dialog(id('recruit-cancel'), 'the leave confirmation');
+    await keys.escapeCloses(
+      id('recruit-cancel'),
+      'the leave confirmation',
+      id('recruit-cancel-keep'),
+    );
+    await keys.press(
+      id('recruit-detail-back'),
+      '返回',
+      'Enter',
+      id('recruit-detail-main'),
+      'go back',
+      { state: 'detached' },
+    );
+
+    await keys.press(
+      id('tab-profile'),
+      '“我的”标签',
+      'Enter',
+      id('profile-logout'),
+      'show the profile',
+    );
+    await keys.press(id('profile-logout'), '退出登录', 'Enter', id('login-account'), 'sign out');
+  } finally {
+    console.log(`keyboard path, ${keys.breaks.length} breaks:\n${keys.breaks.join('\n')}`);
+  }
+  expect(keys.breaks).toEqual([]);
+  await context.close();
+});

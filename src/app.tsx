@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, IconButton, PaperProvider, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, PaperProvider, Text } from 'react-native-paper';
 import {
   SafeAreaInsetsContext,
   SafeAreaProvider,
@@ -17,7 +17,9 @@ import type { AuthController } from './features/auth/auth_controller';
 import { AuthPage } from './features/auth/auth_page';
 import { PageStack, type NavigatorKey } from './navigation/pages';
 import { PageBoundary } from './ui/page_boundary';
+import { paperSettings } from './ui/app_icon';
 import { INK, WHITE, appColors, appTheme, filledButtonProps } from './theme/theme';
+import { Tip } from './ui/tip';
 
 /** What the root reads of the session controller. */
 export type RootController = Pick<
@@ -62,7 +64,7 @@ export interface WendloryAppProps {
 export function WendloryApp(props: WendloryAppProps): React.ReactElement {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <MessengerProvider>
           <ExitGuard navigatorKey={props.navigatorKey}>
             <RootBody {...props} />
@@ -190,7 +192,7 @@ function NoticeBanner({ text, top, onClose }: { text: string; top: number; onClo
       <Text style={[styles.bannerText, { color: foreground }]} testID="notice-text">
         {text}
       </Text>
-      <Tooltip title="关闭提示">
+      <Tip title="关闭提示">
         <IconButton
           icon="close"
           iconColor={foreground}
@@ -198,7 +200,7 @@ function NoticeBanner({ text, top, onClose }: { text: string; top: number; onClo
           onPress={onClose}
           testID="notice-close"
         />
-      </Tooltip>
+      </Tip>
     </View>
   );
 }
@@ -212,7 +214,7 @@ export function StartupError({ controller, onRetry }: StartupErrorProps): React.
   return (
     <SafeAreaView style={styles.fill}>
       <View style={styles.startupError} testID="startup-error">
-        <MaterialCommunityIcons name="cloud-off-outline" size={48} color={INK} />
+        <MaterialCommunityIcons name="cloud-off-outline" size={48} color={INK} aria-hidden />
         <Text style={styles.startupMessage} testID="startup-error-text">
           {controller.startupError}
         </Text>

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PageStack, createNavigatorKey, type NavigatorKey } from './navigation/pages';
 import { appTheme } from './theme/theme';
 import { MessengerProvider } from './ui/messenger';
+import { paperSettings } from './ui/app_icon';
 
 export const testSafeAreaMetrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -21,7 +22,7 @@ export interface ProviderOptions extends Omit<RenderOptions, 'wrapper'> {
 export function AppProviders({ children }: { children: React.ReactNode }): React.ReactElement {
   return (
     <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <MessengerProvider>{children}</MessengerProvider>
       </PaperProvider>
     </SafeAreaProvider>

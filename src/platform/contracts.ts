@@ -4,6 +4,9 @@
 import type * as BrowserHistory from './browser_history';
 import type * as BrowserHistoryNative from './browser_history.native';
 import type * as BrowserHistoryWeb from './browser_history.web';
+import type * as DialogFocus from './dialog_focus';
+import type * as DialogFocusNative from './dialog_focus.native';
+import type * as DialogFocusWeb from './dialog_focus.web';
 import type * as ExitApp from './exit_app';
 import type * as ExitAppNative from './exit_app.native';
 import type * as ExitAppWeb from './exit_app.web';
@@ -33,6 +36,7 @@ type Implements<Declared, Native extends Declared, Web extends Declared> = [Nati
 
 export type PlatformContracts = [
   Implements<typeof BrowserHistory, typeof BrowserHistoryNative, typeof BrowserHistoryWeb>,
+  Implements<typeof DialogFocus, typeof DialogFocusNative, typeof DialogFocusWeb>,
   Implements<typeof ExitApp, typeof ExitAppNative, typeof ExitAppWeb>,
   Implements<typeof FilePart, typeof FilePartNative, typeof FilePartWeb>,
   Implements<typeof ImagePicker, typeof ImagePickerNative, typeof ImagePickerWeb>,

@@ -1,7 +1,9 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, RadioButton, TextInput } from 'react-native-paper';
-import { textFieldProps, titleTextStyle } from '../theme/theme';
+import { Dialog, Icon, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { INK, textFieldProps } from '../theme/theme';
+import { AppDialog } from './app_dialog';
+import { ToggleTile } from './toggle_tile';
 
 export interface Choice {
   value: string;
@@ -30,6 +32,7 @@ export function ChoiceField({
   onChange,
   testID,
 }: ChoiceFieldProps): React.ReactElement {
+  const theme = useTheme();
   const [open, setOpen] = useState(false);
   const shown = choices.find((choice) => choice.value === value)?.label ?? value;
   const choose = (next: string) => {
@@ -42,41 +45,65 @@ export function ChoiceField({
       <Pressable
         onPress={() => setOpen(true)}
         disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel={label}
+        role="button"
+        aria-haspopup="dialog"
+        // Named by the label and what it shows, as a reader would see the field.
+        aria-label={`${label}：${shown}`}
         accessibilityState={{ disabled }}
         testID={testID}
       >
-        <View pointerEvents="none">
+        {/* The field's look only: the button is the one control, so the field is neither read
+            out nor focusable (a disabled input is no Tab stop). */}
+        <View pointerEvents="none" aria-hidden>
           <TextInput
             {...textFieldProps}
+            aria-disabled
             label={label}
             value={shown}
             editable={false}
             disabled={disabled}
-            right={<TextInput.Icon icon="menu-down" />}
           />
+          {/* Drawn over the field: the toolkit's adornment would be a button inside the button. */}
+          <View style={styles.arrow}>
+            <Icon source="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
+          </View>
         </View>
       </Pressable>
       {open && (
         <Portal>
-          <Dialog visible onDismiss={() => setOpen(false)} testID={`${testID}-dialog`}>
-            <Dialog.Title style={titleTextStyle}>{label}</Dialog.Title>
+          <AppDialog
+            visible
+            onDismiss={() => setOpen(false)}
+            title={label}
+            testID={`${testID}-dialog`}
+          >
             <Dialog.ScrollArea style={styles.area}>
               <ScrollView>
-                <RadioButton.Group onValueChange={choose} value={value}>
-                  {choices.map((choice, index) => (
-                    <RadioButton.Item
-                      key={choice.value}
-                      label={choice.label}
-                      value={choice.value}
-                      testID={`${testID}-${index}`}
-                    />
-                  ))}
-                </RadioButton.Group>
+                <View role="radiogroup" aria-label={label}>
+                  {choices.map((choice, index) => {
+                    const checked = choice.value === value;
+                    return (
+                      <ToggleTile
+                        key={choice.value}
+                        role="radio"
+                        checked={checked}
+                        onToggle={() => choose(choice.value)}
+                        style={styles.choice}
+                        testID={`${testID}-${index}`}
+                      >
+                        <Text style={styles.choiceText}>{choice.label}</Text>
+                        <Icon
+                          source={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                          size={24}
+                          color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+                        />
+                      </ToggleTile>
+                    );
+                  })}
+                </View>
               </ScrollView>
             </Dialog.ScrollArea>
-          </Dialog>
+          </AppDialog>
         </Portal>
       )}
     </>
@@ -85,4 +112,15 @@ export function ChoiceField({
 
 const styles = StyleSheet.create({
   area: { maxHeight: 420, paddingHorizontal: 0 },
+  // Where the toolkit puts a trailing icon, below the outlined label's notch.
+  arrow: { position: 'absolute', right: 12, top: 6, bottom: 0, justifyContent: 'center' },
+  // As the toolkit's radio item: label first, the mark at the end.
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 24,
+    minHeight: 52,
+  },
+  choiceText: { flex: 1, fontSize: 16, color: INK },
 });

@@ -25,7 +25,13 @@ export function HeroPanel({ title, note }: HeroPanelProps): React.ReactElement {
       <Text style={styles.heroLabel}>TODAY&apos;S NOTE</Text>
       <View style={styles.heroPicture}>
         {pictureFailed ? (
-          <MaterialCommunityIcons name="spa" size={68} color={CORAL_DEEP} testID="hero-fallback" />
+          <MaterialCommunityIcons
+            name="spa"
+            size={68}
+            color={CORAL_DEEP}
+            aria-hidden
+            testID="hero-fallback"
+          />
         ) : (
           <Image
             source={companionPicture}
@@ -33,11 +39,14 @@ export function HeroPanel({ title, note }: HeroPanelProps): React.ReactElement {
             contentFit="contain"
             onError={() => setPictureFailed(true)}
             accessibilityIgnoresInvertColors
+            accessibilityLabel="焕新陪伴官"
             testID="hero-picture"
           />
         )}
       </View>
-      <Text style={styles.heroTitle}>{title}</Text>
+      <Text style={styles.heroTitle} role="heading">
+        {title}
+      </Text>
       <View style={styles.heroNoteBox} testID="hero-note">
         <Text style={styles.heroNote}>{note}</Text>
       </View>
@@ -46,6 +55,8 @@ export function HeroPanel({ title, note }: HeroPanelProps): React.ReactElement {
 }
 
 const CORAL_DEEP = '#D57461';
+// The small label needs 4.5:1 at the gradient's palest point; the deep coral has 2.5:1.
+const CORAL_INK = '#8F3B2E';
 
 const styles = StyleSheet.create({
   hero: { borderRadius: 22, padding: 20, overflow: 'hidden' },
@@ -54,7 +65,7 @@ const styles = StyleSheet.create({
     fontSize: 11,
     fontWeight: '700',
     letterSpacing: 2.4,
-    color: CORAL_DEEP,
+    color: CORAL_INK,
   },
   heroPicture: { height: 94, alignItems: 'center', justifyContent: 'center', marginVertical: 10 },
   heroImage: { height: 94, width: 94 },

@@ -50,7 +50,10 @@ export class PageBoundary extends React.Component<PageBoundaryProps, PageBoundar
       <View style={styles.page}>
         {onBack && (
           <Appbar.Header style={appBarStyle}>
-            <Appbar.BackAction
+            {/* The toolkit's back action draws its arrow past the app's silent icon; this is the same arrow. */}
+            <Appbar.Action
+              icon="arrow-left"
+              isLeading
               color={INK}
               onPress={onBack}
               accessibilityLabel="返回"

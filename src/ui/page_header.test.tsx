@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { renderWithProviders } from '../test-utils';
@@ -10,4 +11,7 @@ test('the back arrow is a named button that calls back; the title shows', async 
   expect(screen.getByTestId('detail-back')).toBe(screen.getByRole('button', { name: '返回' }));
   fireEvent.press(screen.getByTestId('detail-back'));
   expect(onBack).toHaveBeenCalledTimes(1);
+  // The arrow glyph is no unnamed picture inside the named button.
+  const glyphs = screen.UNSAFE_getAllByType(MaterialCommunityIcons);
+  expect(glyphs.map((glyph) => glyph.props['aria-hidden'])).toEqual([true]);
 });

@@ -23,7 +23,10 @@ export function PageHeader({
 }: PageHeaderProps): React.ReactElement {
   return (
     <Appbar.Header style={appBarStyle}>
-      <Appbar.BackAction
+      {/* The toolkit's back action draws its arrow past the app's silent icon; this is the same arrow. */}
+      <Appbar.Action
+        icon="arrow-left"
+        isLeading
         color={INK}
         onPress={onBack}
         disabled={backDisabled}

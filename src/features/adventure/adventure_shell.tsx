@@ -1,13 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import {
-  Appbar,
-  BottomNavigation,
-  Button,
-  Icon,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Icon, TouchableRipple } from 'react-native-paper';
 import type { ApiClient } from '../../core/api_client';
 import { useIsFocused } from '@react-navigation/native';
 import { usePages } from '../../navigation/pages';
@@ -24,6 +17,7 @@ import { useBusyFlag, useMounted } from '../../ui/guarded_async';
 import { showError, useMessenger } from '../../ui/messenger';
 import { PageBoundary } from '../../ui/page_boundary';
 import { silentIcon } from '../../ui/silent_icon';
+import { Tip } from '../../ui/tip';
 
 export interface AdventureShellProps {
   client: ApiClient;
@@ -227,7 +221,7 @@ export function AdventureShell({
     <View style={styles.shell} testID="adventure-shell">
       <Appbar.Header style={appBarStyle} role="banner">
         <Appbar.Content title="微旅途" titleStyle={[appBarTitleStyle, styles.title]} />
-        <Tooltip title="消息通知（未开放）">
+        <Tip title="消息通知（未开放）">
           <Appbar.Action
             icon={silentIcon('bell-outline')}
             color={INK}
@@ -235,7 +229,7 @@ export function AdventureShell({
             onPress={() => showError(messenger, '消息通知尚未开放')}
             testID="notifications"
           />
-        </Tooltip>
+        </Tip>
       </Appbar.Header>
       <View style={styles.body} role="main">
         {shellTabs.map((entry, index) => (

@@ -8,7 +8,7 @@ import { deferred, renderWithProviders, type Deferred } from '../../test-utils';
 import { ChatAnswer, Conversation } from './adventure_records';
 import type { ChatRepository } from './use_chat_page';
 import { ChatPage } from './chat_page';
-import { Dialog } from 'react-native-paper';
+import { Modal } from 'react-native-paper';
 
 /** Each call takes the next queued reply; the test settles it when it wants. */
 class FakeChatRepository {
@@ -204,7 +204,7 @@ describe('ChatPage', () => {
   test.each<[string, () => void]>([
     ['its button', () => fireEvent.press(screen.getByTestId('pool-dialog-go'))],
     // The system back button reaches the dialog as a dismissal.
-    ['the back button', () => screen.UNSAFE_getByType(Dialog).props.onDismiss()],
+    ['the back button', () => screen.UNSAFE_getByType(Modal).props.onDismiss()],
     // The browser's back pops the page itself, past the dialog.
     ['the browser back', () => navigatorKey.goBack()],
   ])(

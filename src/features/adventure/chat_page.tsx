@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Button, Dialog, IconButton, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { Button, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
 import { jsonText, type JsonObject } from '../../core/json';
 import {
   CARD_BORDER,
@@ -21,10 +21,12 @@ import {
   MUTED,
   PEACH,
 } from '../../theme/theme';
+import { AppDialog } from '../../ui/app_dialog';
 import { ErrorNotice } from '../../ui/error_notice';
 import { PageHeader } from '../../ui/page_header';
 import { stripThinking } from './adventure_records';
 import { useChatPage, type ChatPageOptions } from './use_chat_page';
+import { Tip } from '../../ui/tip';
 
 export type ChatPageProps = ChatPageOptions;
 
@@ -145,7 +147,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
               testID="chat-input"
             />
           </View>
-          <Tooltip title="发送">
+          <Tip title="发送">
             <IconButton
               icon="send"
               mode="contained"
@@ -156,18 +158,18 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
               accessibilityLabel="发送"
               testID="chat-send"
             />
-          </Tooltip>
+          </Tip>
         </View>
       </KeyboardAvoidingView>
       <Portal>
-        <Dialog
+        <AppDialog
           visible={chat.poolDialogOpen}
           dismissable={false}
-          dismissableBackButton
           onDismiss={chat.closePoolDialog}
+          title="你的微旅途准备好了"
+          titleStyle={styles.title}
           testID="pool-dialog"
         >
-          <Dialog.Title style={styles.title}>你的微旅途准备好了</Dialog.Title>
           <Dialog.Content>
             <Text>三份专属方案已生成，去抽取一张开始行动吧。</Text>
           </Dialog.Content>
@@ -176,7 +178,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
               去抽卡
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

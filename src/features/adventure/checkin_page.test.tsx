@@ -83,7 +83,7 @@ function bodyOf(call: Parameters<Post>): JsonObject {
 }
 
 function radioChecked(index: number): boolean {
-  return screen.getByTestId(`checkin-record-${index}-radio`).props.accessibilityState?.checked;
+  return screen.getByTestId(`checkin-record-${index}`).props.accessibilityState?.checked;
 }
 
 async function pickGallery(): Promise<void> {

@@ -6,8 +6,8 @@ import {
   Button,
   Card,
   HelperText,
+  Icon,
   ProgressBar,
-  RadioButton,
   Text,
   TextInput,
   useTheme,
@@ -24,6 +24,7 @@ import {
   titleTextStyle,
 } from '../../theme/theme';
 import { ErrorNotice } from '../../ui/error_notice';
+import { ToggleTile } from '../../ui/toggle_tile';
 import type { AdventureCard } from './adventure_records';
 import { RefreshableFlatList } from './refreshable';
 import { photoLimitHint } from './upload_limit';
@@ -48,30 +49,33 @@ const TaskRow = React.memo(function TaskRow({
   submitting,
   onSelect,
 }: TaskRowProps) {
+  const theme = useTheme();
+  const name = card.name;
   return (
-    <Card
-      {...cardProps}
-      style={[cardProps.style, submitting && styles.inert]}
-      onPress={() => onSelect(card)}
-      disabled={submitting}
-      accessibilityState={{ selected, disabled: submitting }}
-      testID={`checkin-record-${index}`}
-    >
-      <View style={styles.record}>
-        <RadioButton.Android
-          value={card.id}
-          status={selected ? 'checked' : 'unchecked'}
-          onPress={() => onSelect(card)}
-          disabled={submitting}
-          testID={`checkin-record-${index}-radio`}
-        />
+    <Card {...cardProps} style={[cardProps.style, submitting && styles.inert]}>
+      <ToggleTile
+        role="radio"
+        checked={selected}
+        label={name}
+        onToggle={() => onSelect(card)}
+        disabled={submitting}
+        style={styles.record}
+        testID={`checkin-record-${index}`}
+      >
+        <View style={styles.radio}>
+          <Icon
+            source={selected ? 'radiobox-marked' : 'radiobox-blank'}
+            size={24}
+            color={selected ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+        </View>
         <View style={styles.recordText}>
           <Text variant="titleMedium" style={titleTextStyle}>
-            {card.name}
+            {name}
           </Text>
           <Text style={styles.muted}>{card.description}</Text>
         </View>
-      </View>
+      </ToggleTile>
     </Card>
   );
 });
@@ -256,6 +260,8 @@ const styles = StyleSheet.create({
   inert: { opacity: 0.5 },
   record: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingRight: 14 },
   recordText: { flex: 1, gap: 4 },
+  // Where the toolkit's radio button sat: same room around the glyph.
+  radio: { padding: 8, margin: 6 },
   preview: { height: 220, borderRadius: 16, marginTop: 16, overflow: 'hidden', width: '100%' },
   previewFallback: {
     alignItems: 'center',

@@ -60,6 +60,7 @@ export function Cover({ recruitment, baseUrl, style }: CoverProps) {
     <View style={[styles.fill, style]}>
       <Image
         testID="cover-image"
+        accessibilityLabel="活动封面"
         source={source}
         contentFit="cover"
         style={StyleSheet.absoluteFill}

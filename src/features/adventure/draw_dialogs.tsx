@@ -1,7 +1,8 @@
 import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Text, TouchableRipple } from 'react-native-paper';
-import { INK, filledButtonProps, titleTextStyle } from '../../theme/theme';
+import { INK, filledButtonProps } from '../../theme/theme';
+import { AppDialog } from '../../ui/app_dialog';
 import { slotOf, type DrawDialog } from './use_draw_page';
 
 export interface DrawDialogsProps {
@@ -18,12 +19,12 @@ export function DrawDialogs({ dialog, onChoose, onConfirm }: DrawDialogsProps): 
   const confirming = dialog?.kind === 'confirm' ? dialog : null;
   return (
     <>
-      <Dialog
+      <AppDialog
         visible={choosing?.open === true}
         onDismiss={() => onChoose(null)}
+        title="选择要替换的活动"
         testID="slot-chooser"
       >
-        <Dialog.Title style={titleTextStyle}>选择要替换的活动</Dialog.Title>
         <Dialog.ScrollArea style={styles.chooserArea}>
           <ScrollView>
             {choosing?.slots.map((card, index) => (
@@ -41,15 +42,16 @@ export function DrawDialogs({ dialog, onChoose, onConfirm }: DrawDialogsProps): 
             ))}
           </ScrollView>
         </Dialog.ScrollArea>
-      </Dialog>
-      <Dialog
+      </AppDialog>
+      <AppDialog
         visible={confirming?.open === true}
         onDismiss={() => onConfirm(null)}
+        title={`抽取「${confirming?.card.name ?? ''}」？`}
         testID="draw-confirmation"
       >
-        <Dialog.Title style={titleTextStyle}>抽取「{confirming?.card.name}」？</Dialog.Title>
         <Dialog.ScrollArea style={styles.confirmArea}>
-          <ScrollView>
+          {/* Reachable by Tab, so a keyboard can scroll a long plan. */}
+          <ScrollView focusable aria-label="方案内容" testID="draw-confirmation-scroll">
             <Text style={styles.confirmText} testID="draw-confirmation-text">
               {confirming?.text}
             </Text>
@@ -63,7 +65,7 @@ export function DrawDialogs({ dialog, onChoose, onConfirm }: DrawDialogsProps): 
             确认抽取
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </>
   );
 }

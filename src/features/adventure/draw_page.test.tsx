@@ -5,7 +5,8 @@ import type { JsonObject } from '../../core/json';
 import { renderWithProviders } from '../../test-utils';
 import { AdventureCard, Recruitment } from './adventure_records';
 import type { CardListPath } from './adventure_repository';
-import { DrawPage } from './draw_page';
+import { ART_SCRIM, worstContrast } from '../../theme/contrast';
+import { DrawPage, cardPalettes } from './draw_page';
 import { fakeRepository } from './recruitment.fixtures';
 import type { DrawRepository } from './use_draw_page';
 
@@ -242,4 +243,13 @@ describe('DrawPage', () => {
     await waitFor(() => expect(screen.queryByTestId('form-title')).toBeNull());
     expect(onRecruitmentPublished).toHaveBeenCalledTimes(publish ? 1 : 0);
   });
+});
+
+test('white texts on every pool card palette read at 4.5:1 over the scrim at the palest point', () => {
+  const weak = cardPalettes
+    .map((colors) => ({ colors, worst: worstContrast('#FFFFFF', { colors, scrims: [ART_SCRIM] }) }))
+    .filter(({ worst }) => worst < 4.5);
+  expect(weak).toEqual([]);
+  // Without the scrim the pale ends fail: the scrim is what carries it.
+  expect(cardPalettes.every((colors) => worstContrast('#FFFFFF', { colors }) < 4.5)).toBe(true);
 });

@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Portal, ProgressBar, Text } from 'react-native-paper';
+import { ART_SCRIM } from '../../theme/contrast';
 import { INK, MUTED, WHITE, cardProps, headingText } from '../../theme/theme';
 import { ErrorNotice } from '../../ui/error_notice';
 import { HeroPanel } from '../../ui/hero_panel';
@@ -62,8 +63,13 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
               style={styles.poolCard}
               testID={`pool-card-view-${index}`}
             >
-              <Text style={styles.poolName}>{card.name}</Text>
-              <Text style={styles.poolDescription}>{card.description}</Text>
+              {/* A soft ink tint under the white texts: the palettes' pale ends read too faintly. */}
+              <View style={styles.poolScrim} testID={`pool-card-scrim-${index}`}>
+                <Text style={styles.poolName} role="heading" aria-level={2}>
+                  {card.name}
+                </Text>
+                <Text style={styles.poolDescription}>{card.description}</Text>
+              </View>
               <Button
                 mode="contained-tonal"
                 buttonColor="rgba(255, 255, 255, 0.82)"
@@ -100,7 +106,12 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
                   <>
                     <Text style={styles.slotDescription}>{card.description}</Text>
                     <View style={styles.publishRow}>
-                      <MaterialCommunityIcons name="bullhorn-outline" size={18} color={INK} />
+                      <MaterialCommunityIcons
+                        name="bullhorn-outline"
+                        size={18}
+                        color={INK}
+                        aria-hidden
+                      />
                       <Text style={styles.publishText}>发布招募</Text>
                     </View>
                   </>
@@ -141,6 +152,13 @@ const styles = StyleSheet.create({
   progress: { marginBottom: 12 },
   goChat: { alignSelf: 'center', marginTop: 8 },
   poolCard: { borderRadius: 22, padding: 20, marginBottom: 14 },
+  poolScrim: {
+    backgroundColor: ART_SCRIM,
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 16,
+  },
   poolName: {
     ...headingText,
     fontSize: 22,
@@ -150,7 +168,6 @@ const styles = StyleSheet.create({
   },
   poolDescription: {
     marginTop: 8,
-    marginBottom: 16,
     fontSize: 14,
     lineHeight: 21,
     color: WHITE,

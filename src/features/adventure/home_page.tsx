@@ -50,6 +50,7 @@ function AvatarPicture({ avatarUrl }: { avatarUrl?: string | null }): React.Reac
           contentFit="cover"
           onError={() => setFailed(true)}
           accessibilityIgnoresInvertColors
+          accessibilityLabel="焕新陪伴官"
           testID={network ? 'home-avatar-network' : 'home-avatar-companion'}
         />
       )}

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { useBackResult, usePages, type ClosePage } from '../../navigation/pages';
 import { cardProps, filledButtonProps, titleTextStyle, MUTED } from '../../theme/theme';
+import { AppDialog } from '../../ui/app_dialog';
 import { useBusyFlag, useMounted } from '../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../ui/messenger';
 import { PageHeader } from '../../ui/page_header';
@@ -174,8 +175,12 @@ export function RecruitmentDetailPage({
         </Button>
       </ScrollView>
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => answer(undefined)} testID="recruit-cancel">
-          <Dialog.Title style={titleTextStyle}>取消报名</Dialog.Title>
+        <AppDialog
+          visible={confirming}
+          onDismiss={() => answer(undefined)}
+          title="取消报名"
+          testID="recruit-cancel"
+        >
           <Dialog.Content>
             <Text>取消后可再次报名，确定取消吗？</Text>
           </Dialog.Content>
@@ -191,7 +196,7 @@ export function RecruitmentDetailPage({
               确认取消
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

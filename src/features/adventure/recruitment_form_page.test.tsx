@@ -91,7 +91,7 @@ test('opened from a drawn card: prefilled texts, limit 6, 线下活动, no time,
   expect(value('form-description')).toBe('傍晚散步，拍一张天空');
   expect(value('form-location')).toBe('');
   expect(value('form-limit')).toBe('6');
-  expect(screen.getByDisplayValue('线下活动')).toBeTruthy();
+  expect(screen.getByDisplayValue('线下活动', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByTestId('form-time')).toHaveTextContent('选择活动时间', { exact: false });
   expect(screen.getByTestId('form-cover-art')).toBeTruthy();
   expect(screen.queryByTestId('form-cover-reset')).toBeNull();
@@ -178,7 +178,7 @@ describe('edit mode', () => {
 
     expect(screen.getByText('编辑招募')).toBeTruthy();
     expect(value('form-limit')).toBe('8');
-    expect(screen.getByDisplayValue('线上交流')).toBeTruthy();
+    expect(screen.getByDisplayValue('线上交流', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByTestId('form-time')).toHaveTextContent('2030-06-01 09:05', { exact: false });
     expect(screen.getByTestId('form-cover-stored').props.source).toEqual({
       uri: `${testBaseUrl}/api/files/c.png`,
@@ -369,4 +369,15 @@ test('the back arrow yields nothing and sends nothing', async () => {
   await closed();
   expect(results).toEqual([undefined]);
   expect(repository.updateRecruitment).not.toHaveBeenCalled();
+});
+
+test('fields go by their labels; the cover box is named by what it shows', async () => {
+  await openForm(fakeRepository());
+  for (const label of ['活动标题', '活动描述', '活动地点', '招募人数']) {
+    expect(screen.getByLabelText(label)).toBeOnTheScreen();
+  }
+  expect(screen.getByRole('button', { name: '活动类型：线下活动' })).toBe(
+    screen.getByTestId('form-type'),
+  );
+  expect(screen.getByTestId('form-cover-pick')).toHaveAccessibleName('艺术背景 · 点击更换');
 });

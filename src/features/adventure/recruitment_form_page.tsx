@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import { pickImage as platformPickImage } from '../../platform/image_picker';
+import { ART_SCRIM } from '../../theme/contrast';
 import { INK, MUTED, WHITE, appTheme, filledButtonProps, textFieldProps } from '../../theme/theme';
 import { ChoiceField } from '../../ui/choice_field';
 import { PageHeader } from '../../ui/page_header';
@@ -33,7 +34,9 @@ function ArtPreview({ row }: { row: number }) {
       style={styles.artPreview}
       testID="form-cover-art"
     >
-      <Text style={styles.artText}>艺术背景 · 点击更换</Text>
+      <View style={styles.artScrim}>
+        <Text style={styles.artText}>艺术背景 · 点击更换</Text>
+      </View>
     </LinearGradient>
   );
 }
@@ -96,6 +99,7 @@ export function RecruitmentFormPage({
         <TextInput
           {...textFieldProps}
           label="活动标题"
+          accessibilityLabel="活动标题"
           placeholder="例如：周末产品拆解会"
           value={form.title}
           onChangeText={page.setTitle}
@@ -121,6 +125,7 @@ export function RecruitmentFormPage({
               { height: descriptionBoxHeight(descriptionHeight) },
             ]}
             label="活动描述"
+            accessibilityLabel="活动描述"
             placeholder="介绍活动内容、适合谁参加，以及要准备什么"
             multiline
             numberOfLines={DESCRIPTION_MIN_LINES}
@@ -150,6 +155,7 @@ export function RecruitmentFormPage({
         <TextInput
           {...textFieldProps}
           label="活动地点"
+          accessibilityLabel="活动地点"
           placeholder="例如：静安区 · 创业咖啡"
           value={form.location}
           onChangeText={page.setLocation}
@@ -161,6 +167,7 @@ export function RecruitmentFormPage({
             <TextInput
               {...textFieldProps}
               label="招募人数"
+              accessibilityLabel="招募人数"
               keyboardType="numeric"
               value={form.limit}
               onChangeText={page.setLimit}
@@ -190,7 +197,10 @@ export function RecruitmentFormPage({
           style={styles.coverBox}
           onPress={() => void page.pickCover()}
           accessibilityRole="button"
-          accessibilityLabel="选择封面"
+          // The art preview's own text names it; a picture has none to show.
+          accessibilityLabel={
+            form.picked !== null || page.storedCoverUri !== null ? '更换活动封面' : undefined
+          }
           testID="form-cover-pick"
         >
           {form.picked !== null ? (
@@ -198,6 +208,7 @@ export function RecruitmentFormPage({
               source={{ uri: form.picked.uri }}
               contentFit="scale-down"
               style={styles.coverImage}
+              accessibilityLabel="活动封面"
               testID="form-cover-picked"
             />
           ) : page.storedCoverUri !== null ? (
@@ -206,6 +217,7 @@ export function RecruitmentFormPage({
               contentFit="cover"
               style={styles.coverImage}
               onError={page.storedCoverFailed}
+              accessibilityLabel="活动封面"
               testID="form-cover-stored"
             />
           ) : (
@@ -291,6 +303,13 @@ const styles = StyleSheet.create({
   },
   coverImage: { width: '100%', height: '100%' },
   artPreview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The soft ink tint of the art covers, under the white text only.
+  artScrim: {
+    backgroundColor: ART_SCRIM,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   artText: { color: WHITE, fontWeight: '600', fontSize: 15 },
   coverNote: { marginTop: 8, fontSize: 12, color: MUTED },
   submit: { marginTop: 20 },

@@ -7,15 +7,7 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import {
-  Button,
-  HelperText,
-  IconButton,
-  Text,
-  TextInput,
-  Tooltip,
-  useTheme,
-} from 'react-native-paper';
+import { Button, HelperText, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePages } from '../../navigation/pages';
 import { INK, WHITE, filledButtonProps, textFieldProps } from '../../theme/theme';
@@ -25,6 +17,7 @@ import { useBusyFlag, useMounted } from '../../ui/guarded_async';
 import { silentIcon } from '../../ui/silent_icon';
 import type { AuthController } from './auth_controller';
 import { RegisterPage, type RegisterController } from './register_page';
+import { Tip } from '../../ui/tip';
 
 /** What the login page uses of the session controller (the register page gets it passed on). */
 export type LoginController = Pick<AuthController, 'notice' | 'signIn'> & RegisterController;
@@ -163,7 +156,7 @@ export function AuthPage({ controller }: { controller: LoginController }): React
             {/* Paper's field adornments take no tooltip, so the toggle sits over the field's end.
                 It stays usable while a sign-in runs, even though the field is disabled. */}
             <View style={styles.passwordToggle} pointerEvents="box-none">
-              <Tooltip title={obscure ? '显示密码' : '隐藏密码'}>
+              <Tip title={obscure ? '显示密码' : '隐藏密码'}>
                 <IconButton
                   icon={silentIcon(obscure ? 'eye-outline' : 'eye-off-outline')}
                   iconColor={INK}
@@ -173,7 +166,7 @@ export function AuthPage({ controller }: { controller: LoginController }): React
                   accessibilityLabel={obscure ? '显示密码' : '隐藏密码'}
                   testID="login-toggle-password"
                 />
-              </Tooltip>
+              </Tip>
             </View>
             <HelperText type="error" visible={fieldErrors.password !== null}>
               {fieldErrors.password ?? ''}

@@ -270,3 +270,37 @@ test('back leaves the page when idle', async () => {
   fireEvent.press(screen.getByTestId('register-back'));
   expect(onClose).toHaveBeenCalledWith();
 });
+
+describe('for assistive technology and the keyboard', () => {
+  test('fields go by their labels; Enter in the password goes on to the first question', async () => {
+    const { controller } = makeController();
+    await openPage(controller);
+    fireEvent.changeText(screen.getByLabelText('账号'), 'alice');
+    fireEvent.changeText(screen.getByLabelText('昵称'), '小林');
+    fireEvent.changeText(screen.getByLabelText('密码'), 'secret1');
+    // Enter must not drop the focus on the way.
+    for (const field of ['账号', '昵称', '密码']) {
+      expect(screen.getByLabelText(field).props.submitBehavior).toBe('submit');
+    }
+    fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+    expect(screen.getByTestId('register-step-line')).toHaveTextContent(/^1 \/ 7/);
+  });
+
+  test('a question: heading, named progress, option tiles as check boxes, the labelled free text', async () => {
+    const { controller } = makeController();
+    await openPage(controller);
+    fillCredentials();
+    next();
+    const question = surveyQuestions[0];
+    expect(screen.getByRole('heading', { name: question.title })).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { name: '答题进度 1 / 7' })).toBeOnTheScreen();
+    const tile = () => screen.getByRole('checkbox', { name: question.options[1] });
+    expect(tile()).not.toBeChecked();
+    fireEvent.press(tile());
+    expect(tile()).toBeChecked();
+    expect(screen.getAllByRole('checkbox')).toHaveLength(question.options.length);
+    expect(screen.getByLabelText('其他想补充的（选填）')).toBe(
+      screen.getByTestId('survey-other-0'),
+    );
+  });
+});

@@ -29,7 +29,7 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
         <View style={styles.column}>
           {step === 0 ? (
             <View style={styles.gap}>
-              <Text variant="headlineSmall" style={titleTextStyle}>
+              <Text variant="headlineSmall" style={titleTextStyle} role="heading">
                 认识你，是冒险的第一步
               </Text>
               <Text style={styles.lead}>创建账号后，回答几道小问题，让陪伴更懂你。</Text>
@@ -40,6 +40,7 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
                 maxLength={150}
                 error={fieldErrors.account}
                 returnKeyType="next"
+                submitBehavior="submit"
                 onSubmitEditing={() => nicknameField.current?.focus()}
                 autoCapitalize="none"
                 autoComplete="username"
@@ -53,6 +54,7 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
                 maxLength={64}
                 error={fieldErrors.nickname}
                 returnKeyType="next"
+                submitBehavior="submit"
                 onSubmitEditing={() => passwordField.current?.focus()}
                 testID="register-nickname"
               />
@@ -64,6 +66,9 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
                 maxLength={128}
                 error={fieldErrors.password}
                 helper="至少 6 个字符"
+                returnKeyType="go"
+                submitBehavior="submit"
+                onSubmitEditing={page.next}
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -126,6 +131,7 @@ const CountedField = React.forwardRef<NativeTextInput, CountedFieldProps>(functi
       <TextInput
         {...textFieldProps}
         {...rest}
+        accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
         ref={ref}
         value={value}
         maxLength={maxLength}

@@ -1,8 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Checkbox, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Card, Icon, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
 import { cardProps, textFieldProps, titleTextStyle } from '../../theme/theme';
 import { ChoiceField, type Choice } from '../../ui/choice_field';
+import { ToggleTile } from '../../ui/toggle_tile';
 import { mbtiTypes, surveyQuestions, zodiacSigns, type SurveyAnswers } from './survey';
 import { lastStep, type SurveyEditor } from './use_register_page';
 
@@ -25,14 +26,18 @@ export function SurveyQuestionView({
   const index = number - 1;
   return (
     <View style={styles.gap}>
-      <Text variant="titleMedium" style={titleTextStyle}>
+      <Text variant="titleMedium" style={titleTextStyle} role="heading">
         让我们更了解你
       </Text>
       <View style={styles.bar}>
-        <ProgressBar progress={number / lastStep} testID="register-progress" />
+        <ProgressBar
+          progress={number / lastStep}
+          aria-label={`答题进度 ${number} / ${lastStep}`}
+          testID="register-progress"
+        />
       </View>
       <Text testID="register-step-line">{`${number} / ${lastStep} · 选填，按你的心意回答`}</Text>
-      <Text variant="headlineSmall" style={titleTextStyle}>
+      <Text variant="headlineSmall" style={titleTextStyle} role="heading" aria-level={2}>
         {question.title}
       </Text>
       {number <= 5 && (
@@ -64,6 +69,7 @@ function ChoiceAnswers({
   busy,
   editor,
 }: AnswerProps & { index: number; options: readonly string[] }) {
+  const theme = useTheme();
   return (
     <>
       <Text>可多选</Text>
@@ -71,15 +77,21 @@ function ChoiceAnswers({
         const checked = answers.choices[index].includes(option);
         return (
           <Card key={option} {...cardProps}>
-            <Checkbox.Item
-              label={option}
-              status={checked ? 'checked' : 'unchecked'}
-              position="leading"
-              labelStyle={styles.optionLabel}
-              onPress={() => editor.toggle(index, option)}
+            <ToggleTile
+              role="checkbox"
+              checked={checked}
+              onToggle={() => editor.toggle(index, option)}
               disabled={busy}
+              style={styles.option}
               testID={`survey-option-${index + 1}-${i}`}
-            />
+            >
+              <Icon
+                source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                size={24}
+                color={busy ? theme.colors.onSurfaceDisabled : theme.colors.primary}
+              />
+              <Text style={styles.optionLabel}>{option}</Text>
+            </ToggleTile>
           </Card>
         );
       })}
@@ -88,6 +100,7 @@ function ChoiceAnswers({
         // A new field per question, showing that question's text.
         key={`other-${index}`}
         label="其他想补充的（选填）"
+        accessibilityLabel="其他想补充的（选填）"
         defaultValue={answers.otherTexts[index]}
         onChangeText={(text) => editor.setOtherText(index, text)}
         maxLength={2000}
@@ -140,6 +153,7 @@ function ExpectationAnswer({ answers, busy, editor }: AnswerProps) {
     <TextInput
       {...textFieldProps}
       placeholder="写下你的期待…"
+      accessibilityLabel="你的期待"
       defaultValue={answers.expectation}
       onChangeText={editor.setExpectation}
       multiline
@@ -154,7 +168,8 @@ function ExpectationAnswer({ answers, busy, editor }: AnswerProps) {
 
 const styles = StyleSheet.create({
   gap: { gap: 12 },
-  optionLabel: { textAlign: 'left' },
+  option: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
+  optionLabel: { flex: 1, textAlign: 'left' },
   expectation: { minHeight: LINE * 5, maxHeight: LINE * 8 },
   // The bar's web container takes the whole height it is given.
   bar: { height: 4 },
