@@ -58,6 +58,12 @@ test('the chips read without 活动 and filter by the whole type', async () => {
   expect(listed()).toEqual(['recruit-card-r2']);
   fireEvent.press(screen.getByTestId('recruit-filter-2'));
   expect(screen.getByTestId('recruit-filter-2').props.accessibilityState?.selected).toBe(true);
+  // the browser reads the pressed state: exactly the chosen chip is pressed
+  expect(
+    screen
+      .getAllByRole('button', { name: /^(全部|线下|线上交流|轻社交)$/ })
+      .map((chip) => chip.props['aria-pressed']),
+  ).toEqual([false, false, true, false]);
 
   fireEvent.press(screen.getByTestId('recruit-filter-3'));
   expect(listed()).toEqual([]);

@@ -1,7 +1,7 @@
 import React, { useCallback, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import { Chip, ProgressBar, Text } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 import { CARD_BORDER, CORAL, INK, WHITE, headingText, MUTED } from '../../theme/theme';
 import type { Recruitment } from './adventure_records';
 import { cover } from './cover_art_view';
@@ -146,20 +146,25 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
         style={styles.chipRow}
         contentContainerStyle={styles.chips}
       >
-        {recruitmentFilters.map((value, i) => (
-          <Chip
-            key={value}
-            selected={value === filter}
-            showSelectedCheck={false}
-            onPress={() => setFilter(value)}
-            style={value === filter ? styles.chipSelected : styles.chip}
-            textStyle={value === filter ? styles.chipSelectedText : undefined}
-            accessibilityState={{ selected: value === filter }}
-            testID={`recruit-filter-${i}`}
-          >
-            {shortType(value)}
-          </Chip>
-        ))}
+        {recruitmentFilters.map((value, i) => {
+          const selected = value === filter;
+          // A plain pressable: the web build drops a chip's selected state on the way to the DOM.
+          return (
+            <Pressable
+              key={value}
+              onPress={() => setFilter(value)}
+              style={[styles.chip, selected && styles.chipSelected]}
+              role="button"
+              aria-pressed={selected}
+              accessibilityState={{ selected }}
+              testID={`recruit-filter-${i}`}
+            >
+              <Text style={[styles.chipText, selected && styles.chipSelectedText]}>
+                {shortType(value)}
+              </Text>
+            </Pressable>
+          );
+        })}
       </ScrollView>
       <View style={styles.note}>
         <View style={styles.noteBar} />
@@ -214,7 +219,14 @@ const styles = StyleSheet.create({
   // Not a flex child that grows: a short list would stretch the chips into tall bars.
   chipRow: { flexGrow: 0 },
   chips: { gap: 8, paddingVertical: 14 },
-  chip: { backgroundColor: '#F3F4F5' },
+  chip: {
+    height: 32,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    backgroundColor: '#F3F4F5',
+  },
+  chipText: { fontSize: 14, lineHeight: 20, fontWeight: '500', color: INK },
   chipSelected: { backgroundColor: INK },
   chipSelectedText: { color: WHITE },
   note: {
