@@ -234,6 +234,15 @@ describe('ChatPage', () => {
     },
   );
 
+  test('the message history is a named region a keyboard can reach', async () => {
+    await openChat(new FakeChatRepository());
+    expect(screen.getByTestId('chat-messages').props).toMatchObject({
+      role: 'region',
+      'aria-label': '聊天记录',
+      focusable: true,
+    });
+  });
+
   test('a loaded conversation stays at its top; after a send the list follows its content to the end', async () => {
     // The list's scroll view, which knows the content's real end.
     const toEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd').mockImplementation(() => {});

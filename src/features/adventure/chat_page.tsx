@@ -110,6 +110,10 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
           onContentSizeChange={chat.follow.onContentSizeChange}
           onLayout={chat.follow.onLayout}
           onScrollBeginDrag={chat.follow.onScrollBeginDrag}
+          // Named and a Tab stop: keyboard users scroll the history with the arrow keys.
+          role="region"
+          aria-label="聊天记录"
+          focusable
           testID="chat-messages"
         />
         {chat.sending && (
