@@ -86,32 +86,6 @@ test('a card shows its badge, location and count; no type means an empty badge',
   expect(within(screen.getByTestId('recruit-card-r3')).getByText('活动')).toBeTruthy();
 });
 
-test('a card is named in words, its glyphs hidden from assistive technology', async () => {
-  const repository = fakeRepository();
-  repository.recruitments.mockResolvedValue([hike, untyped]);
-  await showList(repository);
-  expect(
-    screen.getByRole('button', { name: '周末徒步，线下活动，地点 西山，还剩 4 个名额' }).props
-      .testID,
-  ).toBe('recruit-card-r1');
-  // no place, no limit: nothing to say about a place, and no room left
-  expect(screen.getByRole('button', { name: '随便聊聊，活动，名额已满' }).props.testID).toBe(
-    'recruit-card-r3',
-  );
-  // the glyphs are their own texts, hidden; the words beside them stay readable
-  [
-    ['recruit-location-r1', '⌖ ', '西山'],
-    ['recruit-count-r1', '◉ ', '2/6'],
-  ].forEach(([id, glyph, words]) => {
-    const [hidden, shown] = screen.getByTestId(id).children;
-    expect(typeof hidden === 'object' && hidden.props).toMatchObject({
-      'aria-hidden': true,
-      children: glyph,
-    });
-    expect(shown).toBe(words);
-  });
-});
-
 test('no recruitments at all: the header and the empty text, no grid', async () => {
   const repository = fakeRepository();
   repository.recruitments.mockResolvedValue([]);

@@ -28,17 +28,6 @@ function gridRows(items: readonly Recruitment[]): Recruitment[][] {
   return rows;
 }
 
-/** What a screen reader says for a card: the glyphs and the bare count read badly. */
-export function cardName(recruitment: Recruitment): string {
-  const left = recruitment.participantLimit - recruitment.participantCount;
-  return [
-    recruitment.title,
-    recruitment.activityType,
-    ...(recruitment.location === '' ? [] : [`地点 ${recruitment.location}`]),
-    left > 0 ? `还剩 ${left} 个名额` : '名额已满',
-  ].join('，');
-}
-
 interface CardProps {
   recruitment: Recruitment;
   baseUrl: string;
@@ -55,7 +44,6 @@ const RecruitmentCard = React.memo(function RecruitmentCard({
       style={styles.card}
       onPress={() => onOpen(recruitment)}
       accessibilityRole="button"
-      aria-label={cardName(recruitment)}
       testID={`recruit-card-${recruitment.id}`}
     >
       <View style={styles.cover}>
@@ -74,18 +62,11 @@ const RecruitmentCard = React.memo(function RecruitmentCard({
           {recruitment.description}
         </Text>
         <View style={styles.metaRow}>
-          <Text
-            style={styles.metaLocation}
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            testID={`recruit-location-${recruitment.id}`}
-          >
-            <Text aria-hidden>⌖ </Text>
-            {recruitment.location}
+          <Text style={styles.metaLocation} numberOfLines={1} ellipsizeMode="tail">
+            {`⌖ ${recruitment.location}`}
           </Text>
           <Text style={styles.metaCount} testID={`recruit-count-${recruitment.id}`}>
-            <Text aria-hidden>◉ </Text>
-            {`${recruitment.participantCount}/${recruitment.participantLimit}`}
+            {`◉ ${recruitment.participantCount}/${recruitment.participantLimit}`}
           </Text>
         </View>
       </View>
