@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { ErrorNotice } from './error_notice';
 import { errorText } from './error_text';
-import { INK, WHITE, appBarStyle } from '../theme/theme';
+import { WHITE } from '../theme/theme';
+import { PageHeader } from './page_header';
 
 export interface PageBoundaryProps {
   children: React.ReactNode;
@@ -48,19 +48,7 @@ export class PageBoundary extends React.Component<PageBoundaryProps, PageBoundar
     if (failure === null) return <React.Fragment key={attempt}>{children}</React.Fragment>;
     return (
       <View style={styles.page}>
-        {onBack && (
-          <Appbar.Header style={appBarStyle}>
-            {/* The toolkit's back action draws its arrow past the app's silent icon; this is the same arrow. */}
-            <Appbar.Action
-              icon="arrow-left"
-              isLeading
-              color={INK}
-              onPress={onBack}
-              accessibilityLabel="返回"
-              testID={`${testID}-back`}
-            />
-          </Appbar.Header>
-        )}
+        {onBack && <PageHeader onBack={onBack} backTestID={`${testID}-back`} />}
         <ErrorNotice message={errorText(failure.error)} onRetry={this.retry} testID={testID} />
         {extra}
       </View>

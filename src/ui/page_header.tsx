@@ -4,7 +4,8 @@ import { Appbar } from 'react-native-paper';
 import { INK, appBarStyle, appBarTitleStyle } from '../theme/theme';
 
 export interface PageHeaderProps {
-  title: string;
+  /** None on a page that has nothing to name, such as an error page. */
+  title?: string;
   onBack: () => void;
   /** testID of the back arrow; the pages' tests and the browser tests find it by this. */
   backTestID: string;
@@ -33,7 +34,9 @@ export function PageHeader({
         accessibilityLabel="返回"
         testID={backTestID}
       />
-      <Appbar.Content title={title} titleStyle={[appBarTitleStyle, titleStyle]} />
+      {title !== undefined && (
+        <Appbar.Content title={title} titleStyle={[appBarTitleStyle, titleStyle]} />
+      )}
     </Appbar.Header>
   );
 }
