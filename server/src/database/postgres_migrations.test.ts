@@ -8,6 +8,9 @@ describePostgres('PostgreSQL migrations', () => {
 
   function newPool(url = scratch.url): pg.Pool {
     const pool = new pg.Pool({ connectionString: url, max: 2 });
+    // end() resolves before its clients have closed; the forced drop that follows may terminate
+    // one of them, which a pool without a listener throws as an unhandled error.
+    pool.on('error', () => undefined);
     pools.push(pool);
     return pool;
   }
