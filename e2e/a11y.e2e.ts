@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { type Violation, audit, blocking, details, strict, summaryTable } from './axe';
+import { type Violation, audit, blocking, details, summaryTable } from './axe';
 import {
   type TestUser,
   api,
@@ -17,21 +17,17 @@ import {
 const run = startSuite();
 const found: Violation[] = [];
 
-// The date library's own modal views: unnamed dialog, unlabelled day field. Printed, and failing
-// only with A11Y_STRICT=1, until they get a wrapper of their own.
-const PENDING = new Set(['发布招募 · 日期', '发布招募 · 时间']);
-
-/** Audits the screen as it stands; a critical or serious finding fails (pending states: printed). */
+/** Audits the screen as it stands; a critical or serious finding fails, lesser ones are printed. */
 async function check(page: Page, state: string): Promise<void> {
   const result = await audit(page, state);
   found.push(...result.violations);
   // axe that saw nothing would pass everything: make sure it checked real content.
   expect(result.passed).toBeGreaterThan(0);
-  if (strict || !PENDING.has(state)) expect(blocking(result.violations)).toEqual([]);
+  expect(blocking(result.violations)).toEqual([]);
 }
 
-/** Screens and parts already fixed: these fail on any critical or serious finding, flag or not. */
-async function expectClean(page: Page, state: string, scope?: string): Promise<void> {
+/** A part of the screen on its own, so that its findings are told apart from the page's. */
+async function expectClean(page: Page, state: string, scope: string): Promise<void> {
   const result = await audit(page, state, scope);
   expect(result.passed).toBeGreaterThan(0);
   expect(blocking(result.violations)).toEqual([]);
@@ -40,7 +36,7 @@ async function expectClean(page: Page, state: string, scope?: string): Promise<v
 afterAll(() => {
   console.log(
     `accessibility audit of ${new Set(found.map((v) => v.state)).size} screen states ` +
-      `with findings${strict ? '' : ' (pending states report only; A11Y_STRICT=1 fails them too)'}\n` +
+      `with findings (a critical or serious one fails the run)\n` +
       `${summaryTable(found)}\n\n${details(found)}`,
   );
 });
@@ -149,7 +145,6 @@ test('signed out: login, every registration step and the survey pickers', async 
   await page.goto(baseUrl());
   await page.getByTestId('register-link').waitFor();
   await check(page, '登录');
-  await expectClean(page, '登录');
   // Tab goes from control to control, skipping the fields' pictures.
   const stops: string[] = [];
   for (let i = 0; i < 5; i += 1) {
@@ -318,6 +313,5 @@ test('the start-up error and the expired-session notice', async () => {
   await reopened.goto(baseUrl());
   await reopened.getByTestId('login-notice').waitFor();
   await check(reopened, '登录已失效');
-  await expectClean(reopened, '登录已失效');
   await phone.context.close();
 });

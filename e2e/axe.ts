@@ -26,8 +26,6 @@ const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 /** Failing the run on these; lesser findings are printed only. */
 export const BLOCKING: readonly Impact[] = ['critical', 'serious'];
 
-export const strict = process.env.A11Y_STRICT === '1';
-
 // Plain source text: the test files are transpiled, and helpers Babel adds do not exist in the page.
 const settleScript = `new Promise((resolve) => {
   // Dialogs and pages fade and slide in; audit once the DOM has been still for a while.

@@ -2,14 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Platform } from 'react-native';
 import { Appbar, Checkbox, Chip, PaperProvider } from 'react-native-paper';
-import {
-  DatePickerModal,
-  TimePickerModal,
-  registerTranslation,
-  zh,
-} from 'react-native-paper-dates';
+import { registerTranslation, zh } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { testSafeAreaMetrics } from '../test-utils';
+import { DateDialog, TimeDialog } from '../ui/picker_dialogs';
 import subsetGlyphs from './icon_glyphs.json';
 import { appTheme } from './theme';
 
@@ -63,10 +59,9 @@ const cases: [string, React.ReactElement, (() => void)?][] = [
   ],
   [
     'date picker, then its typing view and its year list',
-    <DatePickerModal
+    <DateDialog
       key="d"
       locale="zh"
-      mode="single"
       visible
       date={new Date(2026, 4, 1)}
       onDismiss={noop}
@@ -85,17 +80,19 @@ const cases: [string, React.ReactElement, (() => void)?][] = [
   ],
   [
     'time picker, then its keyboard view',
-    <TimePickerModal
+    <TimeDialog
       key="t"
       locale="zh"
       visible
+      title="选择时间"
       hours={9}
       minutes={30}
-      use24HourClock
+      cancelLabel="取消"
+      confirmLabel="确定"
       onDismiss={noop}
       onConfirm={noop}
     />,
-    () => fireEvent.press(screen.getByLabelText('toggle keyboard')),
+    () => fireEvent.press(screen.getByTestId('time-dialog-toggle')),
   ],
 ];
 

@@ -3,12 +3,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import { pickImage as platformPickImage } from '../../platform/image_picker';
 import { ART_SCRIM } from '../../theme/contrast';
 import { INK, MUTED, WHITE, appTheme, filledButtonProps, textFieldProps } from '../../theme/theme';
 import { ChoiceField } from '../../ui/choice_field';
 import { PageHeader } from '../../ui/page_header';
+import { DateDialog, TimeDialog } from '../../ui/picker_dialogs';
 import { artPalettes } from './cover_art';
 import {
   descriptionMaxLength,
@@ -236,26 +236,24 @@ export function RecruitmentFormPage({
           {submitLabel}
         </Button>
       </ScrollView>
-      <DatePickerModal
+      <DateDialog
         locale="zh"
-        mode="single"
         visible={dialog !== null && dialog.day === null}
         date={dialog?.date}
         validRange={dialog ? { startDate: dialog.startDate, endDate: dialog.endDate } : undefined}
         onDismiss={page.dismissDialog}
-        onConfirm={({ date }) => page.confirmDay(date)}
+        onConfirm={page.confirmDay}
       />
-      <TimePickerModal
+      <TimeDialog
         locale="zh"
         visible={dialog !== null && dialog.day !== null}
+        title="选择时间"
         hours={dialog?.hours}
         minutes={dialog?.minutes}
-        use24HourClock
-        label="选择时间"
         cancelLabel="取消"
         confirmLabel="确定"
         onDismiss={page.dismissDialog}
-        onConfirm={({ hours, minutes }) => page.confirmTime(hours, minutes)}
+        onConfirm={page.confirmTime}
       />
     </View>
   );

@@ -1,0 +1,86 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Modal } from 'react-native';
+import { registerTranslation, zh } from 'react-native-paper-dates';
+import { AppProviders } from '../test-utils';
+import { DateDialog, TimeDialog } from './picker_dialogs';
+
+registerTranslation('zh', zh);
+
+// The icon font reports itself loaded a tick after the first render.
+const settle = () => act(async () => {});
+const names = () => screen.UNSAFE_getAllByType(Modal).map((modal) => modal.props['aria-label']);
+
+describe('date dialog', () => {
+  test('is named, its typing field has a name, and saving hands back the shown date', async () => {
+    const onConfirm = jest.fn();
+    const onDismiss = jest.fn();
+    render(
+      <AppProviders>
+        <DateDialog
+          visible
+          locale="zh"
+          date={new Date(2026, 4, 1)}
+          onDismiss={onDismiss}
+          onConfirm={onConfirm}
+        />
+      </AppProviders>,
+    );
+    await settle();
+    expect(names()).toEqual(['选择日期']);
+    expect(screen.getByPlaceholderText('输入日期', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    expect(onConfirm).toHaveBeenCalledWith(new Date(2026, 4, 1));
+    fireEvent.press(screen.getByLabelText('关闭'));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('time dialog', () => {
+  async function open(hours: number, minutes: number) {
+    const onConfirm = jest.fn();
+    const onDismiss = jest.fn();
+    const view = (h: number, m: number) => (
+      <AppProviders>
+        <TimeDialog
+          visible
+          locale="zh"
+          title="选择时间"
+          hours={h}
+          minutes={m}
+          cancelLabel="取消"
+          confirmLabel="确定"
+          onDismiss={onDismiss}
+          onConfirm={onConfirm}
+        />
+      </AppProviders>
+    );
+    const result = render(view(hours, minutes));
+    await settle();
+    return { onConfirm, onDismiss, reopen: (h: number, m: number) => result.rerender(view(h, m)) };
+  }
+
+  test('is named by its title; confirm hands back the time it was opened on, cancel dismisses', async () => {
+    const { onConfirm, onDismiss, reopen } = await open(9, 5);
+    expect(names()).toEqual(['选择时间']);
+    fireEvent.press(screen.getByTestId('time-dialog-confirm'));
+    expect(onConfirm).toHaveBeenLastCalledWith(9, 5);
+    // Opened again on another time, it shows that one.
+    reopen(18, 40);
+    fireEvent.press(screen.getByTestId('time-dialog-confirm'));
+    expect(onConfirm).toHaveBeenLastCalledWith(18, 40);
+    fireEvent.press(screen.getByTestId('time-dialog-cancel'));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  test('the switch between dial and typing is named, in Chinese, for where it goes', async () => {
+    await open(9, 5);
+    const toggle = () => screen.getByTestId('time-dialog-toggle');
+    expect(toggle()).toHaveAccessibleName('用键盘输入');
+    fireEvent.press(toggle());
+    expect(toggle()).toHaveAccessibleName('用表盘选择');
+    expect(screen.getByDisplayValue('09')).toBeTruthy();
+    fireEvent.press(toggle());
+    expect(toggle()).toHaveAccessibleName('用键盘输入');
+  });
+});

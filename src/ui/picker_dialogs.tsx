@@ -1,0 +1,224 @@
+import React, { useEffect, useState } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  StyleSheet,
+  Text,
+  TouchableWithoutFeedback,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Button, IconButton, useTheme } from 'react-native-paper';
+import { DatePickerModalContent, TimePicker } from 'react-native-paper-dates';
+
+// The date library's own modals leave their dialog unnamed and its typing field unlabelled, and
+// pass neither on. These lay its non-modal pieces out the same way in a modal of our own: the
+// web build's modal takes the focus in, keeps Tab inside, gives it back and closes on Escape.
+
+type ClockPart = 'hours' | 'minutes';
+type InputType = 'picker' | 'keyboard';
+
+/** Full screen on a phone, a 400×600 card on a wide window, as the library lays it out. */
+const WIDE = 650;
+
+export interface DateDialogProps {
+  visible: boolean;
+  locale: string;
+  date: Date | undefined;
+  validRange?: { startDate?: Date; endDate?: Date };
+  onDismiss: () => void;
+  onConfirm: (date: Date | undefined) => void;
+}
+
+export function DateDialog({
+  visible,
+  locale,
+  date,
+  validRange,
+  onDismiss,
+  onConfirm,
+}: DateDialogProps): React.ReactElement {
+  const theme = useTheme();
+  const { width } = useWindowDimensions();
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Modal
+        animationType={Platform.OS === 'web' ? 'none' : 'slide'}
+        transparent
+        visible={visible}
+        onRequestClose={onDismiss}
+        presentationStyle="overFullScreen"
+        statusBarTranslucent
+        // The library's own heading in it says the same.
+        aria-label="选择日期"
+      >
+        <TouchableWithoutFeedback onPress={onDismiss}>
+          <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]} />
+        </TouchableWithoutFeedback>
+        <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="box-none">
+          <View
+            style={[
+              styles.dateBox,
+              { backgroundColor: theme.colors.elevation.level3 },
+              width > WIDE && styles.dateBoxWide,
+            ]}
+          >
+            <DatePickerModalContent
+              locale={locale}
+              mode="single"
+              date={date}
+              validRange={validRange}
+              // The typing view's field shows the date format as its label but does not pass
+              // it on; a placeholder is what names it.
+              placeholder="输入日期"
+              onDismiss={onDismiss}
+              onConfirm={(picked) => onConfirm(picked.date)}
+            />
+          </View>
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+export interface TimeDialogProps {
+  visible: boolean;
+  locale: string;
+  /** Shown at the top and the dialog's name. */
+  title: string;
+  hours: number | undefined;
+  minutes: number | undefined;
+  cancelLabel: string;
+  confirmLabel: string;
+  onDismiss: () => void;
+  onConfirm: (hours: number, minutes: number) => void;
+}
+
+const now = () => new Date();
+
+export function TimeDialog({
+  visible,
+  locale,
+  title,
+  hours,
+  minutes,
+  cancelLabel,
+  confirmLabel,
+  onDismiss,
+  onConfirm,
+}: TimeDialogProps): React.ReactElement {
+  const theme = useTheme();
+  const [inputType, setInputType] = useState<InputType>('picker');
+  const [focused, setFocused] = useState<ClockPart>('hours');
+  const [localHours, setLocalHours] = useState(hours ?? now().getHours());
+  const [localMinutes, setLocalMinutes] = useState(minutes ?? now().getMinutes());
+  useEffect(() => setLocalHours(hours ?? now().getHours()), [hours]);
+  useEffect(() => setLocalMinutes(minutes ?? now().getMinutes()), [minutes]);
+
+  const typing = inputType === 'keyboard';
+  return (
+    <Modal
+      animationType="none"
+      transparent
+      visible={visible}
+      onRequestClose={onDismiss}
+      presentationStyle="overFullScreen"
+      statusBarTranslucent
+      aria-label={title}
+    >
+      <TouchableWithoutFeedback onPress={onDismiss}>
+        <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]} />
+      </TouchableWithoutFeedback>
+      <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="box-none">
+        <KeyboardAvoidingView style={styles.centre} behavior="padding">
+          <View
+            style={[
+              styles.timeBox,
+              { backgroundColor: theme.colors.elevation.level3 },
+              typing ? styles.timeBoxTyping : styles.timeBoxPicking,
+            ]}
+          >
+            <View style={styles.labelRow}>
+              <Text
+                maxFontSizeMultiplier={1.5}
+                style={[
+                  styles.label,
+                  { ...theme.fonts.labelMedium, color: theme.colors.onSurfaceVariant },
+                ]}
+              >
+                {title}
+              </Text>
+            </View>
+            <View style={styles.picker}>
+              <TimePicker
+                locale={locale}
+                inputType={inputType}
+                use24HourClock
+                focused={focused}
+                hours={localHours}
+                minutes={localMinutes}
+                onChange={(change) => {
+                  if (change.focused) setFocused(change.focused);
+                  setLocalHours(change.hours);
+                  setLocalMinutes(change.minutes);
+                }}
+                onFocusInput={setFocused}
+              />
+            </View>
+            <View style={styles.bottom}>
+              <IconButton
+                iconColor={theme.colors.onSurface}
+                icon={typing ? 'clock-outline' : 'keyboard-outline'}
+                onPress={() => {
+                  Keyboard.dismiss();
+                  setInputType(typing ? 'picker' : 'keyboard');
+                }}
+                size={24}
+                style={styles.toggle}
+                accessibilityLabel={typing ? '用表盘选择' : '用键盘输入'}
+                testID="time-dialog-toggle"
+              />
+              <View style={styles.fill} />
+              <Button onPress={onDismiss} uppercase={false} testID="time-dialog-cancel">
+                {cancelLabel}
+              </Button>
+              <Button
+                onPress={() => onConfirm(localHours, localMinutes)}
+                uppercase={false}
+                testID="time-dialog-confirm"
+              >
+                {confirmLabel}
+              </Button>
+            </View>
+          </View>
+        </KeyboardAvoidingView>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  fill: { flex: 1 },
+  dateBox: { flex: 1, width: '100%' },
+  dateBoxWide: { maxWidth: 400, maxHeight: 600, borderRadius: 28, overflow: 'hidden' },
+  timeBox: {
+    borderRadius: 28,
+    paddingVertical: 8,
+    justifyContent: 'space-between',
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 5 },
+    shadowOpacity: 0.34,
+    shadowRadius: 6.27,
+    elevation: 3,
+  },
+  timeBoxPicking: { minWidth: 328 },
+  timeBoxTyping: { minWidth: 280, height: 252 },
+  labelRow: { justifyContent: 'flex-end', paddingHorizontal: 24, paddingTop: 16 },
+  label: { letterSpacing: 1, fontSize: 13 },
+  picker: { paddingHorizontal: 24, paddingTop: 20, paddingBottom: 16 },
+  bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 8 },
+  toggle: { margin: 0 },
+});
