@@ -1,5 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
-import { baseUrl, makeJpeg, openPhone, startSuite } from './harness';
+import {
+  baseUrl,
+  createUser,
+  makeJpeg,
+  openPhone,
+  shot,
+  signInThroughPage,
+  startSuite,
+} from './harness';
 
 const run = startSuite();
 
@@ -411,6 +419,87 @@ test('register, sign in, chat, draw, check in, publish, join and sign out with t
   } finally {
     console.log(`keyboard path, ${keys.breaks.length} breaks:\n${keys.breaks.join('\n')}`);
   }
+  expect(keys.breaks).toEqual([]);
+  await context.close();
+});
+
+// Plain source text, run in the page: how the focused control is drawn. A text field of the
+// toolkit draws no ring but its own rounded outline, the box beside the input, wider and in ink.
+const focusRing = `(() => {
+  const active = document.activeElement;
+  const line = (style, side) => style[side + 'Style'] === 'none' || style[side + 'Width'] === '0px'
+    ? 'none'
+    : style[side + 'Style'] + ' ' + style[side + 'Width'] + ' ' + style[side + 'Color'];
+  const style = getComputedStyle(active);
+  const look = { keyboard: active.matches(':focus-visible'), ring: line(style, 'outline'), band: style.boxShadow };
+  for (let box = active.parentElement; box && active.matches('input, textarea'); box = box.parentElement) {
+    const outline = Array.from(box.children).find(
+      (child) => child.getAttribute('data-testid') === 'text-input-outline',
+    );
+    if (outline) {
+      look.field = line(getComputedStyle(outline), 'borderTop');
+      break;
+    }
+  }
+  return look;
+})()`;
+
+interface FocusLook {
+  keyboard: boolean;
+  ring: string;
+  band: string;
+  /** A text field's own outline. */
+  field?: string;
+}
+
+test('a control reached with Tab shows a focus ring; one clicked or tapped shows none', async () => {
+  const user = await createUser('小环');
+  const { page, context } = await openPhone(run.browser);
+  const keys = new KeyboardUser(page);
+  const id = (testId: string) => page.getByTestId(testId);
+  const looks: Record<string, FocusLook> = {};
+  const look = async (testId: string, name: string) => {
+    await keys.reach(id(testId), name);
+    looks[testId] = await page.evaluate<FocusLook>(focusRing);
+    await shot(page, `focus-ring-${testId}`);
+  };
+  await page.goto(baseUrl());
+  await look('login-account', '账号');
+  await look('login-toggle-password', '显示密码');
+  await look('login-submit', '登录');
+  await id('login-toggle-password').click();
+  const clicked = await page.evaluate<FocusLook>(focusRing);
+
+  await signInThroughPage(page, user);
+  await id('topic-chip-0').waitFor();
+  await look('topic-chip-0', '话题');
+  await look('tab-draw', '“抽卡”标签');
+  await look('start-chat', '开始聊天');
+  await id('tab-recruit').click();
+  await look('recruit-filter-1', '“线下”筛选');
+
+  const ring = {
+    keyboard: true,
+    ring: 'solid 2px rgb(32, 43, 53)',
+    band: expect.stringContaining('rgb(255, 255, 255) 0px 0px 0px 2px'),
+  };
+  expect(looks).toEqual({
+    'login-account': expect.objectContaining({
+      keyboard: true,
+      ring: 'none',
+      field: 'solid 2px rgb(32, 43, 53)',
+    }),
+    'login-toggle-password': ring,
+    'login-submit': ring,
+    'topic-chip-0': ring,
+    'tab-draw': {
+      ...ring,
+      band: expect.stringContaining('rgb(255, 255, 255) 0px 0px 0px 2px inset'),
+    },
+    'start-chat': ring,
+    'recruit-filter-1': ring,
+  });
+  expect(clicked).toEqual(expect.objectContaining({ keyboard: false, ring: 'none' }));
   expect(keys.breaks).toEqual([]);
   await context.close();
 });

@@ -99,6 +99,39 @@ export function declareIconFace(dir, fontFile) {
   );
 }
 
+// The theme's ink (src/theme/theme.ts) and white. Two bands, so the ring shows on every surface:
+// the ink on white and pale ones, the white band on the ink buttons and the dark art covers.
+const RING_INK = '#202B35';
+const RING_WHITE = '#FFFFFF';
+
+const RING =
+  `outline:2px solid ${RING_INK}!important;outline-offset:2px!important;` +
+  `box-shadow:0 0 0 2px ${RING_WHITE}!important`;
+
+/**
+ * A focus ring for keyboard users. :focus-visible, so that a tap or a click shows none; important,
+ * since the web views' reset sets outlines of its own. A box that only takes the focus to hold it
+ * (a dialog, tabindex -1) is no control and gets none. The toolkit's text fields are left out: a
+ * focused one already draws its rounded outline 2 units wide in the ink, and a ring round it would
+ * cut through the label sitting in that outline.
+ */
+const KEYBOARD =
+  ':focus-visible:not([tabindex="-1"]):not(div:has(>[data-testid="text-input-outline"]) :is(input,textarea))';
+export const FOCUS_RING_CSS =
+  `${KEYBOARD}{${RING}}` +
+  // The bottom bar's tabs fill it edge to edge, down to the screen's edge: their ring goes inside.
+  `${KEYBOARD}[role="tab"]{outline-offset:-4px!important;box-shadow:inset 0 0 0 2px ${RING_WHITE}!important}`;
+
+export function declareFocusRing(dir) {
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  writeFileSync(
+    page,
+    html.replace('</head>', `<style id="focus-ring">${FOCUS_RING_CSS}</style>\n</head>`),
+  );
+}
+
 /**
  * The text of the style element the image component injects when it loads: its own module run
  * against a stand-in document, so the policy can allow exactly that text.
@@ -149,6 +182,7 @@ export function compressFiles(dir) {
 export async function finishWebBuild(root, dir, { apiBaseUrl } = {}) {
   const glyphs = JSON.parse(readFileSync(join(root, 'src', 'theme', 'icon_glyphs.json'), 'utf8'));
   declareIconFace(dir, await subsetIconFont(root, dir, glyphs));
+  declareFocusRing(dir);
   const facts = {
     apiOrigin: apiBaseUrl ? new URL(apiBaseUrl).origin : null,
     styleHashes: [sha256(imageStyleText(root))],

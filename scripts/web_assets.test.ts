@@ -12,6 +12,8 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { contentSecurityPolicy } from '../server/src/web_files';
+import { contrastRatio } from '../src/theme/contrast';
 import glyphs from '../src/theme/icon_glyphs.json';
 import { finishWebBuild, iconCodePoints } from './web_assets.mjs';
 
@@ -112,4 +114,41 @@ test('the build records the API origin and the injected style for the page polic
   const facts = JSON.parse(read('.build.json').toString());
   expect(facts.apiOrigin).toBe('http://10.0.2.2:8000');
   expect(facts.styleHashes).toEqual([expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
+});
+
+describe('the focus ring', () => {
+  const block = () => {
+    const found = /<style id="focus-ring">([^<]*)<\/style>/.exec(read('index.html').toString());
+    expect(found).not.toBeNull();
+    return found?.[1] ?? '';
+  };
+
+  test('is a style block of the page, which the page policy allows by its hash', () => {
+    const hash = createHash('sha256').update(block(), 'utf8').digest('base64');
+    expect(contentSecurityPolicy(dir)).toContain(`'sha256-${hash}'`);
+    // Keyboard focus only, never on the boxes that merely hold the focus.
+    expect(block()).toMatch(/^:focus-visible:not\(\[tabindex="-1"\]\)/);
+  });
+
+  test('one of its two bands stands out at least 3:1 from any surface under it', () => {
+    const outline = /outline:2px solid (#[0-9A-Fa-f]{6})/.exec(block())?.[1];
+    const band = /box-shadow:0 0 0 2px (#[0-9A-Fa-f]{6})/.exec(block())?.[1];
+    expect(outline).toBeDefined();
+    expect(band).toBeDefined();
+    const hex = (n: number) => n.toString(16).padStart(2, '0');
+    const weak: string[] = [];
+    for (let r = 0; r < 256; r += 17) {
+      for (let g = 0; g < 256; g += 17) {
+        for (let b = 0; b < 256; b += 17) {
+          const surface = `#${hex(r)}${hex(g)}${hex(b)}`;
+          const best = Math.max(
+            contrastRatio(outline ?? '', surface),
+            contrastRatio(band ?? '', surface),
+          );
+          if (best < 3) weak.push(surface);
+        }
+      }
+    }
+    expect(weak).toEqual([]);
+  });
 });
