@@ -268,6 +268,20 @@ test('signed in: the five tabs, chat, draw dialogs, check-in, recruitments, prof
   const card = page.getByTestId(`recruit-card-${recruitment}`);
   await card.waitFor();
   await check(page, '招募');
+  // Named by its visible text, less the glyphs, with the places left in words.
+  const name = await page.evaluate<string>(
+    `(() => { const c = document.querySelector('[data-testid="recruit-card-${recruitment}"]');
+      const walk = (n) => n.nodeType === 3 ? n.textContent
+        : n.nodeType !== 1 || n.getAttribute('aria-hidden') === 'true' ? ''
+        : Array.from(n.childNodes).map(walk).join('');
+      return walk(c); })()`,
+  );
+  expect(name).toContain('地点滨江绿道 · 南入口');
+  expect(name).toMatch(/1\/6，还剩5个名额$/);
+  expect(name).not.toMatch(/[⌖◉]/);
+  await expect(
+    page.getByRole('button', { name: /周六清晨去江边骑行.*还剩5个名额/ }).count(),
+  ).resolves.toBe(1);
   await card.click();
   await page.getByTestId('recruit-detail-main').filter({ hasText: '取消报名' }).waitFor();
   await check(page, '招募详情');

@@ -41,6 +41,20 @@ async function showList(repository: FakeRepository) {
 const spinner = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing;
 const pull = () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
 
+/** A card's text as assistive technology gets it: whatever is hidden from it left out. */
+function spoken(node: ReturnType<typeof screen.getByTestId> | string): string {
+  if (typeof node === 'string') return node;
+  const { props } = node;
+  if (
+    props['aria-hidden'] === true ||
+    props.accessibilityElementsHidden === true ||
+    props.importantForAccessibility === 'no-hide-descendants'
+  ) {
+    return '';
+  }
+  return node.children.map(spoken).join('');
+}
+
 function listed(): string[] {
   return screen.queryAllByTestId(/^recruit-card-/).map((card) => card.props.testID);
 }
@@ -84,6 +98,27 @@ test('a card shows its badge, location and count; no type means an empty badge',
   expect(screen.getByTestId('recruit-count-r3')).toHaveTextContent('◉ 0/0', { exact: true });
   // the art cover of the untyped recruitment reads the default type
   expect(within(screen.getByTestId('recruit-card-r3')).getByText('活动')).toBeTruthy();
+});
+
+test('a card reads in words: its glyphs are not spoken, the places left are', async () => {
+  const full = recruitment({
+    id: 'r4',
+    title: '满员小聚',
+    activity_type: '轻社交',
+    participant_limit: 4,
+    participant_count: 4,
+  });
+  const repository = fakeRepository();
+  repository.recruitments.mockResolvedValue([hike, full]);
+  await showList(repository);
+  // The badge and the art cover's label both say the type; the count is followed by what it means.
+  expect(spoken(screen.getByTestId('recruit-card-r1'))).toBe(
+    '线下活动线下周末徒步一起去山里走走地点西山2/6，还剩4个名额',
+  );
+  // No place, no "地点"; no room left said as such.
+  expect(spoken(screen.getByTestId('recruit-card-r4'))).toBe('轻社交轻社交满员小聚4/4，名额已满');
+  // What shows stays as it was.
+  expect(screen.getByTestId('recruit-count-r4')).toHaveTextContent('◉ 4/4', { exact: true });
 });
 
 test('no recruitments at all: the header and the empty text, no grid', async () => {

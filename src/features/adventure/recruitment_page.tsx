@@ -8,6 +8,7 @@ import { cover } from './cover_art_view';
 import type { RecruitmentRepository } from './recruitment_form';
 import { RefreshableFlatList } from './refreshable';
 import { ErrorNotice } from '../../ui/error_notice';
+import { Spoken, Unspoken } from '../../ui/spoken';
 import { recruitmentFilters, useRecruitmentPage } from './use_recruitment_page';
 
 /** Chips and badges read the type without the word "活动". */
@@ -26,6 +27,12 @@ function gridRows(items: readonly Recruitment[]): Recruitment[][] {
   const rows: Recruitment[][] = [];
   for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
   return rows;
+}
+
+/** What the card's bare count, "2/6", leaves a listener to work out. */
+export function placesLeft({ participantCount, participantLimit }: Recruitment): string {
+  const left = participantLimit - participantCount;
+  return left > 0 ? `，还剩${left}个名额` : '，名额已满';
 }
 
 interface CardProps {
@@ -62,12 +69,16 @@ const RecruitmentCard = React.memo(function RecruitmentCard({
           {recruitment.description}
         </Text>
         <View style={styles.metaRow}>
+          {recruitment.location !== '' && <Spoken>地点</Spoken>}
           <Text style={styles.metaLocation} numberOfLines={1} ellipsizeMode="tail">
-            {`⌖ ${recruitment.location}`}
+            <Unspoken>⌖ </Unspoken>
+            {recruitment.location}
           </Text>
           <Text style={styles.metaCount} testID={`recruit-count-${recruitment.id}`}>
-            {`◉ ${recruitment.participantCount}/${recruitment.participantLimit}`}
+            <Unspoken>◉ </Unspoken>
+            {`${recruitment.participantCount}/${recruitment.participantLimit}`}
           </Text>
+          <Spoken>{placesLeft(recruitment)}</Spoken>
         </View>
       </View>
     </Pressable>
