@@ -208,7 +208,9 @@ describe('start-up error screen', () => {
 
   test('shows the message; 重新连接 retries and the spinner follows', async () => {
     const { controller, onRetry } = renderApp(failed);
-    expect(screen.getByText('暂时无法连接，请检查网络后重试')).toBeTruthy();
+    // The message is the screen's title, in its main landmark.
+    expect(screen.getByRole('heading', { name: '暂时无法连接，请检查网络后重试' })).toBeTruthy();
+    expect(screen.getByTestId('startup-error').props.role).toBe('main');
     fireEvent.press(screen.getByText('重新连接'));
     expect(onRetry).toHaveBeenCalledTimes(1);
     controller.publish({ ready: false, startupError: null });

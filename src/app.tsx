@@ -213,9 +213,15 @@ interface StartupErrorProps {
 export function StartupError({ controller, onRetry }: StartupErrorProps): React.ReactElement {
   return (
     <SafeAreaView style={styles.fill}>
-      <View style={styles.startupError} testID="startup-error">
+      {/* The screen's only content: its message is its title. */}
+      <View style={styles.startupError} role="main" testID="startup-error">
         <MaterialCommunityIcons name="cloud-off-outline" size={48} color={INK} aria-hidden />
-        <Text style={styles.startupMessage} testID="startup-error-text">
+        <Text
+          style={styles.startupMessage}
+          role="heading"
+          aria-level={1}
+          testID="startup-error-text"
+        >
           {controller.startupError}
         </Text>
         <Button {...filledButtonProps} onPress={onRetry} testID="startup-retry">
