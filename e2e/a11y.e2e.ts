@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { type Violation, audit, blocking, details, summaryTable } from './axe';
+import { undrawnCharacters } from './glyphs';
 import {
   type TestUser,
   api,
@@ -24,6 +25,8 @@ async function check(page: Page, state: string): Promise<void> {
   // axe that saw nothing would pass everything: make sure it checked real content.
   expect(result.passed).toBeGreaterThan(0);
   expect(blocking(result.violations)).toEqual([]);
+  // A box where the fonts lack a glyph says nothing to anyone.
+  expect(await undrawnCharacters(page)).toEqual([]);
 }
 
 /** A part of the screen on its own, so that its findings are told apart from the page's. */
@@ -137,6 +140,12 @@ test('the audit reports what is wrong on a page and passes a sound one', async (
   await page.setContent(card('background-color:rgba(32, 43, 53, 0.6)'));
   const scrimmed = await audit(page, 'fixture');
   expect(scrimmed.violations.filter((v) => v.rule === 'gradient-text-contrast')).toEqual([]);
+
+  // A sign the fonts lack is found; one they have is not.
+  await page.setContent(
+    '<main><p data-testid="mark">⌖ 江边</p><p data-testid="count">◉ 1/6</p></main>',
+  );
+  expect(await undrawnCharacters(page)).toEqual([{ character: '⌖', where: 'mark' }]);
   await context.close();
 });
 

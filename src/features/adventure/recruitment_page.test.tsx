@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { RefreshControl } from 'react-native';
+import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import { ApiException } from '../../core/api_client';
 import { deferred, renderWithProviders } from '../../test-utils';
 import type { Recruitment } from './adventure_records';
@@ -91,7 +92,11 @@ test('a card shows its badge, location and count; no type means an empty badge',
   await showList(repository);
   const card = within(screen.getByTestId('recruit-card-r1'));
   expect(card.getByText('周末徒步')).toBeTruthy();
-  expect(card.getByText('⌖ 西山')).toBeTruthy();
+  // The place mark is the icon font's: the text fonts have no such sign and draw a box.
+  expect(
+    card.getByTestId('recruit-place-mark-r1', { includeHiddenElements: true }),
+  ).toHaveTextContent(String.fromCodePoint(glyphMap['map-marker-outline']), { exact: true });
+  expect(card.getByText('西山')).toBeTruthy();
   expect(card.getByText('◉ 2/6')).toBeTruthy();
   expect(card.getByTestId('recruit-badge-r1')).toHaveTextContent('线下');
   expect(screen.getByTestId('recruit-badge-r3').props.children).toBe('');

@@ -7,6 +7,7 @@ import type { Recruitment } from './adventure_records';
 import { cover } from './cover_art_view';
 import type { RecruitmentRepository } from './recruitment_form';
 import { RefreshableFlatList } from './refreshable';
+import { AppIcon } from '../../ui/app_icon';
 import { ErrorNotice } from '../../ui/error_notice';
 import { Spoken, Unspoken } from '../../ui/spoken';
 import { recruitmentFilters, useRecruitmentPage } from './use_recruitment_page';
@@ -21,6 +22,7 @@ export interface RecruitmentPageProps {
 }
 
 const GAP = 12;
+const META = '#5F6770';
 
 /** Two cards a row, in list order. */
 function gridRows(items: readonly Recruitment[]): Recruitment[][] {
@@ -70,10 +72,18 @@ const RecruitmentCard = React.memo(function RecruitmentCard({
         </Text>
         <View style={styles.metaRow}>
           {recruitment.location !== '' && <Spoken>地点</Spoken>}
-          <Text style={styles.metaLocation} numberOfLines={1} ellipsizeMode="tail">
-            <Unspoken>⌖ </Unspoken>
-            {recruitment.location}
-          </Text>
+          {/* A glyph of the icon font: the text fonts have no place mark and draw a box. */}
+          <View style={styles.metaPlace}>
+            <AppIcon
+              name="map-marker-outline"
+              size={12}
+              color={META}
+              testID={`recruit-place-mark-${recruitment.id}`}
+            />
+            <Text style={styles.metaLocation} numberOfLines={1} ellipsizeMode="tail">
+              {recruitment.location}
+            </Text>
+          </View>
           <Text style={styles.metaCount} testID={`recruit-count-${recruitment.id}`}>
             <Unspoken>◉ </Unspoken>
             {`${recruitment.participantCount}/${recruitment.participantLimit}`}
@@ -259,6 +269,7 @@ const styles = StyleSheet.create({
   cardTitle: { ...headingText, fontSize: 15, color: INK },
   cardDescription: { marginTop: 4, fontSize: 12, lineHeight: 17, color: MUTED },
   metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 6 },
-  metaLocation: { flex: 1, fontSize: 11, color: '#5F6770' },
-  metaCount: { fontSize: 11, color: '#5F6770' },
+  metaPlace: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 2 },
+  metaLocation: { flex: 1, fontSize: 11, color: META },
+  metaCount: { fontSize: 11, color: META },
 });
