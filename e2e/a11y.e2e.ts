@@ -25,6 +25,9 @@ async function check(page: Page, state: string): Promise<void> {
   // axe that saw nothing would pass everything: make sure it checked real content.
   expect(result.passed).toBeGreaterThan(0);
   expect(blocking(result.violations)).toEqual([]);
+  // The top page of the stack is the one main part; the pages it covers are out of the tree.
+  expect(result.violations.filter((v) => v.rule === 'region')).toEqual([]);
+  await expect(page.getByRole('main').count()).resolves.toBe(1);
   // A box where the fonts lack a glyph says nothing to anyone.
   expect(await undrawnCharacters(page)).toEqual([]);
 }

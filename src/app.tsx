@@ -165,6 +165,7 @@ function RootBody({ controller, onRetry, navigatorKey }: WendloryAppProps): Reac
           <PageBoundary
             key={identity}
             testID="app-error"
+            main
             extra={
               user ? (
                 <Button mode="text" icon="logout" onPress={onLogout} testID="app-error-logout">

@@ -58,3 +58,25 @@ test('a new generation redraws a failed page by itself', () => {
   expect(screen.queryByTestId('page-error')).toBeNull();
   expect(screen.getByText(/^drawn/)).toBeTruthy();
 });
+
+/** Host elements that are a main landmark. */
+const mains = () =>
+  screen.UNSAFE_queryAllByProps({ role: 'main' }).filter((node) => typeof node.type === 'string');
+
+test.each([
+  ['a pushed page: the header is the banner, the failure the main part', { onBack: () => {} }, 1],
+  ['the root, with no page around it', { main: true }, 1],
+  ['a tab, inside the shell that is already the main part', {}, 0],
+])('a failure in %s', (_where, props, expected) => {
+  render(
+    <AppProviders>
+      <PageBoundary {...props}>
+        <Flaky broken={{ now: true }} built={{ count: 0 }} />
+      </PageBoundary>
+    </AppProviders>,
+  );
+  expect(mains()).toHaveLength(expected);
+  if (expected === 1) expect(mains()[0]).toHaveTextContent(/^数据格式有误/);
+  const banners = screen.UNSAFE_queryAllByProps({ role: 'banner' });
+  expect(banners.length > 0).toBe('onBack' in props);
+});

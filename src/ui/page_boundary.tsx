@@ -15,6 +15,8 @@ export interface PageBoundaryProps {
   extra?: React.ReactNode;
   /** Of the notice; its retry button is `${testID}-retry`. */
   testID?: string;
+  /** The failure is the screen's main part: on a page of its own, not inside a tab. */
+  main?: boolean;
 }
 
 interface PageBoundaryState {
@@ -43,14 +45,23 @@ export class PageBoundary extends React.Component<PageBoundaryProps, PageBoundar
   };
 
   render(): React.ReactNode {
-    const { children, onBack, extra, testID = 'page-error' } = this.props;
+    const {
+      children,
+      onBack,
+      extra,
+      testID = 'page-error',
+      main = onBack !== undefined,
+    } = this.props;
     const { failure, attempt } = this.state;
     if (failure === null) return <React.Fragment key={attempt}>{children}</React.Fragment>;
     return (
       <View style={styles.page}>
         {onBack && <PageHeader onBack={onBack} backTestID={`${testID}-back`} />}
-        <ErrorNotice message={errorText(failure.error)} onRetry={this.retry} testID={testID} />
-        {extra}
+        {/* Inside a tab the shell's body is already the main part; a page or the root is not. */}
+        <View role={main ? 'main' : undefined} testID={`${testID}-body`}>
+          <ErrorNotice message={errorText(failure.error)} onRetry={this.retry} testID={testID} />
+          {extra}
+        </View>
       </View>
     );
   }

@@ -14,7 +14,7 @@ export interface PageHeaderProps {
   titleStyle?: StyleProp<TextStyle>;
 }
 
-/** The top bar of a pushed page: back arrow and title. */
+/** The top bar of a pushed page: back arrow and title; the page's body beside it is its main part. */
 export function PageHeader({
   title,
   onBack,
@@ -23,7 +23,7 @@ export function PageHeader({
   titleStyle,
 }: PageHeaderProps): React.ReactElement {
   return (
-    <Appbar.Header style={appBarStyle}>
+    <Appbar.Header style={appBarStyle} role="banner">
       {/* The toolkit's back action draws its arrow past the app's silent icon; this is the same arrow. */}
       <Appbar.Action
         icon="arrow-left"

@@ -92,7 +92,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
         backTestID="chat-back"
         titleStyle={styles.title}
       />
-      <KeyboardAvoidingView behavior="padding" style={styles.page}>
+      <KeyboardAvoidingView behavior="padding" style={styles.page} role="main">
         {chat.loading && <ProgressBar indeterminate color={INK} testID="chat-loading" />}
         {chat.error !== null && (
           <ErrorNotice message={chat.error} onRetry={chat.reload} testID="chat-error" />

@@ -207,7 +207,7 @@ export function ProfileDetailPage({
   return (
     <View style={styles.page}>
       <PageHeader title="人格档案" onBack={() => close()} backTestID="archive-back" />
-      <ScrollView contentContainerStyle={styles.content} testID="archive-scroll">
+      <ScrollView contentContainerStyle={styles.content} role="main" testID="archive-scroll">
         <HeroPanel title={displayName} note="AI 根据今日对话生成，仅供自我探索参考" />
         {loading ? (
           <View style={styles.archiveLoading} testID="archive-loading">

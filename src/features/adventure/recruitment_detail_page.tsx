@@ -131,7 +131,7 @@ export function RecruitmentDetailPage({
   return (
     <View style={styles.page}>
       <PageHeader title="活动详情" onBack={back} backTestID="recruit-detail-back" />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={styles.content} role="main">
         <Card {...cardProps} testID="recruit-detail-card">
           <Card.Content>
             <View style={styles.topRow}>

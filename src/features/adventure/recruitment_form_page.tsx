@@ -95,7 +95,11 @@ export function RecruitmentFormPage({
         backDisabled={busy}
         backTestID="form-back"
       />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        role="main"
+      >
         <TextInput
           {...textFieldProps}
           label="活动标题"

@@ -89,7 +89,11 @@ export function AuthPage({ controller }: { controller: LoginController }): React
   const notice = controller.notice;
   return (
     <SafeAreaView style={styles.safe}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        role="main"
+      >
         <View style={styles.column}>
           <View style={styles.pictureFrame}>
             <Image

@@ -25,7 +25,11 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
   return (
     <View style={styles.page}>
       <PageHeader title="开启微旅途" onBack={page.leave} backTestID="register-back" />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        role="main"
+      >
         <View style={styles.column}>
           {step === 0 ? (
             <View style={styles.gap}>
