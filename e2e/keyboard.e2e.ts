@@ -98,7 +98,9 @@ class KeyboardUser {
         const silent = await this.page.evaluate(silentStop);
         if (silent !== null && !this.silent.has(silent)) {
           this.silent.add(silent);
-          this.note(`Tab stops on ${silent}, which has no name to read out`);
+          this.note(
+            `Tab stops on ${silent}, which has no name to read out (on the way to ${name})`,
+          );
         }
       }
     }
@@ -500,6 +502,99 @@ test('a control reached with Tab shows a focus ring; one clicked or tapped shows
     'recruit-filter-1': ring,
   });
   expect(clicked).toEqual(expect.objectContaining({ keyboard: false, ring: 'none' }));
+  expect(keys.breaks).toEqual([]);
+  await context.close();
+});
+
+/** Whether the focused control can be seen: not faded out, hidden or of no size. Plain code only. */
+function focusShown(): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body) return false;
+  const box = active.getBoundingClientRect();
+  return (
+    box.width > 0 &&
+    box.height > 0 &&
+    active.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+  );
+}
+
+interface TabStop {
+  stop: string;
+  shown: boolean;
+  field: boolean;
+}
+
+/** Tab once round the open dialog: every stop, whether it can be seen and whether it is a field. */
+async function tabRound(page: Page): Promise<TabStop[]> {
+  const stops: TabStop[] = [];
+  for (let presses = 0; presses < 80; presses += 1) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate<string>(describeFocus);
+    if (stops.some((seen) => seen.stop === stop)) break;
+    stops.push({
+      stop,
+      shown: await page.evaluate(focusShown),
+      field: await page.evaluate(() => document.activeElement?.matches('input, textarea') ?? false),
+    });
+  }
+  return stops;
+}
+
+test('the date picker is worked by keyboard in both modes; Tab stops only on what it shows', async () => {
+  const user = await createUser('小历');
+  const { page, context } = await openPhone(run.browser);
+  const keys = new KeyboardUser(page);
+  const id = (testId: string) => page.getByTestId(testId);
+  await signInThroughPage(page, user);
+  await id('tab-checkin').click();
+  await id('checkin-publish').click();
+  await id('form-title').waitFor();
+  const toggle = id('react-native-paper-dates-toggle-edit');
+  const field = page.getByPlaceholder('输入日期');
+  await keys.press(id('form-time'), '活动时间', 'Enter', toggle, 'open the calendar');
+  await keys.dialog(page.getByRole('dialog').last(), 'the calendar');
+
+  await keys.press(toggle, '输入日期', 'Enter', field, 'show the typing field');
+  const tomorrow = new Date(Date.now() + 24 * 3600 * 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  await keys.type(
+    field,
+    '日期',
+    `${tomorrow.getFullYear()}/${pad(tomorrow.getMonth() + 1)}/${pad(tomorrow.getDate())}`,
+  );
+  const typing = await tabRound(page);
+  expect(typing.filter((s) => s.field)).toHaveLength(1);
+  // Nothing of the calendar is left behind the field.
+  expect(typing.filter((s) => !s.shown)).toEqual([]);
+  await keys.press(
+    id('react-native-paper-dates-save'),
+    '保存日期',
+    'Enter',
+    page.getByText('选择时间'),
+    'go on to the time',
+  );
+  // The time dialog is the other test's business.
+  await page.getByText('确定', { exact: true }).click();
+  await page.getByText('选择时间').waitFor({ state: 'detached' });
+  await expect(id('form-time').textContent()).resolves.toContain(
+    `${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())}`,
+  );
+
+  // Opened again, it shows the calendar on that day, and the typing field is not there.
+  const day = `react-native-paper-dates-day-${tomorrow.getFullYear()}-${tomorrow.getMonth()}-${tomorrow.getDate()}`;
+  await keys.press(id('form-time'), '活动时间', 'Enter', id(day), 'open the calendar');
+  await expect(field.count()).resolves.toBe(0);
+  const picking = await tabRound(page);
+  expect(picking.map((s) => s.stop)).toContainEqual(
+    expect.stringMatching(/^react-native-paper-dates-day-/),
+  );
+  // (The library's year list, faded out behind the month, is still a row of Tab stops.)
+  expect(picking.filter((s) => s.field)).toEqual([]);
+  await keys.escapeCloses(
+    page.getByRole('dialog').last(),
+    'the calendar',
+    id('react-native-paper-dates-close'),
+  );
   expect(keys.breaks).toEqual([]);
   await context.close();
 });

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import React from 'react';
-import { registerTranslation, zh } from 'react-native-paper-dates';
+import { registerTranslation, zh } from './ui/date_library';
 import { WendloryApp, userAgentBuilder } from './app';
 import { ApiClient } from './core/api_client';
 import { SecureTokenStore } from './core/token_store';

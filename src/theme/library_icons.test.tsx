@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Platform } from 'react-native';
 import { Appbar, Checkbox, Chip, PaperProvider } from 'react-native-paper';
-import { registerTranslation, zh } from 'react-native-paper-dates';
+import { registerTranslation, zh } from '../ui/date_library';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { testSafeAreaMetrics } from '../test-utils';
 import { DateDialog, TimeDialog } from '../ui/picker_dialogs';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Modal } from 'react-native';
-import { registerTranslation, zh } from 'react-native-paper-dates';
+import { registerTranslation, zh } from './date_library';
 import { AppProviders } from '../test-utils';
 import { DateDialog, TimeDialog } from './picker_dialogs';
 
@@ -28,11 +28,44 @@ describe('date dialog', () => {
     );
     await settle();
     expect(names()).toEqual(['选择日期']);
-    expect(screen.getByPlaceholderText('输入日期', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
     expect(onConfirm).toHaveBeenCalledWith(new Date(2026, 4, 1));
     fireEvent.press(screen.getByLabelText('关闭'));
     expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  // A part that is only faded out is still a Tab stop in the browser: the hidden one is not there.
+  test('shows the calendar or the typing field, never both; a typed date is the one saved', async () => {
+    const onConfirm = jest.fn();
+    render(
+      <AppProviders>
+        <DateDialog
+          visible
+          locale="zh"
+          date={new Date(2026, 4, 1)}
+          onDismiss={() => {}}
+          onConfirm={onConfirm}
+        />
+      </AppProviders>,
+    );
+    await settle();
+    const hidden = { includeHiddenElements: true };
+    const field = () => screen.queryByPlaceholderText('输入日期', hidden);
+    const calendar = () => screen.queryByTestId('date-dialog-calendar', hidden) !== null;
+    const toggle = () => screen.getByTestId('react-native-paper-dates-toggle-edit');
+    expect(calendar()).toBe(true);
+    expect(field()).toBeNull();
+
+    expect(toggle()).toHaveAccessibleName('输入日期');
+    fireEvent.press(toggle());
+    expect(calendar()).toBe(false);
+    expect(field()).toBeTruthy();
+    fireEvent.changeText(field()!, '2026/05/20');
+    fireEvent.press(toggle());
+    expect(field()).toBeNull();
+    expect(calendar()).toBe(true);
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    expect(onConfirm).toHaveBeenCalledWith(new Date(2026, 4, 20));
   });
 });
 

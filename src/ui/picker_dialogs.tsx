@@ -11,11 +11,21 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Button, IconButton, useTheme } from 'react-native-paper';
-import { DatePickerModalContent, TimePicker } from 'react-native-paper-dates';
+import {
+  Calendar,
+  CalendarEdit,
+  DatePickerModalContentHeader,
+  DatePickerModalHeader,
+  DatePickerModalHeaderBackground,
+  DatePickerModalStatusBar,
+  TimePicker,
+} from './date_library';
 
 // The date library's own modals leave their dialog unnamed and its typing field unlabelled, and
 // pass neither on. These lay its non-modal pieces out the same way in a modal of our own: the
 // web build's modal takes the focus in, keeps Tab inside, gives it back and closes on Escape.
+// The library's content keeps the calendar and the typing field both mounted, the hidden one only
+// faded out, so Tab reached the one not shown: the date content here mounts one at a time.
 
 type ClockPart = 'hours' | 'minutes';
 type InputType = 'picker' | 'keyboard';
@@ -65,21 +75,85 @@ export function DateDialog({
               width > WIDE && styles.dateBoxWide,
             ]}
           >
-            <DatePickerModalContent
+            <DateContent
               locale={locale}
-              mode="single"
               date={date}
               validRange={validRange}
-              // The typing view's field shows the date format as its label but does not pass
-              // it on; a placeholder is what names it.
-              placeholder="输入日期"
               onDismiss={onDismiss}
-              onConfirm={(picked) => onConfirm(picked.date)}
+              onConfirm={onConfirm}
             />
           </View>
         </View>
       </Modal>
     </View>
+  );
+}
+
+type DateContentProps = Omit<DateDialogProps, 'visible'>;
+
+/** Header, then either the month calendar or the typing field, never both in the tree. */
+function DateContent({
+  locale,
+  date,
+  validRange,
+  onDismiss,
+  onConfirm,
+}: DateContentProps): React.ReactElement {
+  const [shown, setShown] = useState<Date | undefined>(date);
+  const [typing, setTyping] = useState(false);
+  useEffect(() => setShown(date), [date]);
+  // The header and the typing view read the library's whole selection; only the date is used.
+  const state = { date: shown, startDate: undefined, endDate: undefined, dates: undefined };
+  return (
+    <>
+      <DatePickerModalHeaderBackground>
+        <DatePickerModalStatusBar
+          disableSafeTop={false}
+          disableStatusBar={false}
+          statusBarOnTopOfBackdrop={false}
+        />
+        <DatePickerModalHeader
+          locale={locale}
+          onSave={() => onConfirm(shown)}
+          onDismiss={onDismiss}
+          uppercase={false}
+        />
+        <DatePickerModalContentHeader
+          state={state}
+          mode="single"
+          collapsed={!typing}
+          onToggle={() => setTyping((now) => !now)}
+          uppercase={false}
+          locale={locale}
+          allowEditing
+        />
+      </DatePickerModalHeaderBackground>
+      {typing ? (
+        <View style={styles.fill} testID="date-dialog-typing">
+          <CalendarEdit
+            mode="single"
+            state={state}
+            collapsed={false}
+            onChange={(picked) => setShown(picked.date)}
+            validRange={validRange}
+            locale={locale}
+            // The field shows the date format as its label but does not pass it on; a
+            // placeholder is what names it.
+            placeholder="输入日期"
+          />
+        </View>
+      ) : (
+        <View style={styles.fill} testID="date-dialog-calendar">
+          <Calendar
+            locale={locale}
+            mode="single"
+            date={shown}
+            onChange={(picked) => setShown(picked.date)}
+            validRange={validRange}
+          />
+        </View>
+      )}
+    </>
   );
 }
 

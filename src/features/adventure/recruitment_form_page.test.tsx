@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { registerTranslation, zh } from 'react-native-paper-dates';
+import { registerTranslation, zh } from '../../ui/date_library';
 import { ApiException, type ApiClient } from '../../core/api_client';
 import type { JsonObject, JsonValue } from '../../core/json';
 import type { PageResult } from '../../navigation/pages';
