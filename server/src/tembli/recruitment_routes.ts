@@ -21,7 +21,7 @@ const DAY_MS = 86_400_000;
 
 export const activityTypes = ['线下活动', '线上交流', '轻社交'] as const;
 
-function toRecruitmentJson(row: RecruitmentRow) {
+export function toRecruitmentJson(row: RecruitmentRow) {
   return {
     id: String(row.id),
     title: row.title,
