@@ -76,17 +76,29 @@ function newestWithMembers(db: Kysely<Database>, limit: number): Promise<StoredR
     .execute();
 }
 
-interface Listed {
-  stamp: string;
-  /** Per row: the reply bytes for a member and for anyone else, and who the members are. */
-  rows: { member: Buffer; other: Buffer; members: ReadonlySet<number> }[];
-}
-
 // The envelope around the rows, as the serialiser writes it.
 const [HEAD, TAIL] = JSON.stringify(ok([]))
   .split('[]')
   .map((part, index) => Buffer.from(index === 0 ? `${part}[` : `]${part}`));
 const COMMA = Buffer.from(',');
+
+interface Listed {
+  stamp: string;
+  /** Per row: the reply bytes for a member and for anyone else, and who the members are. */
+  rows: { member: Buffer; other: Buffer; members: ReadonlySet<number> }[];
+  /** The whole reply for a viewer who joined none of the rows, most viewers. */
+  stranger: Buffer;
+}
+
+function reply(rows: Listed['rows'], viewer: number | null): Buffer {
+  const parts: Buffer[] = [HEAD];
+  rows.forEach((row, index) => {
+    if (index > 0) parts.push(COMMA);
+    parts.push(viewer !== null && row.members.has(viewer) ? row.member : row.other);
+  });
+  parts.push(TAIL);
+  return Buffer.concat(parts);
+}
 
 export class RecruitmentListCache {
   private readonly watch: WriteWatch;
@@ -109,13 +121,8 @@ export class RecruitmentListCache {
     if (listed === null || listed.stamp !== (await this.stamp(this.store))) {
       listed = await this.refill();
     }
-    const parts: Buffer[] = [HEAD];
-    listed.rows.forEach((row, index) => {
-      if (index > 0) parts.push(COMMA);
-      parts.push(row.members.has(viewer) ? row.member : row.other);
-    });
-    parts.push(TAIL);
-    return Buffer.concat(parts);
+    const joinedAny = listed.rows.some((row) => row.members.has(viewer));
+    return joinedAny ? reply(listed.rows, viewer) : listed.stranger;
   }
 
   /** Through the query layer, so never in the middle of another request's transaction. */
@@ -136,17 +143,15 @@ export class RecruitmentListCache {
       }
       const stamp = await this.stamp(connection);
       const rows = await newestWithMembers(connection, this.limit);
-      const listed: Listed = {
-        stamp,
-        rows: rows.map(({ member_ids: ids, ...row }) => {
-          const members = new Set(ids === null ? [] : ids.split(',').map(Number));
-          const shown = (joined: boolean) =>
-            Buffer.from(
-              JSON.stringify(this.format({ ...row, participant_count: members.size, joined })),
-            );
-          return { member: shown(true), other: shown(false), members };
-        }),
-      };
+      const shown: Listed['rows'] = rows.map(({ member_ids: ids, ...row }) => {
+        const members = new Set(ids === null ? [] : ids.split(',').map(Number));
+        const bytes = (joined: boolean) =>
+          Buffer.from(
+            JSON.stringify(this.format({ ...row, participant_count: members.size, joined })),
+          );
+        return { member: bytes(true), other: bytes(false), members };
+      });
+      const listed: Listed = { stamp, rows: shown, stranger: reply(shown, null) };
       this.listed = listed;
       return listed;
     });
