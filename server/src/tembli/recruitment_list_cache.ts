@@ -105,6 +105,7 @@ export class RecruitmentListCache {
   private listed: Listed | null = null;
   /** A refill that has not read the stamp yet; later requests can share it. */
   private waiting: Promise<Listed> | null = null;
+  private refills = 0;
 
   constructor(
     db: Db,
@@ -133,10 +134,11 @@ export class RecruitmentListCache {
 
   private refill(): Promise<Listed> {
     if (this.waiting) return this.waiting;
+    const refill = ++this.refills;
     const fill = this.store.connection().execute(async (connection) => {
       // From here on nothing else runs on the connection, so the stamp read now is the rows'.
       // A request arriving later must not take these rows: they may predate its own write.
-      if (this.waiting === fill) this.waiting = null;
+      if (this.refills === refill) this.waiting = null;
       if (!this.watch.triggers) {
         for (const trigger of triggers) await connection.executeQuery(trigger);
         this.watch.triggers = true;
@@ -157,7 +159,7 @@ export class RecruitmentListCache {
     });
     this.waiting = fill;
     fill.catch(() => {
-      if (this.waiting === fill) this.waiting = null;
+      if (this.refills === refill) this.waiting = null;
     });
     return fill;
   }
