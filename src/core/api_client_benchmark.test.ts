@@ -1,6 +1,7 @@
 import http from 'http';
 import type { AddressInfo } from 'net';
 import { ApiClient } from './api_client';
+import { parseJson } from './json';
 import { MemoryStorage } from './memory_storage';
 import { SecureTokenStore } from './token_store';
 
@@ -81,4 +82,32 @@ test('a 10,000-row reply: API client against fetch + JSON.parse', async () => {
       `ratio ${(median(clientTimes) / median(rawTimes)).toFixed(2)} ` +
       `(best ${(best(clientTimes) / best(rawTimes)).toFixed(2)})\n`,
   );
+}, 120000);
+
+// The reader alone on the same text, without the transport's noise: what its fast-path test costs
+// over the native reader, on the long reply and on a short one.
+test('the JSON reader against JSON.parse on the same text', () => {
+  const long = body.toString('utf8');
+  const short = JSON.stringify({ code: 0, message: 'ok', data: rows(10) });
+  for (const [label, text, rounds] of [
+    ['10,000 rows', long, 40],
+    ['10 rows', short, 4000],
+  ] as const) {
+    expect(parseJson(text)).toEqual(JSON.parse(text));
+    const readerTimes: number[] = [];
+    const nativeTimes: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      let started = performance.now();
+      JSON.parse(text);
+      nativeTimes.push(performance.now() - started);
+      started = performance.now();
+      parseJson(text);
+      readerTimes.push(performance.now() - started);
+    }
+    const [reader, native] = [median(readerTimes), median(nativeTimes)];
+    process.stdout.write(
+      `reader, ${label}: JSON.parse median ${(native * 1000).toFixed(0)} µs, parseJson median ` +
+        `${(reader * 1000).toFixed(0)} µs, ratio ${(reader / native).toFixed(2)}\n`,
+    );
+  }
 }, 120000);

@@ -70,6 +70,23 @@ describe('parseJson', () => {
     expect(stringifyJson({ id: parsed.id })).toBe('{"id":9007199254740992}');
   });
 
+  test.each([
+    // 16 digits and still exact.
+    ['{"n":1000000000000000}', '1000000000000000', 'plain'],
+    ['{"n":[ 9007199254740993 ]}', '9007199254740993', 'big'],
+    ['{"n":-90071992547409931\n}', '-90071992547409931', 'big'],
+    ['{"s":"12345678901234567890","n":8}', '8', 'plain'],
+    ['{"s":"12345678901234567890,","n":9007199254740992}', '9007199254740992', 'big'],
+  ])('a long whole number in %s reads as %s (%s)', (text, shown, kind) => {
+    const parsed = parseJson(text);
+    if (!isJsonObject(parsed)) throw new Error('object expected');
+    const n = Array.isArray(parsed.n) ? parsed.n[0] : parsed.n;
+    expect(jsonText(n)).toBe(shown);
+    expect(n instanceof JsonBigWhole).toBe(kind === 'big');
+    expect(typeof n).toBe(kind === 'big' ? 'object' : 'number');
+    if ('s' in parsed) expect(parsed.s).toMatch(/^1234567890/);
+  });
+
   test('malformed text throws', () => {
     expect(() => parseJson('{"a":')).toThrow();
     expect(() => parseJson('<html>')).toThrow();

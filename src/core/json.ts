@@ -61,59 +61,26 @@ export function jsonNumber(value: unknown): number | undefined {
   return undefined;
 }
 
+// A number the native reader would change is a real (a fraction or an exponent) or a whole number
+// of 16 digits or more (2^53 has 16), and outside a string it ends its value. One pass over the
+// text finds both. Text inside strings rarely looks like that ("12.5 公里", "00:00.000Z" do not),
+// and when it does the exact reader below merely runs for nothing. The 15 digits are written out:
+// counted, as \d{15}, they scan several times slower.
+const INEXACT = /\d(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+|\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d)\s*[,}\]]/;
+// A reply that is a bare number has nothing after it.
+const BARE_NUMBER = /^\s*-?\d/;
+
 function parseNumber(text: string): number | JsonReal | JsonBigWhole {
   const value = Number(text);
   if (/[.eE]/.test(text)) return new JsonReal(value);
   return Number.isSafeInteger(value) ? value : new JsonBigWhole(text, value);
 }
 
-// A real outside a string is a digit, a fraction or an exponent, then the end of its value. Text
-// inside strings rarely looks like that ("12.5 公里", "00:00.000Z" do not), and when it does the
-// exact reader below merely runs for nothing.
-const REAL = /\d(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+)\s*[,}\]]/;
-// A reply that is a bare number has nothing after it.
-const BARE_NUMBER = /^\s*-?\d/;
-
-// Read once: in a sandboxed context (the test runner's) every global lookup is slow, and these run
-// once per value of a long list.
-const MAX_EXACT = Number.MAX_SAFE_INTEGER;
-const isArray = Array.isArray;
-const inexact = (value: unknown): boolean =>
-  typeof value === 'number' && (value > MAX_EXACT || value < -MAX_EXACT);
-
-/**
- * Whether a natively read value holds a whole number that lost digits on the way in. Only whole
- * numbers get that large; reals, which may too, are told by the text. Leaves are checked inline,
- * which halves the time over a long list.
- */
-function holdsInexactWhole(value: JsonValue): boolean {
-  if (isArray(value)) {
-    for (let i = 0; i < value.length; i += 1) {
-      const item = value[i];
-      if (typeof item === 'object' ? item !== null && holdsInexactWhole(item) : inexact(item)) {
-        return true;
-      }
-    }
-    return false;
-  }
-  if (typeof value !== 'object' || value === null) return inexact(value);
-  for (const key in value) {
-    const item = (value as JsonObject)[key];
-    if (typeof item === 'object' ? item !== null && holdsInexactWhole(item) : inexact(item)) {
-      return true;
-    }
-  }
-  return false;
-}
-
 /** The one JSON reader every reply goes through. Throws SyntaxError on malformed text. */
 export function parseJson(text: string): JsonValue {
   // Most replies hold neither reals nor huge whole numbers, and the native reader is many times
-  // faster for those: one pass over the text for reals, one over the read values for the rest.
-  if (!REAL.test(text) && !BARE_NUMBER.test(text)) {
-    const value = JSON.parse(text) as JsonValue;
-    if (!holdsInexactWhole(value)) return value;
-  }
+  // faster for those.
+  if (!INEXACT.test(text) && !BARE_NUMBER.test(text)) return JSON.parse(text) as JsonValue;
   return parse(text, null, parseNumber) as JsonValue;
 }
 

@@ -14,13 +14,14 @@ import {
   recruitmentsFor,
   updateRecruitment,
 } from './recruitment_store';
+import { RecruitmentListCache } from './recruitment_list_cache';
 import { TembliSettings } from './settings';
 
 const DAY_MS = 86_400_000;
 
 export const activityTypes = ['线下活动', '线上交流', '轻社交'] as const;
 
-function toRecruitmentJson(row: RecruitmentRow) {
+export function toRecruitmentJson(row: RecruitmentRow) {
   return {
     id: String(row.id),
     title: row.title,
@@ -105,8 +106,17 @@ export function recruitmentRoutes(
     return id;
   };
 
-  app.get('/api/tembli/recruitments', async (request) => {
+  // PostgreSQL may be shared by several instances, whose writes this one would not notice.
+  const listCache =
+    services.db === null
+      ? null
+      : new RecruitmentListCache(services.db, db, settings.recruitmentListLimit, toRecruitmentJson);
+
+  app.get('/api/tembli/recruitments', async (request, reply) => {
     const userId = needUserId(request, 'query');
+    if (listCache !== null) {
+      return reply.type('application/json; charset=utf-8').send(await listCache.replyFor(userId));
+    }
     const rows = await recruitmentsFor(db, userId, settings.recruitmentListLimit);
     return ok(rows.map(toRecruitmentJson));
   });

@@ -1,0 +1,166 @@
+import { CompiledQuery, Kysely, sql } from 'kysely';
+import type { Database } from '../database/schema';
+import type { Db } from '../db';
+import { ok } from '../http';
+import type { RecruitmentRow } from './recruitment_store';
+
+// The newest recruitments are the same for every viewer but `joined`, and reading them costs far
+// more than sending them: each row's Chinese texts are decoded into JS strings and encoded back to
+// UTF-8, at about a microsecond a text. So on SQLite the list is kept as reply bytes (once as seen
+// by a member, once by anyone else) and rebuilt after any change that could show in it.
+
+/** Tables whose rows end up in the list: the rows, their members, their creators' names. */
+const WATCHED: readonly (readonly [string, readonly string[]])[] = [
+  ['recruitments', ['INSERT', 'UPDATE', 'DELETE']],
+  ['recruitment_members', ['INSERT', 'UPDATE', 'DELETE']],
+  ['users', ['UPDATE', 'DELETE']],
+];
+
+const WRITTEN = 'recruitment_list_written';
+
+interface WriteWatch {
+  /** Rows this connection changed in the watched tables (counted as they change, not at commit). */
+  writes: number;
+  triggers: boolean;
+}
+
+// One per handle, however many apps share it.
+const watches = new WeakMap<Db, WriteWatch>();
+
+function watch(db: Db): WriteWatch {
+  const known = watches.get(db);
+  if (known) return known;
+  const created: WriteWatch = { writes: 0, triggers: false };
+  db.function(WRITTEN, { deterministic: false }, () => {
+    created.writes += 1;
+    return null;
+  });
+  watches.set(db, created);
+  return created;
+}
+
+/**
+ * Temporary triggers see every write of this connection, raw SQL and cascades included, without
+ * touching the schema; other connections (another server on the same file) show in data_version.
+ */
+const triggers = WATCHED.flatMap(([table, events]) =>
+  events.map((event) =>
+    CompiledQuery.raw(
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_to_list
+       AFTER ${event} ON main.${table} BEGIN SELECT ${WRITTEN}(); END`,
+    ),
+  ),
+);
+
+const dataVersion = CompiledQuery.raw('PRAGMA data_version');
+
+type StoredRow = Omit<RecruitmentRow, 'participant_count' | 'joined'> & {
+  /** Member ids joined by commas, null without members. */
+  member_ids: string | null;
+};
+
+/** The newest rows with their members, in one statement so that both come from one snapshot. */
+function newestWithMembers(db: Kysely<Database>, limit: number): Promise<StoredRow[]> {
+  return db
+    .selectFrom('recruitments as r')
+    .innerJoin('users as u', 'u.id', 'r.creator_id')
+    .selectAll('r')
+    .select('u.name as creator_name')
+    .select(
+      sql<string | null>`(SELECT group_concat(m.user_id) FROM recruitment_members AS m
+        WHERE m.recruitment_id = r.id)`.as('member_ids'),
+    )
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+// The envelope around the rows, as the serialiser writes it.
+const [HEAD, TAIL] = JSON.stringify(ok([]))
+  .split('[]')
+  .map((part, index) => Buffer.from(index === 0 ? `${part}[` : `]${part}`));
+const COMMA = Buffer.from(',');
+
+interface Listed {
+  stamp: string;
+  /** Per row: the reply bytes for a member and for anyone else, and who the members are. */
+  rows: { member: Buffer; other: Buffer; members: ReadonlySet<number> }[];
+  /** The whole reply for a viewer who joined none of the rows, most viewers. */
+  stranger: Buffer;
+}
+
+function reply(rows: Listed['rows'], viewer: number | null): Buffer {
+  const parts: Buffer[] = [HEAD];
+  rows.forEach((row, index) => {
+    if (index > 0) parts.push(COMMA);
+    parts.push(viewer !== null && row.members.has(viewer) ? row.member : row.other);
+  });
+  parts.push(TAIL);
+  return Buffer.concat(parts);
+}
+
+export class RecruitmentListCache {
+  private readonly watch: WriteWatch;
+  private listed: Listed | null = null;
+  /** A refill that has not read the stamp yet; later requests can share it. */
+  private waiting: Promise<Listed> | null = null;
+  private refills = 0;
+
+  constructor(
+    db: Db,
+    private readonly store: Kysely<Database>,
+    private readonly limit: number,
+    private readonly format: (row: RecruitmentRow) => unknown,
+  ) {
+    this.watch = watch(db);
+  }
+
+  /** The list reply (envelope included) as `viewer` sees it, as UTF-8 JSON. */
+  async replyFor(viewer: number): Promise<Buffer> {
+    let listed = this.listed;
+    if (listed === null || listed.stamp !== (await this.stamp(this.store))) {
+      listed = await this.refill();
+    }
+    const joinedAny = listed.rows.some((row) => row.members.has(viewer));
+    return joinedAny ? reply(listed.rows, viewer) : listed.stranger;
+  }
+
+  /** Through the query layer, so never in the middle of another request's transaction. */
+  private async stamp(db: Kysely<Database>): Promise<string> {
+    const { rows } = await db.executeQuery<{ data_version: number }>(dataVersion);
+    return `${rows[0].data_version}:${this.watch.writes}`;
+  }
+
+  private refill(): Promise<Listed> {
+    if (this.waiting) return this.waiting;
+    const refill = ++this.refills;
+    const fill = this.store.connection().execute(async (connection) => {
+      // From here on nothing else runs on the connection, so the stamp read now is the rows'.
+      // A request arriving later must not take these rows: they may predate its own write.
+      if (this.refills === refill) this.waiting = null;
+      if (!this.watch.triggers) {
+        for (const trigger of triggers) await connection.executeQuery(trigger);
+        this.watch.triggers = true;
+      }
+      const stamp = await this.stamp(connection);
+      const rows = await newestWithMembers(connection, this.limit);
+      const shown: Listed['rows'] = rows.map(({ member_ids: ids, ...row }) => {
+        const members = new Set(ids === null ? [] : ids.split(',').map(Number));
+        const bytes = (joined: boolean) =>
+          Buffer.from(
+            JSON.stringify(this.format({ ...row, participant_count: members.size, joined })),
+          );
+        return { member: bytes(true), other: bytes(false), members };
+      });
+      const listed: Listed = { stamp, rows: shown, stranger: reply(shown, null) };
+      this.listed = listed;
+      return listed;
+    });
+    this.waiting = fill;
+    fill.catch(() => {
+      if (this.refills === refill) this.waiting = null;
+    });
+    return fill;
+  }
+}
