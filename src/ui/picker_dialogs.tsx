@@ -12,7 +12,6 @@ import {
 } from 'react-native';
 import { Button, IconButton, useTheme } from 'react-native-paper';
 import {
-  Calendar,
   CalendarEdit,
   DatePickerModalContentHeader,
   DatePickerModalHeader,
@@ -20,6 +19,7 @@ import {
   DatePickerModalStatusBar,
   TimePicker,
 } from './date_library';
+import { MonthCalendar } from './month_calendar';
 
 // The date library's own modals leave their dialog unnamed and its typing field unlabelled, and
 // pass neither on. These lay its non-modal pieces out the same way in a modal of our own: the
@@ -144,13 +144,7 @@ function DateContent({
         </View>
       ) : (
         <View style={styles.fill} testID="date-dialog-calendar">
-          <Calendar
-            locale={locale}
-            mode="single"
-            date={shown}
-            onChange={(picked) => setShown(picked.date)}
-            validRange={validRange}
-          />
+          <MonthCalendar locale={locale} date={shown} onChange={setShown} validRange={validRange} />
         </View>
       )}
     </>
