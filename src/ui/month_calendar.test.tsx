@@ -11,7 +11,7 @@ const settle = () => act(async () => {});
 function layOut() {
   const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 600 } } };
   for (const view of screen.UNSAFE_root.findAll(
-    (node) => typeof node.props.onLayout === 'function',
+    (node: { props: { onLayout?: unknown } }) => typeof node.props.onLayout === 'function',
   )) {
     fireEvent(view, 'layout', layout);
   }

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -166,6 +166,37 @@ export interface TimeDialogProps {
 
 const now = () => new Date();
 
+/**
+ * In dial mode the library lays an unnamed tap target over each of the hour and minute fields; it
+ * only picks which hand the dial moves. In the browser each was a Tab stop with nothing to read
+ * out, right after its field. The field is the keyboard's control for the same number: the
+ * targets leave the Tab order, and a field taking the focus picks its hand as the tap would.
+ */
+function useFieldsOnlyTabOrder(
+  picker: React.RefObject<View | null>,
+  dial: boolean,
+  onFocusPart: (part: ClockPart) => void,
+): void {
+  const latest = useRef(onFocusPart);
+  latest.current = onFocusPart;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !dial) return undefined;
+    const root = picker.current as unknown as HTMLElement | null;
+    if (!root) return undefined;
+    for (const target of Array.from(root.querySelectorAll('input ~ [tabindex="0"]'))) {
+      target.setAttribute('tabindex', '-1');
+    }
+    const onFocusIn = (event: FocusEvent) => {
+      const index = Array.from(root.querySelectorAll('input')).indexOf(
+        event.target as HTMLInputElement,
+      );
+      if (index >= 0) latest.current(index === 0 ? 'hours' : 'minutes');
+    };
+    root.addEventListener('focusin', onFocusIn);
+    return () => root.removeEventListener('focusin', onFocusIn);
+  }, [picker, dial]);
+}
+
 export function TimeDialog({
   visible,
   locale,
@@ -186,6 +217,8 @@ export function TimeDialog({
   useEffect(() => setLocalMinutes(minutes ?? now().getMinutes()), [minutes]);
 
   const typing = inputType === 'keyboard';
+  const picker = useRef<View>(null);
+  useFieldsOnlyTabOrder(picker, visible && !typing, setFocused);
   return (
     <Modal
       animationType="none"
@@ -219,7 +252,7 @@ export function TimeDialog({
                 {title}
               </Text>
             </View>
-            <View style={styles.picker}>
+            <View style={styles.picker} ref={picker}>
               <TimePicker
                 locale={locale}
                 inputType={inputType}
