@@ -6,7 +6,6 @@ import {
   Platform,
   StyleSheet,
   Text,
-  TouchableWithoutFeedback,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -32,6 +31,22 @@ type InputType = 'picker' | 'keyboard';
 
 /** Full screen on a phone, a 400×600 card on a wide window, as the library lays it out. */
 const WIDE = 650;
+
+/**
+ * A tap beside the box closes it; the keyboard has Escape and the close button. No touchable: the
+ * web modal's focus trap hands the focus to the first element that takes it, even one out of the
+ * Tab order, and that was this unnamed backdrop.
+ */
+function Backdrop({ onPress }: { onPress: () => void }): React.ReactElement {
+  const theme = useTheme();
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={onPress}
+    />
+  );
+}
 
 export interface DateDialogProps {
   visible: boolean;
@@ -64,9 +79,7 @@ export function DateDialog({
         // The library's own heading in it says the same.
         aria-label="选择日期"
       >
-        <TouchableWithoutFeedback onPress={onDismiss}>
-          <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]} />
-        </TouchableWithoutFeedback>
+        <Backdrop onPress={onDismiss} />
         <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="box-none">
           <View
             style={[
@@ -229,9 +242,7 @@ export function TimeDialog({
       statusBarTranslucent
       aria-label={title}
     >
-      <TouchableWithoutFeedback onPress={onDismiss}>
-        <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]} />
-      </TouchableWithoutFeedback>
+      <Backdrop onPress={onDismiss} />
       <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="box-none">
         <KeyboardAvoidingView style={styles.centre} behavior="padding">
           <View
