@@ -55,3 +55,24 @@ test('the year list is there only while choosing a year, and the days only while
   fireEvent.press(screen.getByTestId('react-native-paper-dates-day-1820-4-17'));
   expect(onChange).toHaveBeenCalledWith(new Date(1820, 4, 17, 23, 59, 59, 999));
 });
+
+test('the year list holds only the years a day can be picked in', async () => {
+  render(
+    <AppProviders>
+      <MonthCalendar
+        locale="zh"
+        date={new Date(2026, 4, 1)}
+        validRange={{ startDate: new Date(2026, 0, 1), endDate: new Date(2027, 11, 31) }}
+        onChange={() => {}}
+      />
+    </AppProviders>,
+  );
+  await settle();
+  layOut();
+  fireEvent.press(screen.getByRole('button', { name: heading }));
+  await settle();
+  expect(yearButtons().map((button) => button.props.accessibilityLabel ?? '')).toEqual([
+    '2026',
+    '2027',
+  ]);
+});

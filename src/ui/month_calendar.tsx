@@ -89,8 +89,9 @@ export function MonthCalendar({
           selectedYear={selectedYear}
           selectingYear
           onPressYear={onPressYear}
-          startYear={defaultStartYear}
-          endYear={defaultEndYear}
+          // Only the years a day can be picked in, so the keyboard reaches this year at once.
+          startYear={validRange?.startDate?.getFullYear() ?? defaultStartYear}
+          endYear={validRange?.endDate?.getFullYear() ?? defaultEndYear}
         />
       ) : null}
     </View>

@@ -3,7 +3,6 @@ import {
   Keyboard,
   KeyboardAvoidingView,
   Modal,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -18,6 +17,8 @@ import {
   DatePickerModalStatusBar,
   TimePicker,
 } from './date_library';
+import { fieldsOnlyTabOrder } from '../platform/dialog_focus';
+import { pickerEntrance } from '../platform/modal_motion';
 import { MonthCalendar } from './month_calendar';
 
 // The date library's own modals leave their dialog unnamed and its typing field unlabelled, and
@@ -70,7 +71,7 @@ export function DateDialog({
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <Modal
-        animationType={Platform.OS === 'web' ? 'none' : 'slide'}
+        animationType={pickerEntrance}
         transparent
         visible={visible}
         onRequestClose={onDismiss}
@@ -193,20 +194,10 @@ function useFieldsOnlyTabOrder(
   const latest = useRef(onFocusPart);
   latest.current = onFocusPart;
   useEffect(() => {
-    if (Platform.OS !== 'web' || !dial) return undefined;
-    const root = picker.current as unknown as HTMLElement | null;
-    if (!root) return undefined;
-    for (const target of Array.from(root.querySelectorAll('input ~ [tabindex="0"]'))) {
-      target.setAttribute('tabindex', '-1');
-    }
-    const onFocusIn = (event: FocusEvent) => {
-      const index = Array.from(root.querySelectorAll('input')).indexOf(
-        event.target as HTMLInputElement,
-      );
-      if (index >= 0) latest.current(index === 0 ? 'hours' : 'minutes');
-    };
-    root.addEventListener('focusin', onFocusIn);
-    return () => root.removeEventListener('focusin', onFocusIn);
+    if (!dial) return undefined;
+    return fieldsOnlyTabOrder(picker.current, (index) =>
+      latest.current(index === 0 ? 'hours' : 'minutes'),
+    );
   }, [picker, dial]);
 }
 
