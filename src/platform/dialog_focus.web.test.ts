@@ -70,9 +70,9 @@ test('tap targets over fields leave the Tab order and a focused field says which
   const clock = document.getElementById('clock') as HTMLElement;
   const heard: number[] = [];
   const release = fieldsOnlyTabOrder(clock, (index) => heard.push(index));
-  expect(Array.from(clock.querySelectorAll('input ~ div')).map((d) => d.tabIndex)).toEqual([
-    -1, -1,
-  ]);
+  expect(
+    Array.from(clock.querySelectorAll<HTMLElement>('input ~ div')).map((d) => d.tabIndex),
+  ).toEqual([-1, -1]);
   const [hours, minutes] = Array.from(clock.querySelectorAll('input'));
   minutes.focus();
   hours.focus();
