@@ -522,6 +522,8 @@ interface TabStop {
   stop: string;
   shown: boolean;
   field: boolean;
+  /** Nothing to read out: see `silentStop`. */
+  silent: boolean;
 }
 
 /** Tab once round the open dialog: every stop, whether it can be seen and whether it is a field. */
@@ -535,12 +537,13 @@ async function tabRound(page: Page): Promise<TabStop[]> {
       stop,
       shown: await page.evaluate(focusShown),
       field: await page.evaluate(() => document.activeElement?.matches('input, textarea') ?? false),
+      silent: (await page.evaluate(silentStop)) !== null,
     });
   }
   return stops;
 }
 
-test('the date picker is worked by keyboard in both modes; Tab stops only on what it shows', async () => {
+test('the date and time pickers are worked by keyboard; Tab stops only on what they show, all named', async () => {
   const user = await createUser('小历');
   const { page, context } = await openPhone(run.browser);
   const keys = new KeyboardUser(page);
@@ -565,7 +568,7 @@ test('the date picker is worked by keyboard in both modes; Tab stops only on wha
   const typing = await tabRound(page);
   expect(typing.filter((s) => s.field)).toHaveLength(1);
   // Nothing of the calendar is left behind the field.
-  expect(typing.filter((s) => !s.shown)).toEqual([]);
+  expect(typing.filter((s) => !s.shown || s.silent)).toEqual([]);
   await keys.press(
     id('react-native-paper-dates-save'),
     '保存日期',
@@ -573,7 +576,9 @@ test('the date picker is worked by keyboard in both modes; Tab stops only on wha
     page.getByText('选择时间'),
     'go on to the time',
   );
-  // The time dialog is the other test's business.
+  // Every stop of the time dialog can be seen and read out (the way on to 确定 is the path test's).
+  const clock = await tabRound(page);
+  expect(clock.filter((s) => !s.shown || s.silent)).toEqual([]);
   await page.getByText('确定', { exact: true }).click();
   await page.getByText('选择时间').waitFor({ state: 'detached' });
   await expect(id('form-time').textContent()).resolves.toContain(
@@ -588,8 +593,21 @@ test('the date picker is worked by keyboard in both modes; Tab stops only on wha
   expect(picking.map((s) => s.stop)).toContainEqual(
     expect.stringMatching(/^react-native-paper-dates-day-/),
   );
-  // (The library's year list, faded out behind the month, is still a row of Tab stops.)
   expect(picking.filter((s) => s.field)).toEqual([]);
+  // No year list faded out under the month.
+  expect(picking.filter((s) => !s.shown || s.silent)).toEqual([]);
+  expect(picking.map((s) => s.stop)).not.toContainEqual(expect.stringMatching(/"\d{4}"$/));
+
+  // The month's heading opens the year list: then the days under it are no Tab stops.
+  const heading = page.getByRole('button', { name: new RegExp(` ${tomorrow.getFullYear()}$`) });
+  const year = page.getByRole('button', { name: String(tomorrow.getFullYear() + 1), exact: true });
+  await keys.press(heading, '年月', 'Enter', year, 'open the year list');
+  const choosing = await tabRound(page);
+  expect(choosing.filter((s) => !s.shown || s.silent)).toEqual([]);
+  expect(choosing.map((s) => s.stop)).toContainEqual(expect.stringMatching(/"\d{4}"$/));
+  expect(choosing.map((s) => s.stop)).not.toContainEqual(
+    expect.stringMatching(/^react-native-paper-dates-day-/),
+  );
   await keys.escapeCloses(
     page.getByRole('dialog').last(),
     'the calendar',

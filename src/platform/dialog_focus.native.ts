@@ -4,3 +4,10 @@ export function holdFocus(_host: unknown, _onEscape: () => void): () => void {
 }
 
 export function leaveTabOrder(_host: unknown): void {}
+
+export function fieldsOnlyTabOrder(
+  _host: unknown,
+  _onFocusField: (index: number) => void,
+): () => void {
+  return () => {};
+}

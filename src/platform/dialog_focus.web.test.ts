@@ -1,5 +1,5 @@
 /** @jest-environment jsdom */
-import { holdFocus, leaveTabOrder } from './dialog_focus.web';
+import { fieldsOnlyTabOrder, holdFocus, leaveTabOrder } from './dialog_focus.web';
 
 function page(): { outside: HTMLButtonElement; box: HTMLElement; buttons: HTMLButtonElement[] } {
   document.body.innerHTML =
@@ -61,4 +61,23 @@ test('a wrapper around a control leaves the Tab order; a lone control stays in i
   leaveTabOrder(document.getElementById('b'));
   expect(document.querySelector('#a > div')?.getAttribute('tabindex')).toBe('-1');
   expect(document.querySelector('#b > button')?.hasAttribute('tabindex')).toBe(false);
+});
+
+test('tap targets over fields leave the Tab order and a focused field says which it is', () => {
+  document.body.innerHTML =
+    '<div id="clock"><div><input /><div tabindex="0"></div></div>' +
+    '<div><input /><div tabindex="0"></div></div><button>确定</button></div>';
+  const clock = document.getElementById('clock') as HTMLElement;
+  const heard: number[] = [];
+  const release = fieldsOnlyTabOrder(clock, (index) => heard.push(index));
+  expect(
+    Array.from(clock.querySelectorAll<HTMLElement>('input ~ div')).map((d) => d.tabIndex),
+  ).toEqual([-1, -1]);
+  const [hours, minutes] = Array.from(clock.querySelectorAll('input'));
+  minutes.focus();
+  hours.focus();
+  expect(heard).toEqual([1, 0]);
+  release();
+  minutes.focus();
+  expect(heard).toEqual([1, 0]);
 });

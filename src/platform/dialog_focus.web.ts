@@ -57,3 +57,22 @@ export function leaveTabOrder(host: unknown): void {
     wrapper.setAttribute('tabindex', '-1');
   }
 }
+
+export function fieldsOnlyTabOrder(
+  host: unknown,
+  onFocusField: (index: number) => void,
+): () => void {
+  if (!isElement(host)) return () => {};
+  const root = host;
+  for (const target of Array.from(root.querySelectorAll('input ~ [tabindex="0"]'))) {
+    target.setAttribute('tabindex', '-1');
+  }
+  const onFocusIn = (event: FocusEvent) => {
+    const index = Array.from(root.querySelectorAll('input')).indexOf(
+      event.target as HTMLInputElement,
+    );
+    if (index >= 0) onFocusField(index);
+  };
+  root.addEventListener('focusin', onFocusIn);
+  return () => root.removeEventListener('focusin', onFocusIn);
+}

@@ -1,18 +1,15 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
   Modal,
-  Platform,
   StyleSheet,
   Text,
-  TouchableWithoutFeedback,
   View,
   useWindowDimensions,
 } from 'react-native';
 import { Button, IconButton, useTheme } from 'react-native-paper';
 import {
-  Calendar,
   CalendarEdit,
   DatePickerModalContentHeader,
   DatePickerModalHeader,
@@ -20,6 +17,9 @@ import {
   DatePickerModalStatusBar,
   TimePicker,
 } from './date_library';
+import { fieldsOnlyTabOrder } from '../platform/dialog_focus';
+import { pickerEntrance } from '../platform/modal_motion';
+import { MonthCalendar } from './month_calendar';
 
 // The date library's own modals leave their dialog unnamed and its typing field unlabelled, and
 // pass neither on. These lay its non-modal pieces out the same way in a modal of our own: the
@@ -32,6 +32,22 @@ type InputType = 'picker' | 'keyboard';
 
 /** Full screen on a phone, a 400×600 card on a wide window, as the library lays it out. */
 const WIDE = 650;
+
+/**
+ * A tap beside the box closes it; the keyboard has Escape and the close button. No touchable: the
+ * web modal's focus trap hands the focus to the first element that takes it, even one out of the
+ * Tab order, and that was this unnamed backdrop.
+ */
+function Backdrop({ onPress }: { onPress: () => void }): React.ReactElement {
+  const theme = useTheme();
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={onPress}
+    />
+  );
+}
 
 export interface DateDialogProps {
   visible: boolean;
@@ -55,7 +71,7 @@ export function DateDialog({
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <Modal
-        animationType={Platform.OS === 'web' ? 'none' : 'slide'}
+        animationType={pickerEntrance}
         transparent
         visible={visible}
         onRequestClose={onDismiss}
@@ -64,9 +80,7 @@ export function DateDialog({
         // The library's own heading in it says the same.
         aria-label="选择日期"
       >
-        <TouchableWithoutFeedback onPress={onDismiss}>
-          <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]} />
-        </TouchableWithoutFeedback>
+        <Backdrop onPress={onDismiss} />
         <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="box-none">
           <View
             style={[
@@ -144,13 +158,7 @@ function DateContent({
         </View>
       ) : (
         <View style={styles.fill} testID="date-dialog-calendar">
-          <Calendar
-            locale={locale}
-            mode="single"
-            date={shown}
-            onChange={(picked) => setShown(picked.date)}
-            validRange={validRange}
-          />
+          <MonthCalendar locale={locale} date={shown} onChange={setShown} validRange={validRange} />
         </View>
       )}
     </>
@@ -172,6 +180,27 @@ export interface TimeDialogProps {
 
 const now = () => new Date();
 
+/**
+ * In dial mode the library lays an unnamed tap target over each of the hour and minute fields; it
+ * only picks which hand the dial moves. In the browser each was a Tab stop with nothing to read
+ * out, right after its field. The field is the keyboard's control for the same number: the
+ * targets leave the Tab order, and a field taking the focus picks its hand as the tap would.
+ */
+function useFieldsOnlyTabOrder(
+  picker: React.RefObject<View | null>,
+  dial: boolean,
+  onFocusPart: (part: ClockPart) => void,
+): void {
+  const latest = useRef(onFocusPart);
+  latest.current = onFocusPart;
+  useEffect(() => {
+    if (!dial) return undefined;
+    return fieldsOnlyTabOrder(picker.current, (index) =>
+      latest.current(index === 0 ? 'hours' : 'minutes'),
+    );
+  }, [picker, dial]);
+}
+
 export function TimeDialog({
   visible,
   locale,
@@ -192,6 +221,8 @@ export function TimeDialog({
   useEffect(() => setLocalMinutes(minutes ?? now().getMinutes()), [minutes]);
 
   const typing = inputType === 'keyboard';
+  const picker = useRef<View>(null);
+  useFieldsOnlyTabOrder(picker, visible && !typing, setFocused);
   return (
     <Modal
       animationType="none"
@@ -202,9 +233,7 @@ export function TimeDialog({
       statusBarTranslucent
       aria-label={title}
     >
-      <TouchableWithoutFeedback onPress={onDismiss}>
-        <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]} />
-      </TouchableWithoutFeedback>
+      <Backdrop onPress={onDismiss} />
       <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="box-none">
         <KeyboardAvoidingView style={styles.centre} behavior="padding">
           <View
@@ -225,7 +254,7 @@ export function TimeDialog({
                 {title}
               </Text>
             </View>
-            <View style={styles.picker}>
+            <View style={styles.picker} ref={picker}>
               <TimePicker
                 locale={locale}
                 inputType={inputType}

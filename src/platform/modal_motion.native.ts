@@ -1,0 +1,3 @@
+import type { ModalEntrance } from './modal_motion';
+
+export const pickerEntrance: ModalEntrance = 'slide';
