@@ -62,6 +62,24 @@ export class Api {
       body: { user_id: account.id, query, conversation_id: '', response_mode: 'blocking' },
     });
   }
+
+  /** A recruitment for tomorrow, without a cover. */
+  publish(account: Account, title: string) {
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    const day = tomorrow.toISOString().slice(0, 10);
+    return this.call<{ id: string }>('POST', '/tembli/recruitments', {
+      token: account.access,
+      body: {
+        user_id: account.id,
+        title,
+        description: '一起走走，边走边聊，结束后各自回家。',
+        activity_time: `${day}T19:00:00`,
+        location: '滨江绿道 · 南入口',
+        participant_limit: 6,
+        activity_type: '线下活动',
+      },
+    });
+  }
 }
 
 /** Runs `work` over `items` with at most `width` at a time, keeping the order of results. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { API, Account, Api } from './api';
+import { API, Account, Api, inParallel } from './api';
 import { LoadResult, RequestSpec, runLoad } from './load';
 import { CLIENT_BOUND, Measured, ms, rate, ratio, resultTable, table } from './report';
 import {
@@ -262,6 +262,7 @@ function printReport(
 }
 
 const ENGINE_CROWD = 100;
+const ENGINE_RECRUITMENTS = 50;
 
 /** A fresh database on the PostgreSQL server named by `url`; dropped by the returned function. */
 async function scratchPostgres(url: string): Promise<{ url: string; drop(): Promise<void> }> {
@@ -312,7 +313,11 @@ async function compareEngines(
       let people = seeded.get(setup.database);
       if (!people) {
         progress(`seeding ${ENGINE_CROWD + 1} users through the API on ${setup.label}`);
-        people = await seedPeople(new Api(instances[0].url), ENGINE_CROWD);
+        const api = new Api(instances[0].url);
+        people = await seedPeople(api, ENGINE_CROWD);
+        // A list with something in it, so the engines read and send real rows.
+        const publishers = people.crowd.slice(0, ENGINE_RECRUITMENTS);
+        await inParallel(publishers, 8, (account, i) => api.publish(account, `傍晚散步 ${i + 1}`));
         seeded.set(setup.database, people);
       }
       const { main: user, crowd } = people;
@@ -429,8 +434,9 @@ async function main(): Promise<void> {
       large: averageHistory(large, people.crowd.slice(0, LARGE.chatters), people.day),
     });
     console.log(
-      `\n## Engines\n\nThe daily loop's hot endpoints on ${ENGINE_CROWD + 1} users seeded through ` +
-        'the API (no bulk rows), per engine; two instances share one PostgreSQL database, the ' +
+      `\n## Engines\n\nThe daily loop's hot endpoints on ${ENGINE_CROWD + 1} users and ` +
+        `${ENGINE_RECRUITMENTS} recruitments seeded through the API (no bulk rows), per engine; ` +
+        'two instances share one PostgreSQL database, the ' +
         'connections spread over both.\n',
     );
     console.log(resultTable(engines));
