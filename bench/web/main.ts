@@ -161,7 +161,7 @@ async function walk(browser: Browser, { url, rate }: RunPlace): Promise<Figures>
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.addInitScript(probeScript);
-    await page.addInitScript(startupScript('#root', LOGIN_READY));
+    await page.addInitScript(startupScript(LOGIN_READY));
     if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url);
     const start = await startupTimes(page);
@@ -204,7 +204,7 @@ async function slowLinkStart(browser: Browser, url: string): Promise<number> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.addInitScript(probeScript);
-    await page.addInitScript(startupScript('#root', LOGIN_READY));
+    await page.addInitScript(startupScript(LOGIN_READY));
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
     await page.goto(url, { waitUntil: 'commit' });
@@ -370,7 +370,7 @@ function printReport(
   out.push(
     `A fresh profile each run (empty cache). "Interactive": the login fields and button on screen ` +
       `and the page settled as above, counted from the navigation; "first render": the first ` +
-      `frame after anything of the app was painted. Slow link: ${SLOW_LINK.latency} ms latency, ` +
+      `contentful paint. Slow link: ${SLOW_LINK.latency} ms latency, ` +
       `${SLOW_LINK.downloadThroughput.toLocaleString('en-US')} B/s each way, CPU not slowed, ` +
       `the small set.\n`,
   );

@@ -131,7 +131,7 @@ function pageWith(onTap: string): string {
   });
 
   it('times the start: first content painted, then the marker settled after the busy start-up', async () => {
-    await page.addInitScript(startupScript('#root', { shown: ['login'] }));
+    await page.addInitScript(startupScript({ shown: ['login'] }));
     await page.route(`${ORIGIN}/start`, (route) =>
       route.fulfill({
         contentType: 'text/html; charset=utf-8',
@@ -143,6 +143,10 @@ function pageWith(onTap: string): string {
             el.textContent = id;
             document.getElementById('root').appendChild(el);
           };
+          // An empty box first: not content yet.
+          const box = document.createElement('div');
+          box.style.height = '40px';
+          document.getElementById('root').appendChild(box);
           setTimeout(() => add('spinner'), 200);
           setTimeout(() => { add('login'); setTimeout(() => busy(200), 100); }, 500);
         </script></body></html>`,

@@ -151,22 +151,19 @@ export const probeScript = `(() => {
       return settle(marker, quietMs, timeoutMs, 'arm');
     },
     /**
-     * Called as the page starts: notes the first frame after something under \`rootSelector\` was
-     * painted, and when the marker then settled, both in ms from the navigation.
+     * Called as the page starts: notes its first contentful paint (text, an image, an SVG: the
+     * first paint of the app's content) and when the marker then settled, both in ms from the
+     * navigation.
      */
-    startup(rootSelector, marker, quietMs, timeoutMs) {
+    startup(marker, quietMs, timeoutMs) {
       const firstContent = new Promise((resolve) => {
-        let found = false;
-        const frame = () => {
-          if (found) {
-            resolve(performance.now());
-            return;
+        new PerformanceObserver((list, observer) => {
+          for (const entry of list.getEntries()) {
+            if (entry.name !== 'first-contentful-paint') continue;
+            observer.disconnect();
+            resolve(entry.startTime);
           }
-          const root = document.querySelector(rootSelector);
-          found = !!root && Array.from(root.querySelectorAll('*')).some(onScreen);
-          requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
+        }).observe({ type: 'paint', buffered: true });
       });
       const interactive = settle(marker, quietMs, timeoutMs, 'origin');
       started = Promise.all([firstContent, interactive]).then(([first, ready]) => ({ first, ready }));
@@ -207,16 +204,16 @@ export async function tapUntilShown(page: Page, testId: string, marker: Marker):
 }
 
 /**
- * An init script to add after `probeScript`: from the page's start it watches for the first paint
- * of anything under `rootSelector` and for the marker to settle.
+ * An init script to add after `probeScript`: from the page's start it watches for the first
+ * contentful paint and for the marker to settle.
  */
-export function startupScript(rootSelector: string, marker: Marker): string {
-  const args = [rootSelector, marker, QUIET_MS, TIMEOUT_MS].map((arg) => JSON.stringify(arg));
+export function startupScript(marker: Marker): string {
+  const args = [marker, QUIET_MS, TIMEOUT_MS].map((arg) => JSON.stringify(arg));
   return `window.__bench.startup(${args.join(', ')});`;
 }
 
 export interface StartupTimes {
-  /** Ms from the navigation to the first frame after the app's first content was painted. */
+  /** Ms from the navigation to the first contentful paint. */
   first: number;
   /** Ms from the navigation to the first frame of the settled marker (see `tapUntilShown`). */
   ready: number;
