@@ -87,15 +87,21 @@ export async function subsetIconFont(root, dir, names) {
 /**
  * Declares the icon font's face in index.html under the id the font loader looks for, so the loader
  * finds it there and injects no style element of its own (the policy allows index.html's styles).
+ * The font is also preloaded: otherwise its request starts only once the first page has laid out
+ * an icon, a round trip after the page is already on screen.
  */
 export function declareIconFace(dir, fontFile) {
   const page = join(dir, 'index.html');
   const face = `@font-face{font-family:"material-community";src:url("/${fontFile}");font-display:auto}`;
+  const preload = `<link rel="preload" href="/${fontFile}" as="font" type="font/ttf" crossorigin>`;
   const html = readFileSync(page, 'utf8');
   if (!html.includes('</head>')) throw new Error('index.html has no </head>');
   writeFileSync(
     page,
-    html.replace('</head>', `<style id="expo-generated-fonts">${face}</style>\n</head>`),
+    html.replace(
+      '</head>',
+      `${preload}\n<style id="expo-generated-fonts">${face}</style>\n</head>`,
+    ),
   );
 }
 

@@ -99,6 +99,10 @@ test('changed files take their new hash, and what named them names the new files
   expect(page).toContain(
     `<style id="expo-generated-fonts">@font-face{font-family:"material-community";src:url("/${font}");`,
   );
+  // Fetched with the page, not once an icon has been laid out.
+  expect(page).toContain(
+    `<link rel="preload" href="/${font}" as="font" type="font/ttf" crossorigin>`,
+  );
 });
 
 test('text and fonts get .br and .gz copies of the same bytes; images do not', () => {

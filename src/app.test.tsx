@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Button, Text } from 'react-native';
-import { WendloryApp, userAgentBuilder, type RootController } from './app';
+import { SPINNER_DELAY_MS, WendloryApp, userAgentBuilder, type RootController } from './app';
 import type { ApiClient } from './core/api_client';
 import { SecureTokenStore } from './core/token_store';
 import type { AdventureShellProps } from './features/adventure/adventure_shell';
@@ -109,6 +109,24 @@ describe('what the root shows', () => {
     expect(await screen.findByTestId(shown)).toBeTruthy();
     expect(screen.queryByTestId('notice-banner') !== null).toBe(banner);
   });
+});
+
+test('start-up shows its spinner only once it takes longer than a moment', () => {
+  jest.useFakeTimers();
+  try {
+    const { controller } = renderApp({ ready: false });
+    expect(screen.getByTestId('startup-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('startup-progress')).toBeNull();
+    act(() => jest.advanceTimersByTime(SPINNER_DELAY_MS - 1));
+    expect(screen.queryByTestId('startup-progress')).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByTestId('startup-progress')).toBeTruthy();
+    controller.publish({ ready: true });
+    expect(screen.queryByTestId('startup-progress')).toBeNull();
+    expect(screen.getByTestId('login-submit')).toBeTruthy();
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test('the login page shows the notice itself', async () => {

@@ -117,18 +117,30 @@ function usePublishedState(controller: RootController): RootState {
   return state;
 }
 
+/** How long start-up may take before it shows a spinner. */
+export const SPINNER_DELAY_MS = 500;
+
+// A session restored in a moment goes straight to its first page: a spinner that flashes for a
+// few frames is only one more screen to draw before the page the user came for.
+function StartupWait(): React.ReactElement {
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setLate(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <View style={styles.centre} testID="startup-spinner" aria-busy>
+      {late && <ActivityIndicator size="large" color={INK} testID="startup-progress" />}
+    </View>
+  );
+}
+
 function RootBody({ controller, onRetry, navigatorKey }: WendloryAppProps): React.ReactElement {
   const state = usePublishedState(controller);
   const insets = useSafeAreaInsets();
   const onLogout = useCallback(() => logoutIgnoringFailure(controller), [controller]);
 
-  if (!state.ready) {
-    return (
-      <View style={styles.centre} testID="startup-spinner">
-        <ActivityIndicator size="large" color={INK} />
-      </View>
-    );
-  }
+  if (!state.ready) return <StartupWait />;
   if (state.startupError !== null) {
     return <StartupError controller={controller} onRetry={onRetry} />;
   }

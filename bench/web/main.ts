@@ -17,9 +17,11 @@ import {
   heapAfterGc,
   probeScript,
   settled,
+  startupScript,
+  startupTimes,
   tapUntilShown,
 } from './probe';
-import { type Row, type Unit, ratioTable } from './report';
+import { type GoalRow, type Row, type Unit, goalTable, ratioTable } from './report';
 import { type DataSize, PASSWORD, USERNAME, seedDatabases } from './seed';
 
 const { values: flags } = parseArgs({
@@ -50,6 +52,18 @@ const VIEWPORT = { width: 412, height: 915 };
 function progress(text: string): void {
   process.stderr.write(`· ${text}\n`);
 }
+
+// The login page is usable: its fields and button are on screen and the page is settled.
+const LOGIN_READY: Marker = { shown: ['login-account', 'login-password', 'login-submit'] };
+// A slow 4G link, as DevTools throttles it: 150 ms latency, 1.6 Mbit/s each way.
+const SLOW_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 200_000,
+  uploadThroughput: 200_000,
+};
+const START_RATIO_GOAL = 1.2;
+const SLOW_LINK_GOAL_MS = 4000;
 
 interface Step {
   key: string;
@@ -121,6 +135,8 @@ interface Measure {
 }
 
 const measures: readonly Measure[] = [
+  { key: 'startFirst', what: 'cold start: first render', unit: 'ms' },
+  { key: 'startReady', what: 'cold start: login interactive', unit: 'ms' },
   ...steps.map((step) => ({ key: step.key, what: step.what, unit: 'ms' as const })),
   { key: 'loginElements', what: 'DOM elements after login', unit: 'count' },
   { key: 'loginHeap', what: 'JS heap after login', unit: 'bytes' },
@@ -145,13 +161,15 @@ async function walk(browser: Browser, { url, rate }: RunPlace): Promise<Figures>
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.addInitScript(probeScript);
+    await page.addInitScript(startupScript(LOGIN_READY));
     if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url);
+    const start = await startupTimes(page);
     await page.getByTestId('login-account').fill(USERNAME);
     await page.getByTestId('login-password').fill(PASSWORD);
     await settled(page, { shown: ['login-submit'] });
 
-    const figures: Figures = {};
+    const figures: Figures = { startFirst: start.first, startReady: start.ready };
     for (const step of steps) {
       figures[step.key] = await tapUntilShown(page, step.tap, step.marker);
       if (step.key === 'login') {
@@ -171,6 +189,26 @@ async function walk(browser: Browser, { url, rate }: RunPlace): Promise<Figures>
       }
     }
     return figures;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A first visit over the slow link, CPU not slowed, in a fresh profile (empty cache): ms from the
+ * navigation until the login page is painted and usable.
+ */
+async function slowLinkStart(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.addInitScript(probeScript);
+    await page.addInitScript(startupScript(LOGIN_READY));
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    await page.goto(url, { waitUntil: 'commit' });
+    return (await startupTimes(page)).ready;
   } finally {
     await context.close();
   }
@@ -264,8 +302,32 @@ async function main(): Promise<void> {
       }
     }
 
+    const slowLink: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      serial += 1;
+      const dir = path.join(work, `run-${serial}`);
+      mkdirSync(dir, { recursive: true });
+      const database = path.join(dir, 'db.sqlite');
+      copyFileSync(templates.small, database);
+      const backend = await startBackend({
+        port,
+        database,
+        uploadDir: path.join(dir, 'uploads'),
+        webDir,
+        env,
+      });
+      try {
+        slowLink.push(await slowLinkStart(browser, backend.url));
+        progress(`slow link run ${run + 1}/${RUNS}: login usable ${Math.round(slowLink[run])}`);
+      } finally {
+        await backend.stop();
+      }
+    }
+
     const browserVersion = browser.version();
-    process.stdout.write(`${printReport(results, browserVersion, Date.now() - started)}\n`);
+    process.stdout.write(
+      `${printReport(results, slowLink, browserVersion, Date.now() - started)}\n`,
+    );
   } finally {
     await browser?.close();
     if (flags.keep) progress(`kept ${work}`);
@@ -275,6 +337,7 @@ async function main(): Promise<void> {
 
 function printReport(
   results: Map<number, Record<SizeKey, Figures[]>>,
+  slowLink: readonly number[],
   browserVersion: string,
   elapsedMs: number,
 ): string {
@@ -303,6 +366,32 @@ function printReport(
     out.push(ratioTable({ small: sizeLabel(SIZES.small), large: sizeLabel(SIZES.large) }, rows));
     out.push('');
   }
+  out.push('### Start-up\n');
+  out.push(
+    `A fresh profile each run (empty cache). "Interactive": the login fields and button on screen ` +
+      `and the page settled as above, counted from the navigation; "first render": the first ` +
+      `contentful paint. Slow link: ${SLOW_LINK.latency} ms latency, ` +
+      `${SLOW_LINK.downloadThroughput.toLocaleString('en-US')} B/s each way, CPU not slowed, ` +
+      `the small set.\n`,
+  );
+  const goals: GoalRow[] = [];
+  for (const [rate, bySize] of results) {
+    const runs = [...bySize.small, ...bySize.large].map((f) => f.startReady / f.startFirst);
+    goals.push({
+      what: `cold start to interactive login ÷ first render (${rate > 1 ? `CPU ×${rate}` : 'CPU unthrottled'}, both sets)`,
+      unit: 'ratio',
+      runs,
+      goal: START_RATIO_GOAL,
+    });
+  }
+  goals.push({
+    what: 'slow 4G: login screen usable',
+    unit: 'ms',
+    runs: slowLink,
+    goal: SLOW_LINK_GOAL_MS,
+  });
+  out.push(goalTable(goals));
+  out.push('');
   return out.join('\n');
 }
 

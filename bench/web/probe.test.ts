@@ -3,7 +3,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
-import { type Marker, probeScript, tapUntilShown } from './probe';
+import { type Marker, probeScript, startupScript, startupTimes, tapUntilShown } from './probe';
 
 // As the browser tests find it (their module is ESM, which this runner does not load).
 function findChromium(): string | null {
@@ -128,5 +128,34 @@ function pageWith(onTap: string): string {
     await page.evaluate(`window.__bench.arm({ shown: ['never'] }, 100, 500)`);
     await page.getByTestId('go').click();
     await expect(page.evaluate('window.__bench.shown()')).rejects.toThrow('never not shown');
+  });
+
+  it('times the start: first content painted, then the marker settled after the busy start-up', async () => {
+    await page.addInitScript(startupScript({ shown: ['login'] }));
+    await page.route(`${ORIGIN}/start`, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><html><body><div id="root"></div><script>
+          const busy = (ms) => { const end = performance.now() + ms; while (performance.now() < end); };
+          const add = (id) => {
+            const el = document.createElement('div');
+            el.dataset.testid = id;
+            el.textContent = id;
+            document.getElementById('root').appendChild(el);
+          };
+          // An empty box first: not content yet.
+          const box = document.createElement('div');
+          box.style.height = '40px';
+          document.getElementById('root').appendChild(box);
+          setTimeout(() => add('spinner'), 200);
+          setTimeout(() => { add('login'); setTimeout(() => busy(200), 100); }, 500);
+        </script></body></html>`,
+      }),
+    );
+    await page.goto(`${ORIGIN}/start`);
+    const { first, ready } = await startupTimes(page);
+    expect(first).toBeGreaterThanOrEqual(200);
+    expect(first).toBeLessThan(500);
+    expect(ready).toBeGreaterThanOrEqual(800);
   });
 });

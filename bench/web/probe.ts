@@ -77,9 +77,11 @@ export const probeScript = `(() => {
       missingOnScreen(marker),
     );
 
-  const settle = (marker, quietMs, timeoutMs, afterTap) =>
+  // from: 'tap' counts from the next tap, 'arm' from the call, 'origin' from the navigation.
+  const settle = (marker, quietMs, timeoutMs, from) =>
     new Promise((resolve, reject) => {
       const armedAt = performance.now();
+      const afterTap = from === 'tap';
       let last = armedAt;
       // Looking the marker up costs a walk over the whole document, which on a big page at a
       // slowed CPU is itself a long frame: it is looked up again only after the page changed.
@@ -124,7 +126,7 @@ export const probeScript = `(() => {
         } else if (shownAt === null) {
           shownAt = now;
         } else if (now - shownAt >= quietMs) {
-          finish(resolve, shownAt - (afterTap ? state.tapAt : armedAt));
+          finish(resolve, shownAt - (afterTap ? state.tapAt : from === 'arm' ? armedAt : 0));
           return;
         }
         requestAnimationFrame(frame);
@@ -133,11 +135,12 @@ export const probeScript = `(() => {
     });
 
   let pending = null;
+  let started = null;
   window.__bench = {
     /** Starts watching for the marker; the time counts from the next tap. */
     arm(marker, quietMs, timeoutMs) {
       state.tapAt = null;
-      pending = settle(marker, quietMs, timeoutMs, true);
+      pending = settle(marker, quietMs, timeoutMs, 'tap');
       pending.catch(() => undefined);
     },
     shown() {
@@ -145,7 +148,29 @@ export const probeScript = `(() => {
     },
     /** Resolves once the page is quiet with the marker on screen, whatever came before. */
     quiet(marker, quietMs, timeoutMs) {
-      return settle(marker, quietMs, timeoutMs, false);
+      return settle(marker, quietMs, timeoutMs, 'arm');
+    },
+    /**
+     * Called as the page starts: notes its first contentful paint (text, an image, an SVG: the
+     * first paint of the app's content) and when the marker then settled, both in ms from the
+     * navigation.
+     */
+    startup(marker, quietMs, timeoutMs) {
+      const firstContent = new Promise((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          for (const entry of list.getEntries()) {
+            if (entry.name !== 'first-contentful-paint') continue;
+            observer.disconnect();
+            resolve(entry.startTime);
+          }
+        }).observe({ type: 'paint', buffered: true });
+      });
+      const interactive = settle(marker, quietMs, timeoutMs, 'origin');
+      started = Promise.all([firstContent, interactive]).then(([first, ready]) => ({ first, ready }));
+      started.catch(() => undefined);
+    },
+    startupTimes() {
+      return started || Promise.reject(new Error('startup() was not called as the page started'));
     },
     elements(scopeId) {
       if (!scopeId) return document.getElementsByTagName('*').length;
@@ -176,6 +201,27 @@ export async function tapUntilShown(page: Page, testId: string, marker: Marker):
   await call(page, 'arm', marker, QUIET_MS, TIMEOUT_MS);
   await page.getByTestId(testId).click();
   return call<number>(page, 'shown');
+}
+
+/**
+ * An init script to add after `probeScript`: from the page's start it watches for the first
+ * contentful paint and for the marker to settle.
+ */
+export function startupScript(marker: Marker): string {
+  const args = [marker, QUIET_MS, TIMEOUT_MS].map((arg) => JSON.stringify(arg));
+  return `window.__bench.startup(${args.join(', ')});`;
+}
+
+export interface StartupTimes {
+  /** Ms from the navigation to the first contentful paint. */
+  first: number;
+  /** Ms from the navigation to the first frame of the settled marker (see `tapUntilShown`). */
+  ready: number;
+}
+
+/** What `startupScript` saw; waits for both. */
+export function startupTimes(page: Page): Promise<StartupTimes> {
+  return call<StartupTimes>(page, 'startupTimes');
 }
 
 /** Waits until the page has settled with the marker on screen. */

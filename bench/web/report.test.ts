@@ -1,4 +1,4 @@
-import { formatRatio, formatValue, median, ratioTable } from './report';
+import { formatRatio, formatValue, goalTable, median, ratioTable } from './report';
 
 describe('median', () => {
   it.each([
@@ -51,5 +51,20 @@ it('prints one line per figure with the medians of each size and their ratio', (
     '|---|---:|---:|---:|',
     '| open | 200 ms | 500 ms | 2.50 |',
     '| nodes | 570 | 1,241 | 2.18 |',
+  ]);
+});
+
+it('prints each goal with the median of the runs, every run, and whether the median holds', () => {
+  const table = goalTable([
+    { what: 'start', unit: 'ratio', runs: [1.5, 1.1, 1.12], goal: 1.2 },
+    { what: 'slow link', unit: 'ms', runs: [4200, 3900, 4600, 3000], goal: 4000 },
+    { what: 'none', unit: 'ms', runs: [], goal: 4000 },
+  ]);
+  expect(table.split('\n')).toEqual([
+    '| what | median | runs | goal | holds |',
+    '|---|---:|---:|---:|---|',
+    '| start | 1.12× | 1.50×, 1.10×, 1.12× | ≤ 1.20× | yes |',
+    '| slow link | 4,050 ms | 4,200 ms, 3,900 ms, 4,600 ms, 3,000 ms | ≤ 4,000 ms | no |',
+    '| none | — |  | ≤ 4,000 ms | — |',
   ]);
 });

@@ -53,3 +53,34 @@ export function ratioTable(
   }
   return lines.join('\n');
 }
+
+export interface GoalRow {
+  what: string;
+  unit: 'ms' | 'ratio';
+  /** One figure a run. */
+  runs: readonly number[];
+  /** The figure should be at most this. */
+  goal: number;
+}
+
+const formatGoalValue = (value: number, unit: GoalRow['unit']) =>
+  unit === 'ratio'
+    ? Number.isFinite(value)
+      ? `${value.toFixed(2)}×`
+      : '—'
+    : formatValue(value, unit);
+
+/** One line per figure against its goal: the median, every run, and whether the median holds. */
+export function goalTable(rows: readonly GoalRow[]): string {
+  const lines = ['| what | median | runs | goal | holds |', '|---|---:|---:|---:|---|'];
+  for (const row of rows) {
+    const value = median(row.runs);
+    const runs = row.runs.map((run) => formatGoalValue(run, row.unit)).join(', ');
+    const holds = Number.isFinite(value) ? (value <= row.goal ? 'yes' : 'no') : '—';
+    lines.push(
+      `| ${row.what} | ${formatGoalValue(value, row.unit)} | ${runs} | ` +
+        `≤ ${formatGoalValue(row.goal, row.unit)} | ${holds} |`,
+    );
+  }
+  return lines.join('\n');
+}

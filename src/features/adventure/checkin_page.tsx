@@ -237,9 +237,12 @@ export function CheckinPage({
       extraData={`${selectedId}|${submitting}`}
       ListHeaderComponent={header}
       ListFooterComponent={form}
-      initialNumToRender={8}
-      maxToRenderPerBatch={8}
-      windowSize={5}
+      // The screen of rows and one more below it with the first draw: the list grows its window
+      // only after animations have ended (the tab switch's too), so a short first draw would be
+      // topped up by a second, late one.
+      initialNumToRender={16}
+      maxToRenderPerBatch={10}
+      windowSize={3}
       refreshing={pulling}
       onRefresh={() => void refresh()}
       contentContainerStyle={styles.content}

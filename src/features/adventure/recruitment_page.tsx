@@ -199,10 +199,13 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
           </View>
         )
       }
-      // A row is about a third of a phone screen: a few screens of cards are built at a time.
-      initialNumToRender={4}
+      // A row is about a third of a phone screen: the screen and one more below it are built
+      // with the first draw. The list grows its window only after animations have ended, which
+      // is after the tab switch's own, so a first draw that fell short would be topped up by a
+      // second, late one.
+      initialNumToRender={5}
       maxToRenderPerBatch={4}
-      windowSize={5}
+      windowSize={3}
       refreshing={refreshing}
       onRefresh={() => void refresh()}
       style={styles.page}
