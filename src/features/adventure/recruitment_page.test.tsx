@@ -172,8 +172,9 @@ test.each([
 
   repository.recruitments.mockResolvedValueOnce([hike]);
   fireEvent.press(screen.getByTestId('recruit-error-retry'));
-  await waitFor(() => expect(screen.queryByTestId('recruit-error')).toBeNull());
-  expect(listed()).toEqual(['recruit-card-r1']);
+  // The notice goes as the load starts, before its reply: wait for the list the reply brings.
+  await waitFor(() => expect(listed()).toEqual(['recruit-card-r1']));
+  expect(screen.queryByTestId('recruit-error')).toBeNull();
 });
 
 test('the newest load decides: an older reply that ends last does not put back its list', async () => {
