@@ -9,6 +9,7 @@ import {
   createUser,
   makeJpeg,
   openPhone,
+  pickTomorrow,
   serveWebFromDisk,
   signInThroughPage,
   startServer,
@@ -256,24 +257,9 @@ test('signed in: the five tabs, chat, draw dialogs, check-in, recruitments, prof
   await check(page, '发布招募 · 类型选择框');
   await page.getByTestId('form-type-1').click();
   await page.getByTestId('form-type-dialog').waitFor({ state: 'detached' });
-  await page.getByTestId('form-time').click();
-  await page.getByTestId('react-native-paper-dates-save').waitFor();
-  await check(page, '发布招募 · 日期');
-  const today = new Date();
-  const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-  if (tomorrow.getMonth() !== today.getMonth()) {
-    await page.getByTestId('react-native-paper-dates-next-month').click();
-  }
-  await page
-    .getByTestId(
-      `react-native-paper-dates-day-${tomorrow.getFullYear()}-${tomorrow.getMonth()}-${tomorrow.getDate()}`,
-    )
-    .click();
-  await page.getByTestId('react-native-paper-dates-save').click();
-  await page.getByText('选择时间').waitFor();
-  await check(page, '发布招募 · 时间');
-  await page.getByText('确定', { exact: true }).click();
-  await page.getByText('选择时间').waitFor({ state: 'detached' });
+  await pickTomorrow(page, (dialog) =>
+    check(page, dialog === 'date' ? '发布招募 · 日期' : '发布招募 · 时间'),
+  );
   await page.getByTestId('form-back').click();
 
   await page.getByTestId('tab-recruit').click();

@@ -368,11 +368,19 @@ export async function chooseFile(
   await (await chooser).setFiles(file);
 }
 
-/** Tomorrow, at the time the picker offers, through the date and then the time dialog. */
-export async function pickTomorrow(page: Page): Promise<void> {
+/**
+ * Tomorrow, at the time the picker offers, through the date and then the time dialog; `opened`
+ * runs as each dialog shows (an audit, a screenshot).
+ */
+export async function pickTomorrow(
+  page: Page,
+  opened: (dialog: 'date' | 'time') => Promise<void> = async () => {},
+): Promise<void> {
   const today = new Date();
   const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
   await page.getByTestId('form-time').click();
+  await page.getByTestId('react-native-paper-dates-save').waitFor();
+  await opened('date');
   if (tomorrow.getMonth() !== today.getMonth()) {
     await page.getByTestId('react-native-paper-dates-next-month').click();
   }
@@ -383,6 +391,7 @@ export async function pickTomorrow(page: Page): Promise<void> {
     .click();
   await page.getByTestId('react-native-paper-dates-save').click();
   await page.getByText('选择时间').waitFor();
+  await opened('time');
   await page.getByText('确定', { exact: true }).click();
   await page.getByText('选择时间').waitFor({ state: 'detached' });
 }

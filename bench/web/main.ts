@@ -255,7 +255,7 @@ async function main(): Promise<void> {
 
     const executablePath = findChromium();
     if (!executablePath) throw new Error('chromium not found (install it or set CHROMIUM_PATH)');
-    browser = await chromium.launch({
+    const launched = await chromium.launch({
       executablePath,
       args: [
         '--disable-gpu',
@@ -266,49 +266,17 @@ async function main(): Promise<void> {
         '--disable-sync',
       ],
     });
+    browser = launched;
 
     const results = new Map<number, Record<SizeKey, Figures[]>>();
     let serial = 0;
-    for (const rate of RATES) {
-      const bySize: Record<SizeKey, Figures[]> = { small: [], large: [] };
-      results.set(rate, bySize);
-      for (let run = 0; run < RUNS; run += 1) {
-        const order: SizeKey[] = run % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
-        for (const key of order) {
-          serial += 1;
-          // Every run starts from the same rows: a run writes tokens and today's conversation.
-          const dir = path.join(work, `run-${serial}`);
-          mkdirSync(dir, { recursive: true });
-          const database = path.join(dir, 'db.sqlite');
-          copyFileSync(templates[key], database);
-          const backend = await startBackend({
-            port,
-            database,
-            uploadDir: path.join(dir, 'uploads'),
-            webDir,
-            env,
-          });
-          try {
-            const figures = await walk(browser, { url: backend.url, rate });
-            bySize[key].push(figures);
-            progress(
-              `CPU ×${rate} run ${run + 1}/${RUNS} ${key}: ` +
-                steps.map((step) => `${step.key} ${Math.round(figures[step.key])}`).join(', '),
-            );
-          } finally {
-            await backend.stop();
-          }
-        }
-      }
-    }
-
-    const slowLink: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
+    // Every run starts from the same rows: a run writes tokens and today's conversation.
+    const withFreshBackend = async <T>(key: SizeKey, run: (url: string) => Promise<T>) => {
       serial += 1;
       const dir = path.join(work, `run-${serial}`);
       mkdirSync(dir, { recursive: true });
       const database = path.join(dir, 'db.sqlite');
-      copyFileSync(templates.small, database);
+      copyFileSync(templates[key], database);
       const backend = await startBackend({
         port,
         database,
@@ -317,14 +285,34 @@ async function main(): Promise<void> {
         env,
       });
       try {
-        slowLink.push(await slowLinkStart(browser, backend.url));
-        progress(`slow link run ${run + 1}/${RUNS}: login usable ${Math.round(slowLink[run])}`);
+        return await run(backend.url);
       } finally {
         await backend.stop();
       }
+    };
+    for (const rate of RATES) {
+      const bySize: Record<SizeKey, Figures[]> = { small: [], large: [] };
+      results.set(rate, bySize);
+      for (let run = 0; run < RUNS; run += 1) {
+        const order: SizeKey[] = run % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
+        for (const key of order) {
+          const figures = await withFreshBackend(key, (url) => walk(launched, { url, rate }));
+          bySize[key].push(figures);
+          progress(
+            `CPU ×${rate} run ${run + 1}/${RUNS} ${key}: ` +
+              steps.map((step) => `${step.key} ${Math.round(figures[step.key])}`).join(', '),
+          );
+        }
+      }
     }
 
-    const browserVersion = browser.version();
+    const slowLink: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      slowLink.push(await withFreshBackend('small', (url) => slowLinkStart(launched, url)));
+      progress(`slow link run ${run + 1}/${RUNS}: login usable ${Math.round(slowLink[run])}`);
+    }
+
+    const browserVersion = launched.version();
     process.stdout.write(
       `${printReport(results, slowLink, browserVersion, Date.now() - started)}\n`,
     );

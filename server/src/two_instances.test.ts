@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from './app';
+import { AppOptions, buildApp } from './app';
 import { multipartBody, testCost, tinyPng } from '../test/harness';
 import { createScratchDatabase, describePostgres, ScratchDatabase } from '../test/postgres';
 
@@ -25,6 +25,14 @@ describePostgres('two server instances on one PostgreSQL database', () => {
     scratch = await createScratchDatabase();
     uploadDir = mkdtempSync(path.join(os.tmpdir(), 'wendlory-two-'));
     const now = new Date(2026, 0, 7, 10, 0, 0);
+    await startTwo({
+      clock: () => new Date(now),
+      // Attempt limits are not what these races are about.
+      signUpLimit: { max: 1000, windowMs: 60_000 },
+    });
+  });
+  /** Two instances on the scratch database and one upload folder; each is closed after the test. */
+  async function startTwo(options: Partial<AppOptions>): Promise<void> {
     apps = [];
     for (let i = 0; i < 2; i += 1) {
       apps.push(
@@ -33,13 +41,12 @@ describePostgres('two server instances on one PostgreSQL database', () => {
           postgres: { poolSize: 5 },
           uploadDir,
           passwordCost: testCost,
-          clock: () => new Date(now),
-          // Attempt limits are not what these races are about.
-          signUpLimit: { max: 1000, windowMs: 60_000 },
+          ...options,
         }),
       );
     }
-  });
+  }
+
   afterEach(async () => {
     await Promise.all(apps.map((app) => app.close()));
     rmSync(uploadDir, { recursive: true, force: true });
@@ -230,18 +237,7 @@ describePostgres('two server instances on one PostgreSQL database', () => {
 
   test('daily upload limits count across instances', async () => {
     await Promise.all(apps.map((app) => app.close()));
-    apps = [];
-    for (let i = 0; i < 2; i += 1) {
-      apps.push(
-        await buildApp({
-          database: scratch.url,
-          postgres: { poolSize: 5 },
-          uploadDir,
-          passwordCost: testCost,
-          uploadLimits: { perDayCount: 3, perDayBytes: 1024 * 1024 },
-        }),
-      );
-    }
+    await startTwo({ uploadLimits: { perDayCount: 3, perDayBytes: 1024 * 1024 } });
     const user = await account('uploader');
     const replies = await together(8, (i) => {
       const form = multipartBody(

@@ -10,15 +10,11 @@ export interface RecruitmentRow extends Selectable<RecruitmentsTable> {
   joined: boolean;
 }
 
-export interface RecruitmentFields {
-  title: string;
-  description: string;
-  activity_time: string;
-  location: string;
-  participant_limit: number;
-  activity_type: string;
-  cover_url: string | null;
-}
+/** What a creator writes; the rest of a row the server fills in. */
+export type RecruitmentFields = Omit<
+  Selectable<RecruitmentsTable>,
+  'id' | 'creator_id' | 'created_at' | 'updated_at'
+>;
 
 /** Rows as one viewer sees them: with the member count and whether the viewer joined. */
 function asSeenBy(db: Kysely<Database>, viewer: number) {
