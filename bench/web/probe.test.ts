@@ -147,15 +147,28 @@ function pageWith(onTap: string): string {
           const box = document.createElement('div');
           box.style.height = '40px';
           document.getElementById('root').appendChild(box);
-          setTimeout(() => add('spinner'), 200);
-          setTimeout(() => { add('login'); setTimeout(() => busy(200), 100); }, 500);
+          // When each step really ran: a loaded machine runs timers late, so the
+          // test compares against these rather than the nominal delays.
+          window.__steps = {};
+          setTimeout(() => { add('spinner'); __steps.spinner = performance.now(); }, 200);
+          setTimeout(() => {
+            add('login');
+            __steps.login = performance.now();
+            setTimeout(() => { busy(200); __steps.busyEnd = performance.now(); }, 100);
+          }, 1500);
         </script></body></html>`,
       }),
     );
     await page.goto(`${ORIGIN}/start`);
     const { first, ready } = await startupTimes(page);
-    expect(first).toBeGreaterThanOrEqual(200);
-    expect(first).toBeLessThan(500);
-    expect(ready).toBeGreaterThanOrEqual(800);
+    const steps = await page.evaluate(
+      () =>
+        (window as unknown as { __steps: Record<'spinner' | 'login' | 'busyEnd', number> }).__steps,
+    );
+    // The spinner is the first content (the empty box is not), and it came before the marker.
+    expect(first).toBeGreaterThanOrEqual(steps.spinner);
+    expect(first).toBeLessThan(steps.login);
+    // Ready waits out the busy stretch that followed the marker.
+    expect(ready).toBeGreaterThanOrEqual(steps.busyEnd);
   });
 });
