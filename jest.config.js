@@ -32,6 +32,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/src/jest_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/jest_waits.ts'],
       transformIgnorePatterns,
     },
     {
