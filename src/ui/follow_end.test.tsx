@@ -7,34 +7,56 @@ afterEach(() => jest.useRealTimers());
 function setup() {
   const scroller: ScrollsToEnd = { scrollToEnd: jest.fn() };
   const view = renderHook(() => useFollowEnd({ current: { getNativeScrollRef: () => scroller } }));
-  const calls = () => (scroller.scrollToEnd as jest.Mock).mock.calls.length;
-  return { view, follow: () => view.result.current, calls };
+  const follow = () => view.result.current;
+  const mock = () => (scroller.scrollToEnd as jest.Mock).mock.calls;
+  return {
+    view,
+    follow,
+    calls: () => mock().length,
+    lastAnimated: () => (mock().at(-1)?.[0] as { animated?: boolean } | undefined)?.animated,
+    content: (height: number) => follow().onContentSizeChange(400, height),
+    box: (height: number) => follow().onLayout({ nativeEvent: { layout: { height } } }),
+    scrolledTo: (offset: number, content: number, viewport: number) =>
+      follow().onScroll({
+        nativeEvent: {
+          contentOffset: { y: offset },
+          contentSize: { height: content },
+          layoutMeasurement: { height: viewport },
+        },
+      }),
+  };
 }
 
 const frame = () => act(() => jest.advanceTimersByTime(20));
+const settle = () => act(() => jest.advanceTimersByTime(FOLLOW_SETTLE_MS + 10));
 
 test('scrolls after the next frame, then again for each size change until the list settles', () => {
-  const { follow, calls } = setup();
-  follow().onContentSizeChange();
-  expect(calls()).toBe(0); // nothing asked for yet
+  const run = setup();
+  run.box(700);
+  run.content(300);
+  expect(run.calls()).toBe(0); // nothing asked for yet
 
-  act(() => follow().request());
+  act(() => run.follow().request());
   frame();
-  expect(calls()).toBe(1);
-  follow().onContentSizeChange();
-  follow().onLayout();
-  expect(calls()).toBe(3);
+  expect(run.calls()).toBe(1);
+  run.content(900);
+  run.box(680);
+  expect(run.calls()).toBe(3);
 
   // Each change restarts the wait: following lasts while the rows keep being measured.
   act(() => jest.advanceTimersByTime(FOLLOW_SETTLE_MS - 50));
-  follow().onContentSizeChange();
+  run.content(1000);
   act(() => jest.advanceTimersByTime(FOLLOW_SETTLE_MS - 50));
-  follow().onContentSizeChange();
-  expect(calls()).toBe(5);
+  run.content(1100);
+  expect(run.calls()).toBe(5);
 
-  act(() => jest.advanceTimersByTime(FOLLOW_SETTLE_MS));
-  follow().onContentSizeChange();
-  expect(calls()).toBe(5);
+  // Settled at the end: a later change (rows measured while reading further up) moves nothing.
+  run.scrolledTo(420, 1100, 680);
+  settle();
+  expect(run.calls()).toBe(5);
+  run.scrolledTo(100, 1100, 680);
+  run.content(1200);
+  expect(run.calls()).toBe(5);
 });
 
 test.each<[string, (run: ReturnType<typeof setup>) => void]>([
@@ -46,7 +68,64 @@ test.each<[string, (run: ReturnType<typeof setup>) => void]>([
   frame();
   expect(run.calls()).toBe(1);
   end(run);
-  run.follow().onContentSizeChange();
+  run.content(900);
   frame();
   expect(run.calls()).toBe(1);
+});
+
+describe('a list left at its end', () => {
+  // Scrolled to the end of 2,000 px in a 700 px box, and settled there.
+  function atTheEnd() {
+    const run = setup();
+    run.box(700);
+    run.content(2000);
+    act(() => run.follow().request());
+    frame();
+    run.scrolledTo(1300, 2000, 700);
+    settle();
+    return run;
+  }
+
+  test.each<[string, (run: ReturnType<typeof setup>) => void]>([
+    [
+      'its content grows late (a reply measured after the follow ended)',
+      (run) => run.content(2140),
+    ],
+    ['its box grows or shrinks (a status line comes or goes)', (run) => run.box(680)],
+  ])('is taken along when %s', (_name, change) => {
+    const run = atTheEnd();
+    const before = run.calls();
+    change(run);
+    expect(run.calls()).toBe(before + 1);
+    // And it follows again while that change settles.
+    run.content(2200);
+    expect(run.calls()).toBe(before + 2);
+  });
+
+  test('that has not reached it when things settle is put there at once', () => {
+    const run = setup();
+    run.box(700);
+    run.content(2000);
+    act(() => run.follow().request());
+    frame();
+    // The smooth scroll stopped short: the last position reported is 150 px above the end.
+    run.scrolledTo(1150, 2000, 700);
+    const before = run.calls();
+    settle();
+    expect(run.calls()).toBe(before + 1);
+    expect(run.lastAnimated()).toBe(false);
+    settle();
+    expect(run.calls()).toBe(before + 1);
+  });
+
+  test('a list opened at its start is not moved by its rows arriving', () => {
+    const run = setup();
+    run.box(700);
+    run.content(40); // empty, shorter than its box
+    run.content(4000); // the day's messages
+    run.scrolledTo(0, 4000, 700);
+    run.content(4100);
+    settle();
+    expect(run.calls()).toBe(0);
+  });
 });

@@ -21,12 +21,20 @@ function scrollView(list: ListWithScrollView | null): ScrollsToEnd | null {
 /** How long the end is kept in view after the content last changed size. */
 export const FOLLOW_SETTLE_MS = 600;
 
+/** What the list's events report, as far as this reads them. */
+export interface ScrollMetrics {
+  contentOffset: { y: number };
+  contentSize: { height: number };
+  layoutMeasurement: { height: number };
+}
+
 export interface FollowEnd {
   /** Scrolls to the end after the next frame, and again whenever the content grows meanwhile. */
   request(): void;
   /** Hand these to the list. */
-  onContentSizeChange(): void;
-  onLayout(): void;
+  onContentSizeChange(width: number, height: number): void;
+  onLayout(event: { nativeEvent: { layout: { height: number } } }): void;
+  onScroll(event: { nativeEvent: ScrollMetrics }): void;
   /** The user took over: stop following. */
   onScrollBeginDrag(): void;
 }
@@ -36,12 +44,22 @@ export interface FollowEnd {
  * scrollToEnd aims at an end estimated from the rows measured so far and stops short, so this
  * scrolls its scroll view to the content's real end instead, and again on each change of the
  * content's size (rows built and measured, the list's own height), until nothing has changed for
- * a moment or the user drags.
+ * a moment or the user drags. A list that sits at its end when it grows or shrinks is taken along
+ * too, however late the change comes, and one that has not reached its end when things settle
+ * (a smooth scroll cut short) is put there at once.
  */
 export function useFollowEnd(list: RefObject<ListWithScrollView | null>): FollowEnd {
   const mounted = useMounted();
   const following = useRef(false);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Heights as last reported; the content's is unknown (0) until the list reports it.
+  const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
+
+  const atEnd = useCallback(() => {
+    const { offset, viewport, content } = metrics.current;
+    // A list shorter than its box has no end to keep: opening one does not scroll it.
+    return content > viewport && offset + viewport >= content - 1;
+  }, []);
 
   const stop = useCallback(() => {
     following.current = false;
@@ -53,8 +71,21 @@ export function useFollowEnd(list: RefObject<ListWithScrollView | null>): Follow
     if (!following.current || !mounted.current) return;
     scrollView(list.current)?.scrollToEnd({ animated: true });
     if (settle.current !== null) clearTimeout(settle.current);
-    settle.current = setTimeout(stop, FOLLOW_SETTLE_MS);
-  }, [list, mounted, stop]);
+    settle.current = setTimeout(() => {
+      const short = !atEnd() && metrics.current.content > metrics.current.viewport;
+      stop();
+      if (short && mounted.current) scrollView(list.current)?.scrollToEnd({ animated: false });
+    }, FOLLOW_SETTLE_MS);
+  }, [atEnd, list, mounted, stop]);
+
+  // Size changes of a list at its end keep it there, following or not.
+  const resized = useCallback(
+    (wasAtEnd: boolean) => {
+      if (wasAtEnd) following.current = true;
+      scroll();
+    },
+    [scroll],
+  );
 
   useEffect(() => stop, [stop]);
 
@@ -64,10 +95,26 @@ export function useFollowEnd(list: RefObject<ListWithScrollView | null>): Follow
         following.current = true;
         requestAnimationFrame(scroll);
       },
-      onContentSizeChange: scroll,
-      onLayout: scroll,
+      onContentSizeChange(_width, height) {
+        const wasAtEnd = atEnd();
+        metrics.current.content = height;
+        resized(wasAtEnd);
+      },
+      onLayout(event) {
+        const wasAtEnd = atEnd();
+        metrics.current.viewport = event.nativeEvent.layout.height;
+        resized(wasAtEnd);
+      },
+      onScroll(event) {
+        const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+        metrics.current = {
+          offset: contentOffset.y,
+          viewport: layoutMeasurement.height,
+          content: contentSize.height,
+        };
+      },
       onScrollBeginDrag: stop,
     }),
-    [scroll, stop],
+    [atEnd, resized, scroll, stop],
   );
 }

@@ -109,6 +109,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
           windowSize={7}
           onContentSizeChange={chat.follow.onContentSizeChange}
           onLayout={chat.follow.onLayout}
+          onScroll={chat.follow.onScroll}
           onScrollBeginDrag={chat.follow.onScrollBeginDrag}
           // Named and a Tab stop: keyboard users scroll the history with the arrow keys.
           role="region"
