@@ -74,14 +74,18 @@ test.each<[string, (run: ReturnType<typeof setup>) => void]>([
 });
 
 describe('a list left at its end', () => {
-  // Scrolled to the end of 2,000 px in a 700 px box, and settled there.
-  function atTheEnd() {
+  // A send followed 2,000 px of content in a 700 px box; the scroll stopped at `offset`.
+  function followedTo(offset: number) {
     const run = setup();
     run.box(700);
     run.content(2000);
     act(() => run.follow().request());
     frame();
-    run.scrolledTo(1300, 2000, 700);
+    run.scrolledTo(offset, 2000, 700);
+    return run;
+  }
+  function atTheEnd() {
+    const run = followedTo(1300);
     settle();
     return run;
   }
@@ -103,13 +107,8 @@ describe('a list left at its end', () => {
   });
 
   test('that has not reached it when things settle is put there at once', () => {
-    const run = setup();
-    run.box(700);
-    run.content(2000);
-    act(() => run.follow().request());
-    frame();
     // The smooth scroll stopped short: the last position reported is 150 px above the end.
-    run.scrolledTo(1150, 2000, 700);
+    const run = followedTo(1150);
     const before = run.calls();
     settle();
     expect(run.calls()).toBe(before + 1);
