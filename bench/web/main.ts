@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium.mjs';
 import { freePort, startBackend } from './backend';
 import {
@@ -154,14 +154,29 @@ interface RunPlace {
   rate: number;
 }
 
-/** One sign-in and walk through the steps in a fresh browser profile. */
-async function walk(browser: Browser, { url, rate }: RunPlace): Promise<Figures> {
+/**
+ * A page in a fresh browser profile (empty cache) with the probe and the start-up timer armed,
+ * closed once `run` is done with it.
+ */
+async function inFreshProfile<T>(
+  browser: Browser,
+  run: (page: Page, cdp: CDPSession) => Promise<T>,
+): Promise<T> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', hasTouch: true });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.addInitScript(probeScript);
     await page.addInitScript(startupScript(LOGIN_READY));
+    return await run(page, cdp);
+  } finally {
+    await context.close();
+  }
+}
+
+/** One sign-in and walk through the steps in a fresh browser profile. */
+function walk(browser: Browser, { url, rate }: RunPlace): Promise<Figures> {
+  return inFreshProfile(browser, async (page, cdp) => {
     if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url);
     const start = await startupTimes(page);
@@ -189,29 +204,20 @@ async function walk(browser: Browser, { url, rate }: RunPlace): Promise<Figures>
       }
     }
     return figures;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /**
  * A first visit over the slow link, CPU not slowed, in a fresh profile (empty cache): ms from the
  * navigation until the login page is painted and usable.
  */
-async function slowLinkStart(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', hasTouch: true });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.addInitScript(probeScript);
-    await page.addInitScript(startupScript(LOGIN_READY));
+function slowLinkStart(browser: Browser, url: string): Promise<number> {
+  return inFreshProfile(browser, async (page, cdp) => {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
     await page.goto(url, { waitUntil: 'commit' });
     return (await startupTimes(page)).ready;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /** The app's own web build, its output on stderr so that stdout keeps only the tables. */

@@ -12,7 +12,7 @@ const settle = () => act(async () => {});
 const names = () => screen.UNSAFE_getAllByType(Modal).map((modal) => modal.props['aria-label']);
 
 describe('date dialog', () => {
-  test('is named, its typing field has a name, and saving hands back the shown date', async () => {
+  function openOnMayDay() {
     const onConfirm = jest.fn();
     const onDismiss = jest.fn();
     render(
@@ -26,6 +26,11 @@ describe('date dialog', () => {
         />
       </AppProviders>,
     );
+    return { onConfirm, onDismiss };
+  }
+
+  test('is named, its typing field has a name, and saving hands back the shown date', async () => {
+    const { onConfirm, onDismiss } = openOnMayDay();
     await settle();
     expect(names()).toEqual(['选择日期']);
     fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
@@ -36,18 +41,7 @@ describe('date dialog', () => {
 
   // A part that is only faded out is still a Tab stop in the browser: the hidden one is not there.
   test('shows the calendar or the typing field, never both; a typed date is the one saved', async () => {
-    const onConfirm = jest.fn();
-    render(
-      <AppProviders>
-        <DateDialog
-          visible
-          locale="zh"
-          date={new Date(2026, 4, 1)}
-          onDismiss={() => {}}
-          onConfirm={onConfirm}
-        />
-      </AppProviders>,
-    );
+    const { onConfirm } = openOnMayDay();
     await settle();
     const hidden = { includeHiddenElements: true };
     const field = () => screen.queryByPlaceholderText('输入日期', hidden);

@@ -1,8 +1,8 @@
-import { CompiledQuery, Kysely, sql } from 'kysely';
+import { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from '../database/schema';
 import type { Db } from '../db';
 import { ok } from '../http';
-import type { RecruitmentRow } from './recruitment_store';
+import { newestWithMembers, type RecruitmentRow } from './recruitment_store';
 
 // The newest recruitments are the same for every viewer but `joined`, and reading them costs far
 // more than sending them: each row's Chinese texts are decoded into JS strings and encoded back to
@@ -53,28 +53,6 @@ const triggers = WATCHED.flatMap(([table, events]) =>
 );
 
 const dataVersion = CompiledQuery.raw('PRAGMA data_version');
-
-type StoredRow = Omit<RecruitmentRow, 'participant_count' | 'joined'> & {
-  /** Member ids joined by commas, null without members. */
-  member_ids: string | null;
-};
-
-/** The newest rows with their members, in one statement so that both come from one snapshot. */
-function newestWithMembers(db: Kysely<Database>, limit: number): Promise<StoredRow[]> {
-  return db
-    .selectFrom('recruitments as r')
-    .innerJoin('users as u', 'u.id', 'r.creator_id')
-    .selectAll('r')
-    .select('u.name as creator_name')
-    .select(
-      sql<string | null>`(SELECT group_concat(m.user_id) FROM recruitment_members AS m
-        WHERE m.recruitment_id = r.id)`.as('member_ids'),
-    )
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(limit)
-    .execute();
-}
 
 // The envelope around the rows, as the serialiser writes it.
 const [HEAD, TAIL] = JSON.stringify(ok([]))

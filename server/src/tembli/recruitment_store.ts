@@ -16,28 +16,32 @@ export type RecruitmentFields = Omit<
   'id' | 'creator_id' | 'created_at' | 'updated_at'
 >;
 
-/** Rows as one viewer sees them: with the member count and whether the viewer joined. */
-function asSeenBy(db: Kysely<Database>, viewer: number) {
+/** Rows with their creator's name. */
+function withCreator(db: Kysely<Database>) {
   return db
     .selectFrom('recruitments as r')
     .innerJoin('users as u', 'u.id', 'r.creator_id')
     .selectAll('r')
-    .select('u.name as creator_name')
-    .select((eb) => [
+    .select('u.name as creator_name');
+}
+
+/** Rows as one viewer sees them: with the member count and whether the viewer joined. */
+function asSeenBy(db: Kysely<Database>, viewer: number) {
+  return withCreator(db).select((eb) => [
+    eb
+      .selectFrom('recruitment_members as m')
+      .select(eb.fn.countAll<number>().as('n'))
+      .whereRef('m.recruitment_id', '=', 'r.id')
+      .as('participant_count'),
+    // 1 or 0 on both engines (PostgreSQL's EXISTS alone is a boolean).
+    sql<number>`CASE WHEN ${eb.exists(
       eb
         .selectFrom('recruitment_members as m')
-        .select(eb.fn.countAll<number>().as('n'))
+        .select('m.user_id')
         .whereRef('m.recruitment_id', '=', 'r.id')
-        .as('participant_count'),
-      // 1 or 0 on both engines (PostgreSQL's EXISTS alone is a boolean).
-      sql<number>`CASE WHEN ${eb.exists(
-        eb
-          .selectFrom('recruitment_members as m')
-          .select('m.user_id')
-          .whereRef('m.recruitment_id', '=', 'r.id')
-          .where('m.user_id', '=', viewer),
-      )} THEN 1 ELSE 0 END`.as('joined'),
-    ]);
+        .where('m.user_id', '=', viewer),
+    )} THEN 1 ELSE 0 END`.as('joined'),
+  ]);
 }
 
 type SeenRow = Omit<RecruitmentRow, 'participant_count' | 'joined'> & {
@@ -65,6 +69,28 @@ export async function recruitmentOf(
 const newestQuery = prepared((db, viewer: number, limit: number) =>
   asSeenBy(db, viewer).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit),
 );
+
+/** A row for every viewer at once: who its members are instead of what one viewer sees. */
+export type RecruitmentWithMembers = Omit<RecruitmentRow, 'participant_count' | 'joined'> & {
+  /** Member ids joined by commas, null without members. */
+  member_ids: string | null;
+};
+
+/** The newest rows with their members, in one statement so that both come from one snapshot (SQLite). */
+export function newestWithMembers(
+  db: Kysely<Database>,
+  limit: number,
+): Promise<RecruitmentWithMembers[]> {
+  return withCreator(db)
+    .select(
+      sql<string | null>`(SELECT group_concat(m.user_id) FROM recruitment_members AS m
+        WHERE m.recruitment_id = r.id)`.as('member_ids'),
+    )
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute();
+}
 
 /** The newest recruitments first, at most `limit` of them. */
 export async function recruitmentsFor(

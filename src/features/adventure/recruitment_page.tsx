@@ -220,7 +220,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
   content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
   headline: { ...headingText, fontSize: 26, color: INK },
-  lead: { marginTop: 6, fontSize: 14, color: '#5F6770' },
+  lead: { marginTop: 6, fontSize: 14, color: META },
   // Not a flex child that grows: a short list would stretch the chips into tall bars.
   chipRow: { flexGrow: 0 },
   chips: { gap: 8, paddingVertical: 14 },
