@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native';
 import { SPINNER_DELAY_MS, WendloryApp, userAgentBuilder, type RootController } from './app';
 import type { ApiClient } from './core/api_client';
 import { SecureTokenStore } from './core/token_store';
-import type { AdventureShellProps } from './features/adventure/adventure_shell';
+import type { AdventureShellProps } from './features/adventure/shell/adventure_shell';
 import { AppUser } from './features/auth/auth_controller';
 import { createNavigatorKey, usePages } from './navigation/pages';
 import type { SecureStorage } from './platform/secure_storage';
@@ -31,7 +31,7 @@ function MockShell(props: AdventureShellProps) {
   );
 }
 
-jest.mock('./features/adventure/adventure_shell', () => ({
+jest.mock('./features/adventure/shell/adventure_shell', () => ({
   get AdventureShell() {
     return MockShell;
   },

@@ -11,10 +11,10 @@ import {
 } from 'react-native-safe-area-context';
 import { DoubleBackExitScope } from './core/double_back_exit_scope';
 import type { SecureTokenStore } from './core/token_store';
-import { AdventureShell } from './features/adventure/adventure_shell';
+import { AdventureShell } from './features/adventure/shell/adventure_shell';
 import { MessengerProvider, useMessenger } from './ui/messenger';
 import type { AuthController } from './features/auth/auth_controller';
-import { AuthPage } from './features/auth/auth_page';
+import { AuthPage } from './features/auth/login/auth_page';
 import { PageStack, type NavigatorKey } from './navigation/pages';
 import { PageBoundary } from './ui/page_boundary';
 import { paperSettings } from './ui/app_icon';

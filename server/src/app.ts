@@ -9,8 +9,13 @@ import Fastify, {
 import multipart from '@fastify/multipart';
 import { Kysely } from 'kysely';
 import fastifyStatic from '@fastify/static';
-import { AttemptLimiter, LimitRule } from './attempt_limiter';
-import { LoginLimits, authRoutes, defaultLoginLimits, defaultSignUpLimit } from './auth_routes';
+import { AttemptLimiter, LimitRule } from './auth/attempt_limiter';
+import {
+  LoginLimits,
+  authRoutes,
+  defaultLoginLimits,
+  defaultSignUpLimit,
+} from './auth/auth_routes';
 import { Clock, systemClock } from './clock';
 import { Companion } from './companion/companion';
 import { ScriptedCompanion } from './companion/scripted';
@@ -24,14 +29,14 @@ import {
 } from './database/open_database';
 import type { Database } from './database/schema';
 import { Db, openDatabase as openSqliteFile } from './db';
-import { HashBusyError, HashPool, HashPoolOptions, defaultHashPool } from './hash_pool';
+import { HashBusyError, HashPool, HashPoolOptions, defaultHashPool } from './auth/hash_pool';
 import { HttpError, messages } from './http';
-import { PasswordHasher, ScryptCost, productionCost } from './passwords';
+import { PasswordHasher, ScryptCost, productionCost } from './auth/passwords';
 import { seedDemo, seedTopics } from './seed';
-import { Sessions } from './sessions';
-import { tembliRoutes } from './tembli';
-import { TembliSettings } from './tembli/settings';
-import { MAX_IMAGE_BYTES, UploadLimits, UploadStore, defaultUploadLimits } from './uploads';
+import { Sessions } from './auth/sessions';
+import { tembliRoutes } from './adventure';
+import { TembliSettings } from './adventure/settings';
+import { MAX_IMAGE_BYTES, UploadLimits, UploadStore, defaultUploadLimits } from './uploads/uploads';
 import { bodyProblem } from './validate';
 import { contentSecurityPolicy, webFileHeaders } from './web_files';
 

@@ -1,14 +1,14 @@
 import { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { AttemptLimiter } from './attempt_limiter';
+import { AttemptLimiter } from './auth/attempt_limiter';
 import { Clock } from './clock';
 import { Companion } from './companion/companion';
 import type { Database } from './database/schema';
 import { Db } from './db';
 import { HttpError, messages } from './http';
-import { PasswordHasher } from './passwords';
-import { SessionUser, Sessions } from './sessions';
-import { UploadStore } from './uploads';
+import { PasswordHasher } from './auth/passwords';
+import { SessionUser, Sessions } from './auth/sessions';
+import { UploadStore } from './uploads/uploads';
 
 /** Everything the routes share, built once per app. */
 export interface Services {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { adventureIndexes } from './migration_3';
+import { adventureIndexes } from './database/migration_3';
 import { StartupError } from './folders';
 
 export type Db = Database.Database;

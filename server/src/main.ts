@@ -2,7 +2,7 @@ import path from 'node:path';
 import { API_PREFIX, buildApp } from './app';
 import { companionFromEnv } from './companion';
 import { databaseTarget, isPostgresUrl } from './database/open_database';
-import { tembliSettingsFromEnv } from './tembli/settings';
+import { tembliSettingsFromEnv } from './adventure/settings';
 import { StartupError, ensureWritableFolder } from './folders';
 
 const repoRoot = path.resolve(__dirname, '..', '..');

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { Clock, localDateTime } from './clock';
 import { atomic } from './database/atomic';
 import type { Database } from './database/schema';
-import { PasswordHasher } from './passwords';
+import { PasswordHasher } from './auth/passwords';
 
 export const defaultTopics = [
   '今天有什么小确幸？',

@@ -1,5 +1,5 @@
 import type { Pool, PoolClient } from 'pg';
-import { adventureIndexes } from '../migration_3';
+import { adventureIndexes } from './migration_3';
 
 // Entry N takes the schema to version N, as the SQLite list in ../db does; both lists move together.
 // Never edit an entry that has shipped: append a new one. Flags stay INTEGER 0/1 and ids BIGINT

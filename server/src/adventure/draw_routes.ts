@@ -1,0 +1,117 @@
+import { FastifyInstance } from 'fastify';
+import { isoWeek } from '../clock';
+import { Services } from '../context';
+import { HttpError, ok } from '../http';
+import { readImageForm } from '../uploads/uploads';
+import { FieldReader } from '../validate';
+import { needFormUserId, needUserId, nowIso, params, storedOptionalText, today } from './common';
+import { TembliSettings } from './settings';
+import { CardRow, RecordRow, checkIn, drawCard, poolOf, recordsOf, slotsOf } from './draw_store';
+
+function toCardJson(row: CardRow) {
+  return {
+    id: row.id,
+    card_name: row.card_name,
+    task_desc: row.task_desc,
+    day: row.day,
+    created_at: row.created_at,
+  };
+}
+
+function toRecordJson(row: RecordRow) {
+  return {
+    id: String(row.id),
+    card_id: row.card_id,
+    card_name: row.card_name,
+    task_desc: row.task_desc,
+    slot_index: row.slot_index,
+    status: row.status,
+    week: row.week,
+    created_at: row.created_at,
+    completed_at: row.completed_at,
+  };
+}
+
+export function drawRoutes(
+  app: FastifyInstance,
+  services: Services,
+  settings: TembliSettings,
+): void {
+  const db = services.store;
+
+  app.get('/api/tembli/draw-pool', async (request) => {
+    const userId = needUserId(request, 'query');
+    return ok((await poolOf(db, userId, today(services))).map(toCardJson));
+  });
+
+  app.get('/api/tembli/draw-slots', async (request) => {
+    const userId = needUserId(request, 'query');
+    return ok((await slotsOf(db, userId, isoWeek(services.clock()))).map(toRecordJson));
+  });
+
+  app.get('/api/tembli/draw-records', async (request) => {
+    const userId = needUserId(request, 'query');
+    const rows = await recordsOf(db, userId, settings.drawRecordsLimit);
+    return ok(rows.map(toRecordJson));
+  });
+
+  app.post('/api/tembli/draw-pool/:cardId/draw', async (request) => {
+    const userId = needUserId(request, 'query');
+    const query = FieldReader.of(request.query, 'query');
+    const slot = query.integer('slot_index', '活动槽位', 1, 3);
+    query.finish();
+    const outcome = await drawCard(db, {
+      userId,
+      cardId: params(request).cardId,
+      week: isoWeek(services.clock()),
+      slot,
+      now: nowIso(services),
+    });
+    if (outcome.kind === 'no_card') throw new HttpError(404, '卡片不存在或已过期');
+    if (outcome.kind === 'drawn_before') throw new HttpError(409, '这张卡已经抽取过了');
+    return ok(toRecordJson(outcome.record));
+  });
+
+  app.post('/api/tembli/checkin/upload-photo', async (request) => {
+    const form = await readImageForm(request);
+    const userId = needFormUserId(request, form.fields);
+    const url = await services.uploads.save(userId, 'checkins', form.bytes);
+    return ok({ url });
+  });
+
+  app.post('/api/tembli/checkin', async (request) => {
+    const body = FieldReader.of(request.body, 'body');
+    const userId = needUserId(request, 'body');
+    const recordId = body.text('draw_record_id', '任务', { max: 40 });
+    const taskDesc = storedOptionalText(body, 'task_desc', '任务描述', 2000);
+    const photoUrl = body.text('photo_url', '实景照片', { max: 500 });
+    const feeling = storedOptionalText(body, 'feeling', '今日感悟', 2000);
+    body.finish();
+    if (!(await services.uploads.owns(userId, 'checkins', photoUrl))) {
+      body.problem('photo_url', '照片地址无效，请重新上传照片');
+      body.finish();
+    }
+    const outcome = await checkIn(db, {
+      userId,
+      recordId,
+      taskDesc,
+      photoUrl,
+      feeling,
+      day: today(services),
+      now: nowIso(services),
+    });
+    if (outcome.kind === 'no_record') throw new HttpError(404, '任务不存在');
+    if (outcome.kind === 'completed_before') throw new HttpError(409, '该任务已完成打卡');
+    if (outcome.kind === 'replaced') throw new HttpError(409, '该任务已被替换，无法打卡');
+    if (outcome.kind === 'photo_used') {
+      throw new HttpError(409, '这张照片已用于其他打卡，请重新上传照片');
+    }
+    return ok({
+      id: String(outcome.checkinId),
+      draw_record_id: String(outcome.record.id),
+      status: 'completed',
+      photo_url: photoUrl,
+      feeling,
+    });
+  });
+}

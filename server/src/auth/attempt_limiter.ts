@@ -1,0 +1,124 @@
+import { Kysely, sql, Transaction } from 'kysely';
+import { Clock } from '../clock';
+import { atomic } from '../database/atomic';
+import { takesRowLocks } from '../database/locks';
+import type { Database } from '../database/schema';
+
+export interface LimitRule {
+  max: number;
+  windowMs: number;
+}
+
+/** One counter an attempt is charged to, e.g. sign-ins from one address. */
+export interface Counter {
+  scope: string;
+  key: string;
+  rule: LimitRule;
+}
+
+/** The rows one attempt added; handed back to release or keep them. */
+export interface Reservation {
+  ids: number[];
+}
+
+const readCommitted = { isolation: 'read committed' } as const;
+
+/**
+ * Attempt counters kept in the database, so every server process on the same database sees
+ * them. An attempt is charged before the work it guards, in one write transaction, so N
+ * concurrent attempts count N.
+ */
+export class AttemptLimiter {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * Counter writes skip the fsync that acknowledged data gets on SQLite: losing the last few
+   * counts in a power loss is harmless, while a sync per attempt would stall every request behind
+   * a flood. The connection is held throughout, so no other statement runs unsynced.
+   */
+  private unsynced<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    if (takesRowLocks(this.db)) return work(this.db);
+    return this.db.connection().execute(async (connection) => {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(connection);
+      await sql`pragma synchronous = NORMAL`.execute(connection);
+      try {
+        return await work(connection);
+      } finally {
+        await sql.raw(`pragma synchronous = ${Number(rows[0].synchronous)}`).execute(connection);
+      }
+    });
+  }
+
+  /** Charges the attempt to every counter, or to none when one of them is full (null). */
+  reserve(counters: readonly Counter[]): Promise<Reservation | null> {
+    const now = this.clock().getTime();
+    return this.unsynced((db) =>
+      atomic(
+        db,
+        async (trx): Promise<Reservation | null> => {
+          await lockCounters(trx, counters);
+          for (const { scope, key, rule } of counters) {
+            const { n } = await trx
+              .selectFrom('attempts')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('scope', '=', scope)
+              .where('key', '=', key)
+              .where('expires_at', '>', now)
+              .executeTakeFirstOrThrow();
+            if (n >= rule.max) return null;
+          }
+          const ids: number[] = [];
+          for (const { scope, key, rule } of counters) {
+            const row = await trx
+              .insertInto('attempts')
+              .values({ scope, key, expires_at: now + rule.windowMs })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            ids.push(row.id);
+          }
+          return { ids };
+        },
+        readCommitted,
+      ),
+    );
+  }
+
+  /** The attempt turned out not to count (it succeeded, or was never evaluated). */
+  async release(reservation: Reservation): Promise<void> {
+    if (reservation.ids.length === 0) return;
+    await this.unsynced((db) =>
+      db.deleteFrom('attempts').where('id', 'in', reservation.ids).execute(),
+    );
+  }
+
+  /** Forgets every attempt on one counter. */
+  async clear(scope: string, key: string): Promise<void> {
+    await this.unsynced((db) =>
+      db.deleteFrom('attempts').where('scope', '=', scope).where('key', '=', key).execute(),
+    );
+  }
+
+  /** Drops attempts whose window has passed. */
+  async prune(): Promise<void> {
+    await this.db
+      .deleteFrom('attempts')
+      .where('expires_at', '<=', this.clock().getTime())
+      .execute();
+  }
+}
+
+/**
+ * Makes attempts on the same counters count one after another on every instance: without it two
+ * could each see room for one more and both insert. SQLite's transactions already run one at a
+ * time. Taken in one order, so two attempts never wait on each other crosswise.
+ */
+async function lockCounters(trx: Transaction<Database>, counters: readonly Counter[]) {
+  if (!takesRowLocks(trx)) return;
+  const names = [...new Set(counters.map(({ scope, key }) => `${scope}\n${key}`))].sort();
+  for (const name of names) {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+  }
+}

@@ -1,0 +1,136 @@
+import { FastifyInstance } from 'fastify';
+import { LimitRule, Reservation } from './attempt_limiter';
+import { Services, authenticate } from '../context';
+import { HashBusyError } from './hash_pool';
+import { HttpError, messages, ok } from '../http';
+import { credentialsOf, insertUser, publicUser, usernameTaken } from './users_store';
+import { FieldReader, hasInvisible } from '../validate';
+
+export interface LoginLimits {
+  /** Failed sign-ins to one account from one address. */
+  perAccountAndAddress: LimitRule;
+  /** Failed sign-ins from one address, to any account. */
+  perAddress: LimitRule;
+}
+
+export const defaultLoginLimits: LoginLimits = {
+  perAccountAndAddress: { max: 10, windowMs: 15 * 60_000 },
+  perAddress: { max: 100, windowMs: 15 * 60_000 },
+};
+
+/** Registrations per address. */
+export const defaultSignUpLimit: LimitRule = { max: 20, windowMs: 60 * 60_000 };
+
+/**
+ * Spellings an account name may be stored under: the composed form used since names were
+ * normalised first, then the form as typed and the decomposed one for accounts from before.
+ */
+function spellings(typed: string): string[] {
+  return [...new Set([typed.normalize('NFC'), typed, typed.normalize('NFD')])];
+}
+
+export function authRoutes(services: Services, limits: { login: LoginLimits; signUp: LimitRule }) {
+  const { store: db, sessions, hasher, limiter } = services;
+
+  /** Gives the reservation back when the guarded work throws, then rethrows. */
+  async function guarded<T>(reservation: Reservation, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      await limiter.release(reservation);
+      throw error;
+    }
+  }
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.post('/api/vadu/register', async (request) => {
+      const body = FieldReader.of(request.body, 'body');
+      const typed = body.text('username', '账号', { min: 3, max: 150, unit: '个字符' });
+      const name = body.text('name', '昵称', { max: 64 });
+      const password = body.text('password', '密码', {
+        min: 6,
+        max: 128,
+        trim: false,
+        unit: '个字符',
+      });
+      // One spelling per account name: the composed form is what is stored and compared.
+      const username = typed.normalize('NFC');
+      if (hasInvisible(username)) body.problem('username', messages.invalidUsername);
+      body.finish();
+      if (await usernameTaken(db, spellings(typed))) {
+        throw new HttpError(409, messages.usernameTaken);
+      }
+      // Refused before any write: a flood of sign-ups costs the database nothing.
+      if (hasher.pool.full('sign-up')) throw new HashBusyError();
+      const reservation = await limiter.reserve([
+        { scope: 'sign-up', key: request.ip, rule: limits.signUp },
+      ]);
+      if (reservation === null) throw new HttpError(429, messages.tooManySignUps);
+      const hash = await guarded(reservation, () => hasher.hash(password, 'sign-up'));
+      const id = await insertUser(db, {
+        username,
+        name,
+        password_hash: hash,
+        created_at: services.clock().toISOString(),
+      });
+      if (id === null) throw new HttpError(409, messages.usernameTaken);
+      return ok({ id: String(id), username, name });
+    });
+
+    app.post('/api/core/login', async (request) => {
+      const body = FieldReader.of(request.body, 'body');
+      const typed = body.text('username', '账号', { max: 150, unit: '个字符' });
+      const password = body.text('password', '密码', { max: 1024, trim: false, unit: '个字符' });
+      body.finish();
+      const username = typed.normalize('NFC');
+      if (hasher.pool.full('sign-in')) throw new HashBusyError();
+      const accountKey = `${username}\n${request.ip}`;
+      // Charged before the hash runs, so parallel guesses count one by one. The account counter
+      // is per address: guesses from elsewhere never lock its owner out.
+      const reservation = await limiter.reserve([
+        { scope: 'login-account', key: accountKey, rule: limits.login.perAccountAndAddress },
+        { scope: 'login-address', key: request.ip, rule: limits.login.perAddress },
+      ]);
+      if (reservation === null) throw new HttpError(429, messages.tooManyAttempts);
+      const user = await credentialsOf(db, spellings(typed));
+      const valid = await guarded(reservation, () =>
+        hasher.verify(password, user?.password_hash ?? null),
+      );
+      if (!user || !valid) throw new HttpError(401, messages.wrongCredentials);
+      await limiter.release(reservation);
+      await limiter.clear('login-account', accountKey);
+      return ok(await sessions.start(user.id));
+    });
+
+    app.post('/api/core/refresh_token', async (request) => {
+      const body = FieldReader.of(request.body, 'body');
+      const token = body.text('refresh_token', '刷新令牌', { max: 512, unit: '个字符' });
+      body.finish();
+      const pair = await sessions.rotate(token);
+      if (pair === null) throw new HttpError(401, messages.sessionInvalid);
+      return ok(pair);
+    });
+
+    app.get('/api/core/userinfo', async (request) => {
+      const auth = await authenticate(services, request);
+      const user = await publicUser(db, auth.userId);
+      if (!user) throw new HttpError(401, messages.sessionInvalid);
+      return ok({
+        id: String(user.id),
+        username: user.username,
+        name: user.name,
+        avatar: user.avatar,
+      });
+    });
+
+    // HEAD of a GET route would run its handler: a prefetch or a link check must not sign out.
+    app.get('/api/core/logout', { exposeHeadRoute: false }, async (request) => {
+      const auth = await authenticate(services, request);
+      await sessions.revoke(auth.sessionId);
+      return ok(null);
+    });
+    app.head('/api/core/logout', async (_request, reply) =>
+      reply.code(405).header('Allow', 'GET').send({ detail: '不支持该请求方法' }),
+    );
+  };
+}

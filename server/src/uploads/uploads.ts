@@ -1,0 +1,315 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { FastifyRequest } from 'fastify';
+import { ExpressionBuilder, Kysely, sql } from 'kysely';
+import { Clock } from '../clock';
+import { atomic } from '../database/atomic';
+import { lockRow } from '../database/locks';
+import { prepared } from '../database/prepared';
+import type { Database } from '../database/schema';
+import { HttpError, messages } from '../http';
+
+export const MAX_IMAGE_BYTES = 10_485_760;
+
+/** What one user may upload per calendar day (server time). */
+export interface UploadLimits {
+  perDayCount: number;
+  perDayBytes: number;
+}
+
+export const defaultUploadLimits: UploadLimits = {
+  perDayCount: 100,
+  perDayBytes: 200 * 1024 * 1024,
+};
+
+/** Every column that refers to an upload by its URL; the sweep keeps what these refer to. */
+export const UPLOAD_REFERENCES = [
+  { table: 'recruitments', column: 'cover_url', kind: 'covers' },
+  { table: 'checkins', column: 'photo_url', kind: 'checkins' },
+] as const;
+
+export type UploadKind = 'covers' | 'checkins';
+
+export interface ImageType {
+  mime: string;
+  ext: string;
+}
+
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/** Recognises the image by its first bytes; the declared name and type are not trusted. */
+export function sniffImage(bytes: Uint8Array): ImageType | null {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) {
+    return { mime: 'image/jpeg', ext: 'jpg' };
+  }
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]))) {
+    return { mime: 'image/png', ext: 'png' };
+  }
+  if (
+    b.length >= 12 &&
+    b.toString('latin1', 0, 4) === 'RIFF' &&
+    b.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return { mime: 'image/webp', ext: 'webp' };
+  }
+  if (b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp') {
+    const brand = b.toString('latin1', 8, 12);
+    if (brand === 'heic' || brand === 'heix' || brand === 'hevc' || brand === 'hevx') {
+      return { mime: 'image/heic', ext: 'heic' };
+    }
+    if (HEIF_BRANDS.has(brand)) return { mime: 'image/heif', ext: 'heif' };
+  }
+  return null;
+}
+
+export interface ImageForm {
+  fields: Record<string, string>;
+  bytes: Buffer;
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Reads a multipart form of text fields and exactly one file part named "file". */
+export async function readImageForm(request: FastifyRequest): Promise<ImageForm> {
+  if (!request.isMultipart()) {
+    throw new HttpError(415, '请使用 multipart/form-data 上传图片');
+  }
+  const fields: Record<string, string> = {};
+  let bytes: Buffer | null = null;
+  try {
+    for await (const part of request.parts({
+      limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+    })) {
+      if (part.type === 'file') {
+        const content = await part.toBuffer();
+        if (part.fieldname === 'file') bytes = content;
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, messages.imageTooLarge);
+    if (code === 'FST_FILES_LIMIT') throw new HttpError(422, [fileIssue('一次只能上传一张图片')]);
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      throw new HttpError(422, [fileIssue('表单字段过多')]);
+    }
+    // Anything else the parser throws is a form it could not read: no boundary, cut short,
+    // a header that never ends.
+    throw new HttpError(400, messages.brokenForm);
+  }
+  if (bytes === null || bytes.length === 0) {
+    throw new HttpError(422, [fileIssue('请选择要上传的图片')]);
+  }
+  return { fields, bytes };
+}
+
+function fileIssue(msg: string) {
+  return { loc: ['form', 'file'], msg, type: 'value_error' };
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic|heif)$/;
+
+const PARTIAL_PREFIX = '.partial-';
+/** A half-written file this old belongs to no write still under way. */
+const PARTIAL_MAX_AGE_MS = 10 * 60_000;
+
+interface UploadRow {
+  user_id: number;
+  mime: string;
+}
+
+function ignoreMissing(error: unknown): void {
+  if (errorCode(error) !== 'ENOENT') throw error;
+}
+
+/**
+ * Writes a file so that it is either whole under its name or absent, also after a crash or a
+ * power loss: a temporary name in the same folder, fsync, rename, fsync of the folder.
+ */
+export async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<void> {
+  const temp = path.join(dir, `${PARTIAL_PREFIX}${randomBytes(8).toString('hex')}`);
+  try {
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path.join(dir, name));
+  } catch (error) {
+    await unlink(temp).catch(ignoreMissing);
+    throw error;
+  }
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+/** Images on disk under random names; the client's file name never reaches a path. */
+export class UploadStore {
+  constructor(
+    private readonly root: string,
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    private readonly limits: UploadLimits = defaultUploadLimits,
+  ) {
+    for (const kind of ['covers', 'checkins'] as const) {
+      mkdirSync(path.join(root, kind), { recursive: true });
+    }
+  }
+
+  /** Counts the upload against today's limits and records it, in one transaction. */
+  private reserve(userId: number, kind: UploadKind, name: string, mime: string, size: number) {
+    const now = this.clock();
+    const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
+    return atomic(
+      this.db,
+      async (trx) => {
+        // Uploads of one user count one after another on every instance.
+        await lockRow(trx, 'users', userId);
+        const used = await trx
+          .selectFrom('uploads')
+          .select((eb) => [
+            eb.fn.countAll<number>().as('n'),
+            eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+          ])
+          .where('user_id', '=', userId)
+          .where('created_at', '>=', dayStart)
+          .executeTakeFirstOrThrow();
+        if (used.n >= this.limits.perDayCount) throw new HttpError(429, messages.uploadCount);
+        if (Number(used.bytes) + size > this.limits.perDayBytes) {
+          throw new HttpError(429, messages.uploadBytes);
+        }
+        await trx
+          .insertInto('uploads')
+          .values({ name, user_id: userId, kind, mime, size, created_at: now.toISOString() })
+          .execute();
+      },
+      { isolation: 'read committed' },
+    );
+  }
+
+  async save(userId: number, kind: UploadKind, bytes: Buffer): Promise<string> {
+    const type = sniffImage(bytes);
+    if (type === null) throw new HttpError(415, messages.imageType);
+    const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+    await this.reserve(userId, kind, name, type.mime, bytes.length);
+    try {
+      await writeDurably(path.join(this.root, kind), name, bytes);
+    } catch (error) {
+      try {
+        await this.db.deleteFrom('uploads').where('name', '=', name).execute();
+      } catch {
+        // The sweep removes the row later: nothing refers to it.
+      }
+      throw error;
+    }
+    return urlFor(kind, name);
+  }
+
+  /**
+   * Removes uploads that no row refers to once they are older than the grace period, files on
+   * disk that were never recorded, and leftovers of interrupted writes. Returns how many files
+   * went.
+   */
+  async sweep(graceMs: number): Promise<number> {
+    const now = this.clock().getTime();
+    const cutoff = new Date(now - graceMs).toISOString();
+    let removed = 0;
+    for (const { table, column, kind } of UPLOAD_REFERENCES) {
+      const prefix = urlFor(kind, '');
+      const unreferenced = (eb: ExpressionBuilder<Database, 'uploads'>) =>
+        eb.and([
+          eb('uploads.kind', '=', kind),
+          eb('uploads.created_at', '<', cutoff),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom(table)
+                .select(sql.lit(1).as('one'))
+                .where(sql.ref(`${table}.${column}`), '=', sql`${prefix} || uploads.name`),
+            ),
+          ),
+        ]);
+      const names = await this.db
+        .selectFrom('uploads')
+        .select('name')
+        .where(unreferenced)
+        .execute();
+      for (const { name } of names) {
+        // The condition is checked again as the row goes, in case a row took it up meanwhile.
+        const gone = await this.db
+          .deleteFrom('uploads')
+          .where('name', '=', name)
+          .where(unreferenced)
+          .executeTakeFirst();
+        if (gone.numDeletedRows !== 1n) continue;
+        await unlink(path.join(this.root, kind, name)).then(() => (removed += 1), ignoreMissing);
+      }
+    }
+    for (const kind of ['covers', 'checkins'] as const) {
+      const dir = path.join(this.root, kind);
+      for (const entry of await readdir(dir)) {
+        const partial = entry.startsWith(PARTIAL_PREFIX);
+        if (!partial && (!STORED_NAME.test(entry) || (await this.lookup(kind, entry)))) continue;
+        const file = path.join(dir, entry);
+        const age = await stat(file).then(
+          (info) => now - info.mtimeMs,
+          () => 0,
+        );
+        if (age < (partial ? Math.min(graceMs, PARTIAL_MAX_AGE_MS) : graceMs)) continue;
+        await unlink(file).then(() => (removed += 1), ignoreMissing);
+      }
+    }
+    return removed;
+  }
+
+  /** The stored file's owner and type, or null for a name that was never issued. */
+  async lookup(kind: UploadKind, name: string): Promise<UploadRow | null> {
+    if (!STORED_NAME.test(name)) return null;
+    const [row] = await uploadByName(this.db, name, kind);
+    return row ?? null;
+  }
+
+  /** Whether a URL names an upload of this kind owned by the user. */
+  async owns(userId: number, kind: UploadKind, url: string): Promise<boolean> {
+    const prefix = urlFor(kind, '');
+    if (!url.startsWith(prefix)) return false;
+    return (await this.lookup(kind, url.slice(prefix.length)))?.user_id === userId;
+  }
+
+  async read(kind: UploadKind, name: string): Promise<Buffer> {
+    try {
+      return await readFile(path.join(this.root, kind, name));
+    } catch (error) {
+      // Recorded a moment before the file is in place, or lost: either way not there.
+      if (errorCode(error) === 'ENOENT') throw new HttpError(404, '图片不存在');
+      throw error;
+    }
+  }
+}
+
+// Every photo shown asks for this.
+const uploadByName = prepared((db, name: string, kind: UploadKind) =>
+  db
+    .selectFrom('uploads')
+    .select(['user_id', 'mime'])
+    .where('name', '=', name)
+    .where('kind', '=', kind),
+);
+
+export function urlFor(kind: UploadKind, name: string): string {
+  return `/api/tembli/files/${kind}/${name}`;
+}

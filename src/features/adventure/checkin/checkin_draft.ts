@@ -1,0 +1,79 @@
+import { ApiException, type ApiClient } from '../../../core/api_client';
+import { jsonText } from '../../../core/json';
+import { object, type AdventureCard } from '../adventure_records';
+import { checkUploadSize, photoTooLargeMessage } from '../upload_limit';
+
+/** What a check-in needs of the repository: its client and the signed-in user. */
+export interface CheckinTarget {
+  client: Pick<ApiClient, 'upload' | 'post'>;
+  userId: string;
+}
+
+/**
+ * The photo of a check-in, and the address it was stored under once uploaded, so that a check-in
+ * that failed after the upload is retried without uploading again.
+ */
+export class CheckinDraft {
+  bytes: Uint8Array | null = null;
+  fileName = '';
+  mimeType = '';
+  /** The uploaded photo's address; empty until an upload succeeded, emptied by a new photo. */
+  photoUrl = '';
+  private _busy = false;
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  setPhoto(bytes: Uint8Array, fileName: string, mimeType: string): void {
+    checkUploadSize(bytes.length, photoTooLargeMessage);
+    this.bytes = bytes;
+    this.fileName = fileName;
+    this.mimeType = mimeType;
+    this.photoUrl = '';
+  }
+
+  /**
+   * Uploads the photo unless an earlier attempt already did, then records the check-in of `card`.
+   * Resolves false without doing anything while another submit runs. A successful check-in
+   * empties the draft (unless a newer photo arrived meanwhile), so one photo is checked in once.
+   */
+  async submit(target: CheckinTarget, card: AdventureCard, feeling: string): Promise<boolean> {
+    if (this._busy) return false;
+    const bytes = this.bytes;
+    if (!bytes) throw new ApiException('请先选择实景照片', 0);
+    this._busy = true;
+    try {
+      let url = this.photoUrl;
+      if (url === '') {
+        const reply = await target.client.upload(
+          '/api/tembli/checkin/upload-photo',
+          bytes,
+          { user_id: target.userId },
+          this.fileName,
+          this.mimeType,
+        );
+        url = jsonText(object(reply).url) ?? '';
+        if (url === '') throw new ApiException('上传响应缺少照片地址', 0);
+        // A photo recovered while the upload ran is a new photo: it gets its own upload.
+        if (this.bytes === bytes) this.photoUrl = url;
+      }
+      await target.client.post('/api/tembli/checkin', {
+        body: {
+          user_id: target.userId,
+          draw_record_id: card.id,
+          task_desc: card.description,
+          photo_url: url,
+          feeling: feeling.trim(),
+        },
+      });
+      if (this.bytes === bytes) {
+        this.bytes = null;
+        this.photoUrl = '';
+      }
+      return true;
+    } finally {
+      this._busy = false;
+    }
+  }
+}

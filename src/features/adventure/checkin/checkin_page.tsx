@@ -1,0 +1,281 @@
+import { Image } from 'expo-image';
+import React, { useCallback, useLayoutEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
+import {
+  Button,
+  Card,
+  HelperText,
+  Icon,
+  ProgressBar,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+
+import * as platformPicker from '../../../platform/image_picker';
+import {
+  INK,
+  MUTED,
+  cardProps,
+  filledButtonProps,
+  headingText,
+  textFieldProps,
+  titleTextStyle,
+} from '../../../theme/theme';
+import { ErrorNotice } from '../../../ui/error_notice';
+import { ToggleTile } from '../../../ui/toggle_tile';
+import type { AdventureCard } from '../adventure_records';
+import { RefreshableFlatList } from '../refreshable';
+import { photoLimitHint } from '../upload_limit';
+import { graphemeLength } from '../recruitment_form';
+import { feelingMaxLength, useCheckinPage, type CheckinPageProps } from './use_checkin_page';
+
+export type { CheckinPageProps, CheckinPicker, CheckinRepository } from './use_checkin_page';
+export { feelingMaxLength } from './use_checkin_page';
+
+interface TaskRowProps {
+  card: AdventureCard;
+  index: number;
+  selected: boolean;
+  submitting: boolean;
+  onSelect: (card: AdventureCard) => void;
+}
+
+const TaskRow = React.memo(function TaskRow({
+  card,
+  index,
+  selected,
+  submitting,
+  onSelect,
+}: TaskRowProps) {
+  const theme = useTheme();
+  const name = card.name;
+  return (
+    <Card {...cardProps} style={[cardProps.style, submitting && styles.inert]}>
+      <ToggleTile
+        role="radio"
+        checked={selected}
+        label={name}
+        onToggle={() => onSelect(card)}
+        disabled={submitting}
+        style={styles.record}
+        testID={`checkin-record-${index}`}
+      >
+        <View style={styles.radio}>
+          <Icon
+            source={selected ? 'radiobox-marked' : 'radiobox-blank'}
+            size={24}
+            color={selected ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+        </View>
+        <View style={styles.recordText}>
+          <Text variant="titleMedium" style={titleTextStyle}>
+            {name}
+          </Text>
+          <Text style={styles.muted}>{card.description}</Text>
+        </View>
+      </ToggleTile>
+    </Card>
+  );
+});
+
+const taskKey = (card: AdventureCard, index: number) => `${card.id}-${index}`;
+
+export function CheckinPage({
+  picker = platformPicker,
+  ...props
+}: CheckinPageProps): React.ReactElement {
+  const theme = useTheme();
+  const {
+    feeling,
+    setFeeling,
+    pending,
+    selectedId,
+    error,
+    loading,
+    submitting,
+    pulling,
+    preview,
+    previewFailed,
+    canSubmit,
+    canPick,
+    load,
+    refresh,
+    select,
+    pick,
+    submit,
+    publishRecruitment,
+  } = useCheckinPage({ ...props, picker });
+
+  // The rows keep one handler for the page's life, so a row redraws only when its own state does.
+  const selectLatest = useRef(select);
+  useLayoutEffect(() => {
+    selectLatest.current = select;
+  });
+  const onSelect = useCallback((card: AdventureCard) => selectLatest.current(card), []);
+  const renderTask = ({ item, index }: ListRenderItemInfo<AdventureCard>) => (
+    <TaskRow
+      card={item}
+      index={index}
+      selected={item.id === selectedId}
+      submitting={submitting}
+      onSelect={onSelect}
+    />
+  );
+
+  const header = (
+    <View>
+      <Text style={styles.title}>把今天留下来</Text>
+      <Text style={styles.subtitle}>照片、文字和一点点认真，都会变成记忆。</Text>
+
+      {loading && <ProgressBar indeterminate style={styles.progress} testID="checkin-loading" />}
+      {error !== null && (
+        <ErrorNotice message={error} onRetry={() => void load()} testID="checkin-error" />
+      )}
+      {pending.length === 0 && !loading && error === null && (
+        <Card {...cardProps} style={cardProps.style} testID="checkin-empty">
+          <Card.Content>
+            <Text>还没有待完成的任务。去抽卡页开启一个微旅途吧。</Text>
+          </Card.Content>
+        </Card>
+      )}
+    </View>
+  );
+
+  const form = (
+    <View>
+      {preview !== null &&
+        (preview.failed ? (
+          <View
+            style={[styles.preview, styles.previewFallback, { borderColor: theme.colors.outline }]}
+            testID="checkin-preview-fallback"
+          >
+            <Text style={styles.muted}>此图片暂不支持预览，可重新选择照片。</Text>
+          </View>
+        ) : (
+          <Image
+            source={{ uri: preview.uri }}
+            style={styles.preview}
+            contentFit="cover"
+            onError={previewFailed}
+            accessibilityLabel="实景照片预览"
+            testID="checkin-preview"
+          />
+        ))}
+
+      <View style={styles.pickRow}>
+        <Button
+          mode="outlined"
+          icon="camera-outline"
+          onPress={() => void pick('camera')}
+          disabled={!canPick}
+          style={styles.pickButton}
+          testID="checkin-camera"
+        >
+          拍照
+        </Button>
+        <Button
+          mode="outlined"
+          icon="image-multiple-outline"
+          onPress={() => void pick('gallery')}
+          disabled={!canPick}
+          style={styles.pickButton}
+          testID="checkin-gallery"
+        >
+          从相册选择
+        </Button>
+      </View>
+      <Text style={styles.hint}>{photoLimitHint}</Text>
+
+      <TextInput
+        {...textFieldProps}
+        label="今日感悟"
+        placeholder="写下这一刻的小感受"
+        value={feeling}
+        onChangeText={setFeeling}
+        multiline
+        numberOfLines={3}
+        editable={!submitting}
+        disabled={submitting}
+        style={[textFieldProps.style, styles.feeling]}
+        testID="checkin-feeling"
+      />
+      <HelperText type="info" style={styles.counter} testID="checkin-feeling-counter">
+        {`${graphemeLength(feeling)}/${feelingMaxLength}`}
+      </HelperText>
+
+      <Button
+        {...filledButtonProps}
+        icon="check"
+        onPress={() => void submit()}
+        disabled={!canSubmit}
+        style={[filledButtonProps.style, styles.action]}
+        testID="checkin-submit"
+      >
+        {submitting ? '正在提交…' : '完成打卡'}
+      </Button>
+      <Button
+        mode="outlined"
+        icon="bullhorn-outline"
+        onPress={() => void publishRecruitment()}
+        disabled={!canPick}
+        style={styles.action}
+        testID="checkin-publish"
+      >
+        发布招募
+      </Button>
+    </View>
+  );
+
+  return (
+    <RefreshableFlatList
+      data={pending}
+      renderItem={renderTask}
+      keyExtractor={taskKey}
+      // The selection and the busy state change how rows look.
+      extraData={`${selectedId}|${submitting}`}
+      ListHeaderComponent={header}
+      ListFooterComponent={form}
+      // The screen of rows and one more below it with the first draw: the list grows its window
+      // only after animations have ended (the tab switch's too), so a short first draw would be
+      // topped up by a second, late one.
+      initialNumToRender={16}
+      maxToRenderPerBatch={10}
+      windowSize={3}
+      refreshing={pulling}
+      onRefresh={() => void refresh()}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="checkin-scroll"
+    />
+  );
+}
+
+const LINE = 24;
+
+const styles = StyleSheet.create({
+  content: { padding: 20, paddingBottom: 32 },
+  title: { ...headingText, fontSize: 26, lineHeight: 34, color: INK },
+  subtitle: { marginTop: 6, marginBottom: 12, fontSize: 13, color: MUTED },
+  muted: { color: MUTED },
+  progress: { marginVertical: 8 },
+  inert: { opacity: 0.5 },
+  record: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingRight: 14 },
+  recordText: { flex: 1, gap: 4 },
+  // Where the toolkit's radio button sat: same room around the glyph.
+  radio: { padding: 8, margin: 6 },
+  preview: { height: 220, borderRadius: 16, marginTop: 16, overflow: 'hidden', width: '100%' },
+  previewFallback: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: 16,
+  },
+  pickRow: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  pickButton: { flex: 1 },
+  hint: { marginTop: 8, fontSize: 12, color: MUTED },
+  feeling: { marginTop: 12, minHeight: LINE * 3 + 24, maxHeight: LINE * 6 + 24 },
+  counter: { textAlign: 'right' },
+  action: { marginTop: 12 },
+});

@@ -1,0 +1,240 @@
+import { createElement, useEffect, useReducer, useState } from 'react';
+import { usePages } from '../../../navigation/pages';
+import { errorText } from '../../../ui/error_text';
+import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
+import { showError, showMessage, useMessenger } from '../../../ui/messenger';
+import { nextEmptySlot, type AdventureCard } from '../adventure_records';
+import type { AdventureRepository } from '../adventure_repository';
+import type { RecruitmentRepository } from '../recruitment_form';
+import { RecruitmentFormPage } from '../recruitments/form/recruitment_form_page';
+
+/** The draw tab's calls, and the recruitment form's that its slot cards open. */
+export type DrawRepository = Pick<AdventureRepository, 'cards' | 'draw'> & RecruitmentRepository;
+
+export interface DrawPageOptions {
+  repository: DrawRepository;
+  onChat: (topic?: string) => void;
+  /** After a successful draw; the shell advances its generation. */
+  onDrawn: () => void;
+  /** After a recruitment was published from a slot card; the shell starts its list afresh. */
+  onRecruitmentPublished: () => void;
+}
+
+// A slot of an unexpected type must not break the whole page: it then occupies nothing.
+export function slotOf(card: AdventureCard): number | null {
+  try {
+    return card.slot;
+  } catch {
+    return null;
+  }
+}
+
+export function isDrawn(card: AdventureCard, slots: readonly AdventureCard[]): boolean {
+  return slots.some((slot) => slot.cardId === card.id);
+}
+
+/** The confirmation text for drawing into `slot`. */
+export function confirmationText(
+  card: AdventureCard,
+  slot: number,
+  slots: readonly AdventureCard[],
+): string {
+  const replacing = slots.some((other) => slotOf(other) === slot);
+  return `${card.description}\n\n将放入活动 ${slot}${replacing ? '，替换当前活动' : ''}。`;
+}
+
+// `open` turns false on the answer; the request stays so the dialog keeps its text while it fades.
+export type DrawDialog = { open: boolean } & (
+  | { kind: 'choose'; slots: readonly AdventureCard[]; answer: (slot: number | null) => void }
+  | {
+      kind: 'confirm';
+      card: AdventureCard;
+      slot: number;
+      text: string;
+      answer: (confirmed: boolean | null) => void;
+    }
+);
+
+interface DrawState {
+  pool: readonly AdventureCard[];
+  slots: readonly AdventureCard[];
+  loading: boolean;
+  error: string | null;
+  dialog: DrawDialog | null;
+}
+
+type DrawAction =
+  | { type: 'load' }
+  | { type: 'loaded'; pool: readonly AdventureCard[]; slots: readonly AdventureCard[] }
+  | { type: 'failed'; message: string }
+  | { type: 'load-ended' }
+  | { type: 'choose'; answer: (slot: number | null) => void }
+  | { type: 'confirm'; card: AdventureCard; slot: number; answer: (ok: boolean | null) => void }
+  | { type: 'answered' };
+
+const initialState: DrawState = { pool: [], slots: [], loading: true, error: null, dialog: null };
+
+function reduce(state: DrawState, action: DrawAction): DrawState {
+  switch (action.type) {
+    case 'load':
+      return { ...state, loading: true };
+    case 'loaded':
+      return { ...state, pool: action.pool, slots: action.slots, error: null };
+    case 'failed':
+      return { ...state, error: action.message };
+    case 'load-ended':
+      return { ...state, loading: false };
+    case 'choose':
+      return {
+        ...state,
+        dialog: { open: true, kind: 'choose', slots: state.slots, answer: action.answer },
+      };
+    case 'confirm': {
+      // Worded from the slots as they are when the question opens, not when the draw began.
+      const { card, slot, answer } = action;
+      const text = confirmationText(card, slot, state.slots);
+      return { ...state, dialog: { open: true, kind: 'confirm', card, slot, text, answer } };
+    }
+    case 'answered':
+      return state.dialog ? { ...state, dialog: { ...state.dialog, open: false } } : state;
+  }
+}
+
+export interface DrawPageState {
+  pool: readonly AdventureCard[];
+  slots: readonly AdventureCard[];
+  loading: boolean;
+  /** A draw is on its way: from the first tap until the server answered or the user backed out. */
+  drawing: boolean;
+  /** The pull-to-refresh spinner. */
+  pulling: boolean;
+  error: string | null;
+  dialog: DrawDialog | null;
+  reload: () => void;
+  refresh: () => void;
+  draw: (card: AdventureCard) => void;
+  publishRecruitment: (card: AdventureCard) => void;
+  answerChooser: (slot: number | null) => void;
+  answerConfirmation: (confirmed: boolean | null) => void;
+}
+
+/** The draw tab: the day's pool, the three slots, and the draw with its two questions. */
+export function useDrawPage({
+  repository,
+  onDrawn,
+  onRecruitmentPublished,
+}: DrawPageOptions): DrawPageState {
+  const messenger = useMessenger();
+  const pages = usePages();
+  const mounted = useMounted();
+  const drawing = useBusyFlag();
+  // Two quick taps on a slot card land before the form covers the page: one tap, one form.
+  const publishing = useBusyFlag();
+  const [state, dispatch] = useReducer(reduce, initialState);
+  const [pulling, setPulling] = useState(false);
+
+  const load = async () => {
+    dispatch({ type: 'load' });
+    try {
+      const [pool, slots] = await Promise.all([
+        repository.cards('draw-pool'),
+        repository.cards('draw-slots'),
+      ]);
+      dispatch({ type: 'loaded', pool, slots });
+    } catch (error) {
+      dispatch({ type: 'failed', message: errorText(error) });
+    } finally {
+      dispatch({ type: 'load-ended' });
+    }
+  };
+
+  useEffect(() => {
+    void load();
+    // Loads once per page; the shell makes a new page after each draw.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const refresh = async () => {
+    setPulling(true);
+    await load();
+    if (mounted.current) setPulling(false);
+  };
+
+  const chooseSlot = () =>
+    new Promise<number | null>((answer) => dispatch({ type: 'choose', answer }));
+  const confirm = (card: AdventureCard, slot: number) =>
+    new Promise<boolean | null>((answer) => dispatch({ type: 'confirm', card, slot, answer }));
+
+  const draw = async (card: AdventureCard) => {
+    if (drawing.isActive() || isDrawn(card, state.slots)) return;
+    drawing.set(true);
+    try {
+      let slot = nextEmptySlot(state.slots);
+      if (slot === null) slot = await chooseSlot();
+      if (slot === null || !mounted.current) return;
+      const confirmed = await confirm(card, slot);
+      if (confirmed !== true || !mounted.current) return;
+      await repository.draw(card.id, slot);
+      if (!mounted.current) return;
+      showMessage(messenger, '抽卡成功，去完成你的微旅途吧');
+      onDrawn();
+    } catch (error) {
+      if (!mounted.current) return;
+      showError(messenger, `抽卡结果未确认：${errorText(error)}。请刷新查看活动状态。`);
+      await load();
+    } finally {
+      drawing.set(false);
+    }
+  };
+
+  const publishRecruitment = async (card: AdventureCard) => {
+    if (publishing.isActive()) return;
+    publishing.set(true);
+    try {
+      const result = await pages.push((close) =>
+        createElement(RecruitmentFormPage, {
+          repository,
+          initialTitle: card.name,
+          initialDescription: card.description,
+          close,
+        }),
+      );
+      if (result === true && mounted.current) {
+        showMessage(messenger, '招募已发布，可在招募页查看');
+        onRecruitmentPublished();
+      }
+    } finally {
+      publishing.set(false);
+    }
+  };
+
+  // Each question takes one answer; a second tap while the dialog fades changes nothing.
+  const answerChooser = (slot: number | null) => {
+    const dialog = state.dialog;
+    if (dialog?.kind !== 'choose' || !dialog.open) return;
+    dispatch({ type: 'answered' });
+    dialog.answer(slot);
+  };
+  const answerConfirmation = (confirmed: boolean | null) => {
+    const dialog = state.dialog;
+    if (dialog?.kind !== 'confirm' || !dialog.open) return;
+    dispatch({ type: 'answered' });
+    dialog.answer(confirmed);
+  };
+
+  return {
+    pool: state.pool,
+    slots: state.slots,
+    loading: state.loading,
+    drawing: drawing.active,
+    pulling,
+    error: state.error,
+    dialog: state.dialog,
+    reload: () => void load(),
+    refresh: () => void refresh(),
+    draw: (card) => void draw(card),
+    publishRecruitment: (card) => void publishRecruitment(card),
+    answerChooser,
+    answerConfirmation,
+  };
+}

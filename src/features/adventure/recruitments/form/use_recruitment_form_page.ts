@@ -1,0 +1,310 @@
+import { useCallback, useRef, useState } from 'react';
+
+import { usePreventBack, type ClosePage } from '../../../../navigation/pages';
+import type { PickImage } from '../../../../platform/image_picker';
+import { errorText } from '../../../../ui/error_text';
+import { useBusyFlag, useMounted } from '../../../../ui/guarded_async';
+import { showError, showMessage, useMessenger } from '../../../../ui/messenger';
+import type { Recruitment } from '../../adventure_records';
+import type { RecruitmentFields } from '../../adventure_repository';
+import { resolveCoverUrl } from '../cover_art';
+import { imageMimeType } from '../../image_mime_type';
+import {
+  combineDayAndTime,
+  descriptionMaxLength,
+  limitGraphemes,
+  locationMaxLength,
+  previewPaletteRow,
+  selectableDays,
+  titleMaxLength,
+  validateRecruitment,
+  validationMessage,
+  type RecruitmentRepository,
+} from '../../recruitment_form';
+import { parseActivityTime } from '../recruitment_time';
+import { coverTooLargeMessage, maxUploadBytes } from '../../upload_limit';
+
+export interface RecruitmentFormPageProps {
+  repository: RecruitmentRepository;
+  /** Prefilled title when creating (a drawn card's name); ignored when editing. */
+  initialTitle?: string;
+  /** Prefilled description when creating; ignored when editing. */
+  initialDescription?: string;
+  /** The recruitment to edit; without one the page creates a new recruitment. */
+  recruitment?: Recruitment | null;
+  /** Closes the page; true after a successful publish or save. */
+  close: ClosePage;
+  /** The image picker; the platform's by default. */
+  pickImage?: PickImage;
+  /** A random number in [0, 1) for the preview palette; Math.random by default. */
+  random?: () => number;
+  /** The clock the time picker starts from. */
+  now?: () => Date;
+}
+
+export interface PickedCover {
+  bytes: Uint8Array;
+  name: string;
+  mime: string;
+  uri: string;
+}
+
+/** Everything the user has entered, and the cover shown for it. */
+export interface RecruitmentFormState {
+  title: string;
+  description: string;
+  location: string;
+  limit: string;
+  time: Date | null;
+  type: string;
+  /** A newly picked cover; it takes precedence over the stored one, on screen and on submit. */
+  picked: PickedCover | null;
+  /** The stored cover's address; an empty stored address is no cover at all. */
+  coverUrl: string | null;
+  /** A stored cover that could not be loaded: the art preview shows in its place. */
+  failedUrl: string | null;
+  paletteRow: number;
+}
+
+export type RecruitmentFormAction =
+  | { kind: 'title' | 'description' | 'location' | 'limit'; text: string }
+  | { kind: 'time'; time: Date }
+  | { kind: 'type'; type: string }
+  | { kind: 'cover picked'; cover: PickedCover }
+  | { kind: 'cover cleared'; paletteRow: number }
+  | { kind: 'cover failed'; url: string };
+
+export function recruitmentFormReducer(
+  state: RecruitmentFormState,
+  action: RecruitmentFormAction,
+): RecruitmentFormState {
+  switch (action.kind) {
+    case 'title':
+      return { ...state, title: limitGraphemes(action.text, titleMaxLength) };
+    case 'description':
+      return { ...state, description: limitGraphemes(action.text, descriptionMaxLength) };
+    case 'location':
+      return { ...state, location: limitGraphemes(action.text, locationMaxLength) };
+    case 'limit':
+      return { ...state, limit: action.text };
+    case 'time':
+      return { ...state, time: action.time };
+    case 'type':
+      return { ...state, type: action.type };
+    case 'cover picked':
+      return { ...state, picked: action.cover };
+    case 'cover cleared':
+      return { ...state, picked: null, coverUrl: null, paletteRow: action.paletteRow };
+    case 'cover failed':
+      return { ...state, failedUrl: action.url };
+  }
+}
+
+function initialFormState(
+  recruitment: Recruitment | null,
+  initialTitle: string,
+  initialDescription: string,
+  random: () => number,
+): RecruitmentFormState {
+  const shared = { picked: null, failedUrl: null, paletteRow: previewPaletteRow(random) };
+  if (recruitment === null) {
+    return {
+      ...shared,
+      title: initialTitle,
+      description: initialDescription,
+      location: '',
+      limit: '6',
+      time: null,
+      type: '线下活动',
+      coverUrl: null,
+    };
+  }
+  return {
+    ...shared,
+    title: recruitment.title,
+    description: recruitment.description,
+    location: recruitment.location,
+    limit: String(recruitment.participantLimit),
+    time: parseActivityTime(recruitment.activityTime),
+    type: recruitment.activityType,
+    coverUrl: recruitment.coverUrl || null,
+  };
+}
+
+/** The form as state for rendering and as a ref for the reads after an upload. */
+function useFormState(
+  init: () => RecruitmentFormState,
+): [RecruitmentFormState, (action: RecruitmentFormAction) => void, () => RecruitmentFormState] {
+  const [form, setForm] = useState(init);
+  const latest = useRef(form);
+  const dispatch = useCallback((action: RecruitmentFormAction) => {
+    latest.current = recruitmentFormReducer(latest.current, action);
+    setForm(latest.current);
+  }, []);
+  const current = useCallback(() => latest.current, []);
+  return [form, dispatch, current];
+}
+
+/** The open date or time dialog: the day is chosen first, then the time on it. */
+export interface TimeDialog {
+  startDate: Date;
+  endDate: Date;
+  date: Date;
+  day: Date | null;
+  hours: number;
+  minutes: number;
+}
+
+export function useRecruitmentFormPage({
+  repository,
+  initialTitle,
+  initialDescription,
+  recruitment,
+  close,
+  pickImage,
+  random,
+  now: clock,
+}: Required<RecruitmentFormPageProps>) {
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const editing = recruitment !== null;
+  const [form, dispatch, current] = useFormState(() =>
+    initialFormState(recruitment, initialTitle, initialDescription, random),
+  );
+  const busy = useBusyFlag();
+  const [dialog, setDialog] = useState<TimeDialog | null>(null);
+  // Leaving mid-submission would hide its outcome from the caller: the recruitment would exist
+  // without its message or the switch to the list.
+  usePreventBack(busy.active);
+
+  const selectTime = () => {
+    if (busy.isActive()) return;
+    const now = clock();
+    const range = selectableDays(now);
+    const time = current().time;
+    // A time already in the past opens the calendar on today, the first day it offers.
+    const date = time !== null && time >= range.startDate ? time : now;
+    setDialog({
+      ...range,
+      date,
+      day: null,
+      hours: time?.getHours() ?? now.getHours(),
+      minutes: time?.getMinutes() ?? now.getMinutes(),
+    });
+  };
+
+  const dismissDialog = () => setDialog(null);
+
+  const confirmDay = (date: Date | undefined) => {
+    if (!mounted.current) return;
+    setDialog(date && dialog ? { ...dialog, day: date } : null);
+  };
+
+  const confirmTime = (hours: number, minutes: number) => {
+    const day = dialog?.day;
+    setDialog(null);
+    if (day && mounted.current)
+      dispatch({ kind: 'time', time: combineDayAndTime(day, hours, minutes) });
+  };
+
+  const chooseType = (type: string) => {
+    if (!busy.isActive()) dispatch({ kind: 'type', type });
+  };
+
+  const pickCover = async () => {
+    if (busy.isActive()) return;
+    try {
+      const image = await pickImage('gallery');
+      if (image === null || !mounted.current) return;
+      if (image.bytes.length > maxUploadBytes) {
+        showError(messenger, coverTooLargeMessage);
+        return;
+      }
+      dispatch({
+        kind: 'cover picked',
+        cover: {
+          bytes: image.bytes,
+          name: image.fileName,
+          mime: imageMimeType(image.fileName),
+          uri: image.uri,
+        },
+      });
+    } catch (failure) {
+      if (mounted.current) showError(messenger, `无法选择封面：${errorText(failure)}`);
+    }
+  };
+
+  const clearCover = () => {
+    if (busy.isActive()) return;
+    dispatch({ kind: 'cover cleared', paletteRow: previewPaletteRow(random) });
+  };
+
+  const submit = async () => {
+    if (busy.isActive()) return;
+    const entered = current();
+    const participantLimit = validateRecruitment(entered);
+    const activityTime = entered.time;
+    if (participantLimit === null || activityTime === null) {
+      showError(messenger, validationMessage);
+      return;
+    }
+    busy.set(true);
+    try {
+      const cover = entered.picked;
+      const url = cover
+        ? await repository.uploadRecruitmentCover(cover.bytes, cover.name, cover.mime)
+        : entered.coverUrl;
+      // The texts stay editable during the upload: read them now.
+      const latest = current();
+      const fields: RecruitmentFields = {
+        activityTime,
+        activityType: latest.type,
+        coverUrl: url,
+        description: latest.description,
+        location: latest.location,
+        participantLimit,
+        title: latest.title,
+      };
+      if (editing) await repository.updateRecruitment(recruitment.id, fields);
+      else await repository.createRecruitment(fields);
+      if (!mounted.current) return;
+      showMessage(messenger, editing ? '招募已更新' : '招募已发布');
+      close(true);
+    } catch (failure) {
+      if (mounted.current) showError(messenger, failure);
+    } finally {
+      busy.set(false);
+    }
+  };
+
+  const storedCover = form.coverUrl && form.coverUrl !== form.failedUrl ? form.coverUrl : null;
+
+  return {
+    form,
+    editing,
+    busy: busy.active,
+    setTitle: (text: string) => dispatch({ kind: 'title', text }),
+    setDescription: (text: string) => dispatch({ kind: 'description', text }),
+    setLocation: (text: string) => dispatch({ kind: 'location', text }),
+    setLimit: (text: string) => dispatch({ kind: 'limit', text }),
+    chooseType,
+    selectTime,
+    dialog,
+    dismissDialog,
+    confirmDay,
+    confirmTime,
+    /** Whether there is a cover for 恢复默认 to drop. */
+    hasCover: form.picked !== null || form.coverUrl !== null,
+    storedCoverUri:
+      storedCover === null ? null : resolveCoverUrl(storedCover, repository.client.baseUrl),
+    storedCoverFailed: () => {
+      if (storedCover !== null) dispatch({ kind: 'cover failed', url: storedCover });
+    },
+    pickCover,
+    clearCover,
+    submit,
+    back: () => {
+      if (!busy.isActive()) close();
+    },
+  };
+}

@@ -1,0 +1,278 @@
+import React, { useCallback, useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
+import { ProgressBar, Text } from 'react-native-paper';
+import { CARD_BORDER, CORAL, INK, WHITE, headingText, MUTED } from '../../../../theme/theme';
+import type { Recruitment } from '../../adventure_records';
+import { cover } from '../cover_art_view';
+import type { RecruitmentRepository } from '../../recruitment_form';
+import { RefreshableFlatList } from '../../refreshable';
+import { AppIcon } from '../../../../ui/app_icon';
+import { ErrorNotice } from '../../../../ui/error_notice';
+import { Spoken, Unspoken } from '../../../../ui/spoken';
+import { recruitmentFilters, useRecruitmentPage } from './use_recruitment_page';
+
+/** Chips and badges read the type without the word "活动". */
+export function shortType(type: string): string {
+  return type.split('活动').join('');
+}
+
+export interface RecruitmentPageProps {
+  repository: RecruitmentRepository;
+}
+
+const GAP = 12;
+const META = '#5F6770';
+
+/** Two cards a row, in list order. */
+function gridRows(items: readonly Recruitment[]): Recruitment[][] {
+  const rows: Recruitment[][] = [];
+  for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
+  return rows;
+}
+
+/** What the card's bare count, "2/6", leaves a listener to work out. */
+export function placesLeft({ participantCount, participantLimit }: Recruitment): string {
+  const left = participantLimit - participantCount;
+  return left > 0 ? `，还剩${left}个名额` : '，名额已满';
+}
+
+interface CardProps {
+  recruitment: Recruitment;
+  baseUrl: string;
+  onOpen: (recruitment: Recruitment) => void;
+}
+
+const RecruitmentCard = React.memo(function RecruitmentCard({
+  recruitment,
+  baseUrl,
+  onOpen,
+}: CardProps) {
+  return (
+    <Pressable
+      style={styles.card}
+      onPress={() => onOpen(recruitment)}
+      accessibilityRole="button"
+      testID={`recruit-card-${recruitment.id}`}
+    >
+      <View style={styles.cover}>
+        {cover(recruitment, baseUrl)}
+        <View style={styles.badge}>
+          <Text style={styles.badgeText} testID={`recruit-badge-${recruitment.id}`}>
+            {shortType(recruitment.activityType)}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle} numberOfLines={2} ellipsizeMode="tail">
+          {recruitment.title}
+        </Text>
+        <Text style={styles.cardDescription} numberOfLines={2} ellipsizeMode="tail">
+          {recruitment.description}
+        </Text>
+        <View style={styles.metaRow}>
+          {recruitment.location !== '' && <Spoken>地点</Spoken>}
+          {/* A glyph of the icon font: the text fonts have no place mark and draw a box. */}
+          <View style={styles.metaPlace}>
+            <AppIcon
+              name="map-marker-outline"
+              size={12}
+              color={META}
+              testID={`recruit-place-mark-${recruitment.id}`}
+            />
+            <Text style={styles.metaLocation} numberOfLines={1} ellipsizeMode="tail">
+              {recruitment.location}
+            </Text>
+          </View>
+          <Text style={styles.metaCount} testID={`recruit-count-${recruitment.id}`}>
+            <Unspoken>◉ </Unspoken>
+            {`${recruitment.participantCount}/${recruitment.participantLimit}`}
+          </Text>
+          <Spoken>{placesLeft(recruitment)}</Spoken>
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+interface RowProps {
+  row: Recruitment[];
+  first: boolean;
+  baseUrl: string;
+  onOpen: (recruitment: Recruitment) => void;
+}
+
+const RecruitmentRow = React.memo(function RecruitmentRow({
+  row,
+  first,
+  baseUrl,
+  onOpen,
+}: RowProps) {
+  return (
+    <View style={[styles.row, first && styles.firstRow]} testID="recruit-row">
+      {row.map((r, i) => (
+        <View key={`${r.id}-${i}`} style={styles.cell}>
+          <RecruitmentCard recruitment={r} baseUrl={baseUrl} onOpen={onOpen} />
+        </View>
+      ))}
+      {row.length === 1 && <View style={styles.cell} />}
+    </View>
+  );
+});
+
+const rowKey = (row: Recruitment[]) => row.map((r) => r.id).join('|');
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+export function RecruitmentPage({ repository }: RecruitmentPageProps): React.ReactElement {
+  const { items, shown, filter, setFilter, loading, error, refreshing, load, refresh, open } =
+    useRecruitmentPage(repository);
+  const rows = useMemo(() => gridRows(shown), [shown]);
+  const baseUrl = repository.client.baseUrl;
+  const renderRow = useCallback(
+    ({ item, index }: ListRenderItemInfo<Recruitment[]>) => (
+      <RecruitmentRow row={item} first={index === 0} baseUrl={baseUrl} onOpen={open} />
+    ),
+    [baseUrl, open],
+  );
+
+  const header = (
+    <View>
+      <Text style={styles.headline}>发现活动</Text>
+      <Text style={styles.lead}>找到同频的人，一起把想法变成行动。</Text>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chipRow}
+        contentContainerStyle={styles.chips}
+      >
+        {recruitmentFilters.map((value, i) => {
+          const selected = value === filter;
+          // A plain pressable: the web build drops a chip's selected state on the way to the DOM.
+          return (
+            <Pressable
+              key={value}
+              onPress={() => setFilter(value)}
+              style={[styles.chip, selected && styles.chipSelected]}
+              role="button"
+              aria-pressed={selected}
+              accessibilityState={{ selected }}
+              testID={`recruit-filter-${i}`}
+            >
+              <Text style={[styles.chipText, selected && styles.chipSelectedText]}>
+                {shortType(value)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <View style={styles.note}>
+        <View style={styles.noteBar} />
+        <Text style={styles.noteText}>所有用户都可以浏览并报名活动，名额满员后将停止报名。</Text>
+      </View>
+      {loading && <ProgressBar indeterminate color={INK} testID="recruit-loading" />}
+      {error !== null && (
+        <ErrorNotice message={error} onRetry={() => void load()} testID="recruit-error" />
+      )}
+    </View>
+  );
+  const emptyText =
+    loading || error !== null || shown.length > 0
+      ? null
+      : items.length === 0
+        ? '还没有招募活动，去打卡页发布第一个吧。'
+        : '这个分类暂时没有活动，换个筛选看看。';
+
+  return (
+    <RefreshableFlatList
+      data={rows}
+      renderItem={renderRow}
+      keyExtractor={rowKey}
+      ItemSeparatorComponent={RowGap}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        emptyText === null ? null : (
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>{emptyText}</Text>
+          </View>
+        )
+      }
+      // A row is about a third of a phone screen: the screen and one more below it are built
+      // with the first draw. The list grows its window only after animations have ended, which
+      // is after the tab switch's own, so a first draw that fell short would be topped up by a
+      // second, late one.
+      initialNumToRender={5}
+      maxToRenderPerBatch={4}
+      windowSize={3}
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      testID="recruit-list"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: WHITE },
+  content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
+  headline: { ...headingText, fontSize: 26, color: INK },
+  lead: { marginTop: 6, fontSize: 14, color: META },
+  // Not a flex child that grows: a short list would stretch the chips into tall bars.
+  chipRow: { flexGrow: 0 },
+  chips: { gap: 8, paddingVertical: 14 },
+  chip: {
+    height: 32,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    backgroundColor: '#F3F4F5',
+  },
+  chipText: { fontSize: 14, lineHeight: 20, fontWeight: '500', color: INK },
+  chipSelected: { backgroundColor: INK },
+  chipSelectedText: { color: WHITE },
+  note: {
+    flexDirection: 'row',
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: '#FBEFEA',
+    marginBottom: 14,
+  },
+  noteBar: { width: 4, backgroundColor: CORAL },
+  noteText: { flex: 1, padding: 12, fontSize: 13, lineHeight: 20, color: INK },
+  empty: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 48 },
+  emptyText: { textAlign: 'center', color: MUTED },
+  row: { flexDirection: 'row', gap: GAP },
+  firstRow: { marginTop: 8 },
+  rowGap: { height: GAP },
+  cell: { flex: 1, aspectRatio: 0.72 },
+  card: {
+    flex: 1,
+    borderRadius: 16,
+    overflow: 'hidden',
+    backgroundColor: WHITE,
+    borderWidth: 1,
+    borderColor: CARD_BORDER,
+  },
+  cover: { flex: 1, overflow: 'hidden' },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    backgroundColor: 'rgba(255, 255, 255, 0.82)',
+  },
+  badgeText: { fontSize: 11, color: INK },
+  cardText: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10 },
+  cardTitle: { ...headingText, fontSize: 15, color: INK },
+  cardDescription: { marginTop: 4, fontSize: 12, lineHeight: 17, color: MUTED },
+  metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 6 },
+  metaPlace: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 2 },
+  metaLocation: { flex: 1, fontSize: 11, color: META },
+  metaCount: { fontSize: 11, color: META },
+});
