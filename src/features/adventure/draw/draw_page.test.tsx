@@ -107,7 +107,7 @@ describe('DrawPage', () => {
     expect(confirmation()).toBeNull();
 
     await press('slot-choice-2');
-    expect(confirmation()).toBe('晨跑的说明\n\n将放入活动 2，替换当前活动。');
+    await waitFor(() => expect(confirmation()).toBe('晨跑的说明\n\n将放入活动 2，替换当前活动。'));
     await press('draw-confirm');
     expect(repo.draw.mock.calls).toEqual([['p1', 2]]);
   });
@@ -122,7 +122,11 @@ describe('DrawPage', () => {
     const repo = new FakeDrawRepository(pool, slots);
     const { onDrawn } = await renderDraw(repo);
     await press('pool-card-0');
-    for (const testID of presses) await press(testID);
+    // A question opens once the one before it has answered, which may take a render or two.
+    for (const testID of presses) {
+      await waitFor(() => screen.getByTestId(testID));
+      await press(testID);
+    }
     expect(repo.draw).not.toHaveBeenCalled();
     expect(onDrawn).not.toHaveBeenCalled();
     expect(disabled('pool-card-0')).toBe(false);
