@@ -220,6 +220,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: path.resolve(web),
       prefix: '/',
       preCompressed: true,
+      // Build facts and other dotfiles are the build's own, never the site's.
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders: webFileHeaders(contentSecurityPolicy(web)),
     });
