@@ -66,6 +66,8 @@ export interface AppOptions {
   loginLimits?: LoginLimits;
   /** Registrations per address. */
   signUpLimit?: LimitRule;
+  /** Account-name availability checks per address. */
+  nameCheckLimit?: LimitRule;
   hashPool?: HashPoolOptions;
   uploadLimits?: UploadLimits;
   /** Unreferenced uploads older than graceMs go, at start and every intervalMs. */
@@ -207,6 +209,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     authRoutes(services, {
       login: options.loginLimits ?? defaultLoginLimits,
       signUp: options.signUpLimit ?? defaultSignUpLimit,
+      nameCheck: options.nameCheckLimit,
     }),
     { prefix: API_PREFIX },
   );

@@ -21,6 +21,9 @@ export const defaultLoginLimits: LoginLimits = {
 /** Registrations per address. */
 export const defaultSignUpLimit: LimitRule = { max: 20, windowMs: 60 * 60_000 };
 
+/** Account-name checks per address: a few names tried per sign-up, and no bulk probing. */
+export const defaultNameCheckLimit: LimitRule = { max: 60, windowMs: 60 * 60_000 };
+
 /**
  * Spellings an account name may be stored under: the composed form used since names were
  * normalised first, then the form as typed and the decomposed one for accounts from before.
@@ -29,7 +32,10 @@ function spellings(typed: string): string[] {
   return [...new Set([typed.normalize('NFC'), typed, typed.normalize('NFD')])];
 }
 
-export function authRoutes(services: Services, limits: { login: LoginLimits; signUp: LimitRule }) {
+export function authRoutes(
+  services: Services,
+  limits: { login: LoginLimits; signUp: LimitRule; nameCheck?: LimitRule },
+) {
   const { store: db, sessions, hasher, limiter } = services;
 
   /** Gives the reservation back when the guarded work throws, then rethrows. */
@@ -75,6 +81,19 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
       });
       if (id === null) throw new HttpError(409, messages.usernameTaken);
       return ok({ id: String(id), username, name });
+    });
+
+    // Lets the sign-up form say a name is taken before the survey; counted per address in the
+    // database like sign-ups, so it cannot be used to list accounts quickly.
+    app.get('/api/vadu/username-available', async (request) => {
+      const query = FieldReader.of(request.query, 'query');
+      const typed = query.text('username', '账号', { min: 3, max: 150, unit: '个字符' });
+      query.finish();
+      const reservation = await limiter.reserve([
+        { scope: 'name-check', key: request.ip, rule: limits.nameCheck ?? defaultNameCheckLimit },
+      ]);
+      if (reservation === null) throw new HttpError(429, messages.tooManySignUps);
+      return ok({ available: !(await usernameTaken(db, spellings(typed))) });
     });
 
     app.post('/api/core/login', async (request) => {
