@@ -6,7 +6,17 @@ import { readImageForm } from '../uploads/uploads';
 import { FieldReader } from '../validate';
 import { needFormUserId, needUserId, nowIso, params, storedOptionalText, today } from './common';
 import { TembliSettings } from './settings';
-import { CardRow, RecordRow, checkIn, drawCard, poolOf, recordsOf, slotsOf } from './draw_store';
+import {
+  CardRow,
+  RecordRow,
+  RecordWithCheckin,
+  checkIn,
+  drawCard,
+  poolOf,
+  recordsOf,
+  slotsOf,
+} from './draw_store';
+import { POINTS_PER_CHECKIN } from './profile_routes';
 
 function toCardJson(row: CardRow) {
   return {
@@ -32,6 +42,18 @@ function toRecordJson(row: RecordRow) {
   };
 }
 
+// What the check-in kept rides along on checked-in records only.
+function toRecordWithCheckinJson(row: RecordWithCheckin) {
+  const json = toRecordJson(row);
+  if (row.checked_in_at === null) return json;
+  return {
+    ...json,
+    photo_url: row.photo_url,
+    feeling: row.feeling,
+    checked_in_at: row.checked_in_at,
+  };
+}
+
 export function drawRoutes(
   app: FastifyInstance,
   services: Services,
@@ -51,8 +73,22 @@ export function drawRoutes(
 
   app.get('/api/tembli/draw-records', async (request) => {
     const userId = needUserId(request, 'query');
-    const rows = await recordsOf(db, userId, settings.drawRecordsLimit);
-    return ok(rows.map(toRecordJson));
+    const query = FieldReader.of(request.query, 'query');
+    // Paging through a long history, newest first: records older than `before`.
+    const before = query.has('before')
+      ? query.integer('before', '起始记录', 1, Number.MAX_SAFE_INTEGER)
+      : undefined;
+    const status = query.has('status') ? query.text('status', '状态', { max: 20 }) : '';
+    if (status !== '' && status !== 'completed') query.problem('status', '状态只能是 completed');
+    const limit = query.has('limit')
+      ? query.integer('limit', '条数', 1, settings.drawRecordsLimit)
+      : settings.drawRecordsLimit;
+    query.finish();
+    const rows = await recordsOf(db, userId, limit, {
+      before,
+      checkedIn: status === 'completed',
+    });
+    return ok(rows.map(toRecordWithCheckinJson));
   });
 
   app.post('/api/tembli/draw-pool/:cardId/draw', async (request) => {
@@ -91,6 +127,7 @@ export function drawRoutes(
       body.problem('photo_url', '照片地址无效，请重新上传照片');
       body.finish();
     }
+    const now = nowIso(services);
     const outcome = await checkIn(db, {
       userId,
       recordId,
@@ -98,7 +135,7 @@ export function drawRoutes(
       photoUrl,
       feeling,
       day: today(services),
-      now: nowIso(services),
+      now,
     });
     if (outcome.kind === 'no_record') throw new HttpError(404, '任务不存在');
     if (outcome.kind === 'completed_before') throw new HttpError(409, '该任务已完成打卡');
@@ -112,6 +149,8 @@ export function drawRoutes(
       status: 'completed',
       photo_url: photoUrl,
       feeling,
+      checked_in_at: now,
+      points: POINTS_PER_CHECKIN,
     });
   });
 }
