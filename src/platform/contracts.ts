@@ -22,6 +22,9 @@ import type * as ModalMotionWeb from './modal_motion.web';
 import type * as PullRefresh from './pull_refresh';
 import type * as PullRefreshNative from './pull_refresh.native';
 import type * as PullRefreshWeb from './pull_refresh.web';
+import type * as ReducedMotion from './reduced_motion';
+import type * as ReducedMotionNative from './reduced_motion.native';
+import type * as ReducedMotionWeb from './reduced_motion.web';
 import type * as Random from './random';
 import type * as RandomNative from './random.native';
 import type * as RandomWeb from './random.web';
@@ -46,6 +49,7 @@ export type PlatformContracts = [
   Implements<typeof ModalMotion, typeof ModalMotionNative, typeof ModalMotionWeb>,
   Implements<typeof PullRefresh, typeof PullRefreshNative, typeof PullRefreshWeb>,
   Implements<typeof Random, typeof RandomNative, typeof RandomWeb>,
+  Implements<typeof ReducedMotion, typeof ReducedMotionNative, typeof ReducedMotionWeb>,
   Implements<typeof SecureStorage, typeof SecureStorageNative, typeof SecureStorageWeb>,
   Implements<typeof SessionLock, typeof SessionLockNative, typeof SessionLockWeb>,
   Implements<typeof SessionSignal, typeof SessionSignalNative, typeof SessionSignalWeb>,

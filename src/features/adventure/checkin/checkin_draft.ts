@@ -1,5 +1,5 @@
 import { ApiException, type ApiClient } from '../../../core/api_client';
-import { jsonText } from '../../../core/json';
+import { isJsonObject, jsonText, type JsonObject } from '../../../core/json';
 import { object, type AdventureCard } from '../adventure_records';
 import { checkUploadSize, photoTooLargeMessage } from '../upload_limit';
 
@@ -19,6 +19,8 @@ export class CheckinDraft {
   mimeType = '';
   /** The uploaded photo's address; empty until an upload succeeded, emptied by a new photo. */
   photoUrl = '';
+  /** The backend's reply to the last check-in that went through (the moment card reads it). */
+  lastReply: JsonObject = {};
   private _busy = false;
 
   get busy(): boolean {
@@ -58,7 +60,7 @@ export class CheckinDraft {
         // A photo recovered while the upload ran is a new photo: it gets its own upload.
         if (this.bytes === bytes) this.photoUrl = url;
       }
-      await target.client.post('/api/tembli/checkin', {
+      const reply = await target.client.post('/api/tembli/checkin', {
         body: {
           user_id: target.userId,
           draw_record_id: card.id,
@@ -67,6 +69,7 @@ export class CheckinDraft {
           feeling: feeling.trim(),
         },
       });
+      this.lastReply = isJsonObject(reply) ? reply : {};
       if (this.bytes === bytes) {
         this.bytes = null;
         this.photoUrl = '';

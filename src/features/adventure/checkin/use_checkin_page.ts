@@ -11,6 +11,9 @@ import { CheckinDraft, type CheckinTarget } from './checkin_draft';
 import { imageMimeType } from '../image_mime_type';
 import { limitGraphemes, type RecruitmentRepository } from '../recruitment_form';
 import { RecruitmentFormPage } from '../recruitments/form/recruitment_form_page';
+import { resolveCoverUrl } from '../recruitments/cover_art';
+import { momentOf } from './moment';
+import { MomentPage } from './moment_page';
 import { checkUploadSize, maxUploadBytes, photoTooLargeMessage } from '../upload_limit';
 
 /** The two picker calls the page needs; tests hand in a fake. */
@@ -168,9 +171,27 @@ export function useCheckinPage({
       return;
     }
     submitting.set(true);
+    // The picked file is on the device already: the card shows it without a download.
+    const photoUri = preview !== null && !preview.failed ? preview.uri : null;
     try {
       const done = await draft.submit(repository, card, feeling);
       if (done && mounted.current) {
+        const reply = draft.lastReply;
+        const stored = typeof reply.photo_url === 'string' ? reply.photo_url : '';
+        const moment = momentOf(
+          card,
+          feeling,
+          reply,
+          photoUri ?? (stored === '' ? null : resolveCoverUrl(stored, repository.client.baseUrl)),
+        );
+        void pages.push((close) =>
+          createElement(MomentPage, {
+            moment,
+            showPoints: true,
+            onDone: () => close(),
+            testID: 'checkin-moment',
+          }),
+        );
         setFeeling('');
         // The draft keeps a photo recovered while the check-in ran; only a checked-in one leaves.
         if (draft.bytes === null) setPreview(null);
