@@ -92,6 +92,22 @@ describe('requests', () => {
     expect(client.calls).toEqual([{ method: 'GET', path, opts: { query: user } }]);
   });
 
+  test.each<[string, string | null, Record<string, string>]>([
+    ['the first page', null, {}],
+    ['a later page', '41', { before: '41' }],
+  ])('checked-in records, %s, ask for completed ones in pages', async (_label, before, more) => {
+    const path = '/api/tembli/draw-records';
+    const { client, repository } = setup({ [`GET ${path}`]: many });
+    await repository.checkedInRecords(before, 20);
+    expect(client.calls).toEqual([
+      {
+        method: 'GET',
+        path,
+        opts: { query: { ...user, status: 'completed', limit: '20', ...more } },
+      },
+    ]);
+  });
+
   test.each<[string, (r: AdventureRepository) => Promise<unknown>, Call]>([
     [
       'draw',

@@ -75,6 +75,21 @@ export class AdventureRepository {
     return list(await this.get(path)).map((item) => new AdventureCard(object(item)));
   }
 
+  /**
+   * One page of checked-in records, newest first, older than the record `before` when given. A
+   * backend that ignores the paging sends its whole list: the caller sees repeats and stops.
+   */
+  async checkedInRecords(before: string | null, limit: number): Promise<AdventureCard[]> {
+    const query: Record<string, string> = {
+      ...this._userQuery,
+      status: 'completed',
+      limit: String(limit),
+    };
+    if (before !== null) query.before = before;
+    const data = await this.client.get(`${prefix}/draw-records`, { query });
+    return list(data).map((item) => new AdventureCard(object(item)));
+  }
+
   async draw(poolCardId: string, slot: number): Promise<AdventureCard> {
     const data = await this.client.post(
       `${prefix}/draw-pool/${encodeURIComponent(poolCardId)}/draw`,

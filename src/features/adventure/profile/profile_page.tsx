@@ -13,9 +13,11 @@ import { showError, useMessenger } from '../../../ui/messenger';
 import { PageHeader } from '../../../ui/page_header';
 import { stripThinking } from '../adventure_records';
 import type { AdventureRepository } from '../adventure_repository';
+import { MemoriesPage } from '../memories/memories_page';
+import type { MemoriesRepository } from '../memories/use_memories_page';
 
-/** What the profile tab and its archive page read. */
-export type ProfileRepository = Pick<AdventureRepository, 'stats' | 'archive'>;
+/** What the profile tab, its archive page and the memories page read. */
+export type ProfileRepository = Pick<AdventureRepository, 'stats' | 'archive'> & MemoriesRepository;
 
 export interface ProfilePageProps {
   repository: ProfileRepository;
@@ -104,6 +106,16 @@ export function ProfilePage({
     }
   }, [pages, repository, displayName]);
 
+  const openMemories = useCallback(async () => {
+    if (openingRef.current) return;
+    openingRef.current = true;
+    try {
+      await pages.push((close) => <MemoriesPage repository={repository} close={close} />);
+    } finally {
+      openingRef.current = false;
+    }
+  }, [pages, repository]);
+
   return (
     <ScrollView contentContainerStyle={styles.content} testID="profile-scroll">
       <HeroPanel title="我的冒险档案" note="把走过的路，收藏成自己的风景。" />
@@ -138,6 +150,19 @@ export function ProfilePage({
           onPress={() => void openArchive()}
           accessibilityRole="button"
           testID="profile-archive"
+        />
+      </Card>
+
+      <Card {...cardProps} style={[cardProps.style, styles.archiveCard]}>
+        <List.Item
+          title="回忆"
+          description="走过的每一次打卡，照片和感悟都在这里"
+          titleStyle={styles.archiveTitle}
+          left={(props) => <List.Icon {...props} icon="image-multiple-outline" />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          onPress={() => void openMemories()}
+          accessibilityRole="button"
+          testID="profile-memories"
         />
       </Card>
 
