@@ -1,16 +1,22 @@
 import React, { useCallback, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
-import { CARD_BORDER, CORAL, INK, WHITE, headingText, MUTED } from '../../../../theme/theme';
+import { FAB, ProgressBar, Text } from 'react-native-paper';
+import { CARD_BORDER, CORAL, INK, PEACH, WHITE, headingText, MUTED } from '../../../../theme/theme';
 import type { Recruitment } from '../../adventure_records';
 import { cover } from '../cover_art_view';
+import { cardTimeText } from '../recruitment_time';
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { RefreshableFlatList } from '../../refreshable';
 import { AppIcon } from '../../../../ui/app_icon';
 import { ErrorNotice } from '../../../../ui/error_notice';
 import { Spoken, Unspoken } from '../../../../ui/spoken';
-import { recruitmentFilters, useRecruitmentPage } from './use_recruitment_page';
+import {
+  recruitmentBadge,
+  recruitmentFilters,
+  useRecruitmentPage,
+  type RecruitmentBadge,
+} from './use_recruitment_page';
 
 /** Chips and badges read the type without the word "活动". */
 export function shortType(type: string): string {
@@ -40,17 +46,28 @@ export function placesLeft({ participantCount, participantLimit }: Recruitment):
 interface CardProps {
   recruitment: Recruitment;
   baseUrl: string;
+  viewerId: string;
   onOpen: (recruitment: Recruitment) => void;
 }
+
+const badgeLooks: Record<RecruitmentBadge, { box: object; text: object }> = {
+  我发起的: { box: { backgroundColor: PEACH }, text: { color: INK } },
+  已报名: { box: { backgroundColor: INK }, text: { color: WHITE } },
+  已满: { box: { backgroundColor: CARD_BORDER }, text: { color: INK } },
+};
 
 const RecruitmentCard = React.memo(function RecruitmentCard({
   recruitment,
   baseUrl,
+  viewerId,
   onOpen,
 }: CardProps) {
+  const badge = recruitmentBadge(recruitment, viewerId);
+  const time = recruitment.activityTime === '' ? '' : cardTimeText(recruitment.activityTime);
   return (
     <Pressable
-      style={styles.card}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      android_ripple={{ color: 'rgba(32, 43, 53, 0.12)', foreground: true }}
       onPress={() => onOpen(recruitment)}
       accessibilityRole="button"
       testID={`recruit-card-${recruitment.id}`}
@@ -62,11 +79,26 @@ const RecruitmentCard = React.memo(function RecruitmentCard({
             {shortType(recruitment.activityType)}
           </Text>
         </View>
+        {badge !== null && (
+          <View style={[styles.status, badgeLooks[badge].box]}>
+            <Text
+              style={[styles.statusText, badgeLooks[badge].text]}
+              testID={`recruit-status-${recruitment.id}`}
+            >
+              {badge}
+            </Text>
+          </View>
+        )}
       </View>
       <View style={styles.cardText}>
         <Text style={styles.cardTitle} numberOfLines={2} ellipsizeMode="tail">
           {recruitment.title}
         </Text>
+        {time !== '' && (
+          <Text style={styles.cardTime} numberOfLines={1} testID={`recruit-time-${recruitment.id}`}>
+            {time}
+          </Text>
+        )}
         <Text style={styles.cardDescription} numberOfLines={2} ellipsizeMode="tail">
           {recruitment.description}
         </Text>
@@ -99,6 +131,7 @@ interface RowProps {
   row: Recruitment[];
   first: boolean;
   baseUrl: string;
+  viewerId: string;
   onOpen: (recruitment: Recruitment) => void;
 }
 
@@ -106,13 +139,14 @@ const RecruitmentRow = React.memo(function RecruitmentRow({
   row,
   first,
   baseUrl,
+  viewerId,
   onOpen,
 }: RowProps) {
   return (
     <View style={[styles.row, first && styles.firstRow]} testID="recruit-row">
       {row.map((r, i) => (
         <View key={`${r.id}-${i}`} style={styles.cell}>
-          <RecruitmentCard recruitment={r} baseUrl={baseUrl} onOpen={onOpen} />
+          <RecruitmentCard recruitment={r} baseUrl={baseUrl} viewerId={viewerId} onOpen={onOpen} />
         </View>
       ))}
       {row.length === 1 && <View style={styles.cell} />}
@@ -127,15 +161,33 @@ function RowGap() {
 }
 
 export function RecruitmentPage({ repository }: RecruitmentPageProps): React.ReactElement {
-  const { items, shown, filter, setFilter, loading, error, refreshing, load, refresh, open } =
-    useRecruitmentPage(repository);
+  const {
+    items,
+    shown,
+    filter,
+    setFilter,
+    loading,
+    error,
+    refreshing,
+    load,
+    refresh,
+    open,
+    startNew,
+  } = useRecruitmentPage(repository);
   const rows = useMemo(() => gridRows(shown), [shown]);
   const baseUrl = repository.client.baseUrl;
+  const viewerId = repository.userId;
   const renderRow = useCallback(
     ({ item, index }: ListRenderItemInfo<Recruitment[]>) => (
-      <RecruitmentRow row={item} first={index === 0} baseUrl={baseUrl} onOpen={open} />
+      <RecruitmentRow
+        row={item}
+        first={index === 0}
+        baseUrl={baseUrl}
+        viewerId={viewerId}
+        onOpen={open}
+      />
     ),
-    [baseUrl, open],
+    [baseUrl, viewerId, open],
   );
 
   const header = (
@@ -186,39 +238,52 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
         : '这个分类暂时没有活动，换个筛选看看。';
 
   return (
-    <RefreshableFlatList
-      data={rows}
-      renderItem={renderRow}
-      keyExtractor={rowKey}
-      ItemSeparatorComponent={RowGap}
-      ListHeaderComponent={header}
-      ListEmptyComponent={
-        emptyText === null ? null : (
-          <View style={styles.empty}>
-            <Text style={styles.emptyText}>{emptyText}</Text>
-          </View>
-        )
-      }
-      // A row is about a third of a phone screen: the screen and one more below it are built
-      // with the first draw. The list grows its window only after animations have ended, which
-      // is after the tab switch's own, so a first draw that fell short would be topped up by a
-      // second, late one.
-      initialNumToRender={5}
-      maxToRenderPerBatch={4}
-      windowSize={3}
-      refreshing={refreshing}
-      onRefresh={() => void refresh()}
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      alwaysBounceVertical
-      testID="recruit-list"
-    />
+    <View style={styles.page}>
+      <RefreshableFlatList
+        data={rows}
+        renderItem={renderRow}
+        keyExtractor={rowKey}
+        ItemSeparatorComponent={RowGap}
+        ListHeaderComponent={header}
+        ListEmptyComponent={
+          emptyText === null ? null : (
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>{emptyText}</Text>
+            </View>
+          )
+        }
+        // A row is about a third of a phone screen: the screen and one more below it are built
+        // with the first draw. The list grows its window only after animations have ended, which
+        // is after the tab switch's own, so a first draw that fell short would be topped up by a
+        // second, late one.
+        initialNumToRender={5}
+        maxToRenderPerBatch={4}
+        windowSize={3}
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        testID="recruit-list"
+      />
+      <FAB
+        icon="plus"
+        label="发起活动"
+        accessibilityLabel="发起活动"
+        onPress={() => void startNew()}
+        style={styles.fab}
+        color={WHITE}
+        testID="recruit-fab"
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
-  content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
+  // Room under the last row for the floating button.
+  content: { flexGrow: 1, padding: 16, paddingBottom: 96 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: INK },
   headline: { ...headingText, fontSize: 26, color: INK },
   lead: { marginTop: 6, fontSize: 14, color: META },
   // Not a flex child that grows: a short list would stretch the chips into tall bars.
@@ -248,7 +313,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: GAP },
   firstRow: { marginTop: 8 },
   rowGap: { height: GAP },
-  cell: { flex: 1, aspectRatio: 0.72 },
+  // The cards of a row stretch to the taller one; the covers keep one height whatever the title.
+  cell: { flex: 1 },
   card: {
     flex: 1,
     borderRadius: 16,
@@ -257,7 +323,17 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: CARD_BORDER,
   },
-  cover: { flex: 1, overflow: 'hidden' },
+  cardPressed: { opacity: 0.72 },
+  cover: { aspectRatio: 1.1, overflow: 'hidden' },
+  status: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  statusText: { fontSize: 11, fontWeight: '600' },
   badge: {
     position: 'absolute',
     top: 8,
@@ -269,7 +345,9 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontSize: 11, color: INK },
   cardText: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10 },
-  cardTitle: { ...headingText, fontSize: 15, color: INK },
+  // Two lines are kept for every title, so the lines under it stand level across a row.
+  cardTitle: { ...headingText, fontSize: 15, lineHeight: 21, minHeight: 42, color: INK },
+  cardTime: { marginTop: 4, fontSize: 12, lineHeight: 17, color: INK },
   cardDescription: { marginTop: 4, fontSize: 12, lineHeight: 17, color: MUTED },
   metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 6 },
   metaPlace: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 2 },
