@@ -217,6 +217,30 @@ describe('requests', () => {
   });
 });
 
+describe('recruitment members', () => {
+  const path = '/api/tembli/recruitments/r%2F1/members';
+  test.each<[string, Reply, unknown]>([
+    [
+      'a list',
+      json('[{"id": 7, "name": "小林"}, {"name": "阿楠"}]'),
+      [
+        { id: '7', name: '小林' },
+        { id: '', name: '阿楠' },
+      ],
+    ],
+    ['a backend without the list', new ApiException('请求失败（404）', 404), null],
+  ])('%s', async (_name, reply, expected) => {
+    const { client, repository } = setup({ [`GET ${path}`]: reply });
+    await expect(repository.recruitmentMembers('r/1')).resolves.toEqual(expected);
+    expect(client.calls).toEqual([{ method: 'GET', path, opts: { query: user } }]);
+  });
+
+  test('any other failure is passed on', async () => {
+    const { repository } = setup({ [`GET ${path}`]: new ApiException('服务器开小差了', 500) });
+    await expect(repository.recruitmentMembers('r/1')).rejects.toThrow('服务器开小差了');
+  });
+});
+
 describe('reply shapes', () => {
   test('lists become records in order', async () => {
     const { repository } = setup({

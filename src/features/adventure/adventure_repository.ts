@@ -16,6 +16,11 @@ import { checkUploadSize, coverTooLargeMessage } from './upload_limit';
 
 const prefix = '/api/tembli';
 
+export interface RecruitmentMember {
+  id: string;
+  name: string;
+}
+
 export type CardListPath = 'draw-pool' | 'draw-slots' | 'draw-records';
 
 export interface RecruitmentFields {
@@ -153,6 +158,26 @@ export class AdventureRepository {
 
   async recruitments(): Promise<Recruitment[]> {
     return list(await this.get('recruitments')).map((item) => new Recruitment(object(item)));
+  }
+
+  /**
+   * Who joined, by name, in the order they joined; null when the backend has no such list (a 404
+   * from one that predates it), so the page shows the count alone as before.
+   */
+  async recruitmentMembers(id: string): Promise<RecruitmentMember[] | null> {
+    let data: JsonValue | undefined;
+    try {
+      data = await this.client.get(`${prefix}/recruitments/${encodeURIComponent(id)}/members`, {
+        query: this._userQuery,
+      });
+    } catch (error) {
+      if (error instanceof ApiException && error.status === 404) return null;
+      throw error;
+    }
+    return list(data).map((item) => {
+      const member = object(item);
+      return { id: jsonText(member.id) ?? '', name: jsonText(member.name) ?? '' };
+    });
   }
 
   async joinRecruitment(id: string): Promise<Recruitment> {

@@ -12,6 +12,7 @@ export type RecruitmentRepository = Pick<
   | 'createRecruitment'
   | 'updateRecruitment'
   | 'uploadRecruitmentCover'
+  | 'recruitmentMembers'
 > & { readonly client: Pick<ApiClient, 'baseUrl'> };
 
 export const recruitmentTypes = ['线下活动', '线上交流', '轻社交'] as const;

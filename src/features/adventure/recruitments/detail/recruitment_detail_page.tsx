@@ -1,14 +1,27 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { useBackResult, usePages, type ClosePage } from '../../../../navigation/pages';
-import { cardProps, filledButtonProps, titleTextStyle, MUTED } from '../../../../theme/theme';
+import {
+  CARD_BORDER,
+  INK,
+  PEACH,
+  WHITE,
+  cardProps,
+  filledButtonProps,
+  titleTextStyle,
+  MUTED,
+} from '../../../../theme/theme';
 import { AppDialog } from '../../../../ui/app_dialog';
 import { useBusyFlag, useMounted } from '../../../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../../../ui/messenger';
 import { PageHeader } from '../../../../ui/page_header';
 import type { Recruitment } from '../../adventure_records';
-import type { RecruitmentRepository } from '../../recruitment_form';
+import type { RecruitmentMember } from '../../adventure_repository';
+import { limitGraphemes, type RecruitmentRepository } from '../../recruitment_form';
+import { cover } from '../cover_art_view';
+import { useRecruitmentMembers } from './use_recruitment_members';
 import { RecruitmentFormPage } from '../form/recruitment_form_page';
 import { timeText } from '../recruitment_time';
 
@@ -32,6 +45,37 @@ export function mainButtonState(busy: boolean, activity: Recruitment): MainButto
   if (activity.joined) return { label: '取消报名', enabled: true };
   if (activity.full) return { label: '名额已满', enabled: false };
   return { label: '我要报名', enabled: true };
+}
+
+const SHOWN_MEMBERS = 6;
+
+/** A row of initials, and the names in words for whoever does not see the circles. */
+function MembersRow({ members }: { members: RecruitmentMember[] }) {
+  if (members.length === 0) return null;
+  const names = members.slice(0, 3).map((member) => member.name);
+  const words =
+    members.length > 3
+      ? `${names.join('、')} 等 ${members.length} 人已报名`
+      : `${names.join('、')} 已报名`;
+  return (
+    <View style={styles.members} testID="recruit-detail-members">
+      <View style={styles.initials} aria-hidden>
+        {members.slice(0, SHOWN_MEMBERS).map((member, index) => (
+          <View key={`${member.id}-${index}`} style={[styles.initial, index > 0 && styles.overlap]}>
+            <Text style={styles.initialText}>{limitGraphemes(member.name.trim(), 1) || '友'}</Text>
+          </View>
+        ))}
+        {members.length > SHOWN_MEMBERS && (
+          <View style={[styles.initial, styles.overlap, styles.more]}>
+            <Text style={styles.initialText}>{`+${members.length - SHOWN_MEMBERS}`}</Text>
+          </View>
+        )}
+      </View>
+      <Text style={styles.memberNames} numberOfLines={1}>
+        {words}
+      </Text>
+    </View>
+  );
 }
 
 function Info({ label, value, testID }: { label: string; value: string; testID?: string }) {
@@ -60,6 +104,8 @@ export function RecruitmentDetailPage({
     setBackResult(true);
   };
   const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const { members, reload: reloadMembers } = useRecruitmentMembers(repository, recruitment.id);
   const [confirming, setConfirming] = useState(false);
   const answerRef = useRef<((answer: boolean | undefined) => void) | null>(null);
 
@@ -94,6 +140,7 @@ export function RecruitmentDetailPage({
       if (!mounted.current) return;
       setActivity(updated);
       markChanged();
+      reloadMembers();
       showMessage(messenger, updated.joined ? '报名成功' : '已取消报名');
     } catch (error) {
       if (mounted.current) showError(messenger, error);
@@ -131,7 +178,10 @@ export function RecruitmentDetailPage({
   return (
     <View style={styles.page}>
       <PageHeader title="活动详情" onBack={back} backTestID="recruit-detail-back" />
-      <ScrollView contentContainerStyle={styles.content} role="main">
+      <ScrollView contentContainerStyle={styles.content} role="main" testID="recruit-detail-scroll">
+        <View style={styles.cover} testID="recruit-detail-cover">
+          {cover(activity, repository.client.baseUrl)}
+        </View>
         <Card {...cardProps} testID="recruit-detail-card">
           <Card.Content>
             <View style={styles.topRow}>
@@ -161,19 +211,41 @@ export function RecruitmentDetailPage({
               value={`${activity.participantCount}/${activity.participantLimit} 人`}
               testID="recruit-detail-count"
             />
+            {members !== null && <MembersRow members={members} />}
             <Divider style={styles.divider} />
             <Text style={styles.description}>{activity.description}</Text>
           </Card.Content>
         </Card>
-        <Button
-          {...filledButtonProps}
-          disabled={!button.enabled}
-          onPress={toggle}
-          testID="recruit-detail-main"
-        >
-          {button.label}
-        </Button>
       </ScrollView>
+      {/* Always in reach, however long the description. */}
+      <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]} testID="recruit-detail-bar">
+        {activity.joined ? (
+          <>
+            <Text style={styles.joined} testID="recruit-detail-joined">
+              已报名 ✓
+            </Text>
+            <Button
+              mode="text"
+              textColor={MUTED}
+              disabled={!button.enabled}
+              onPress={toggle}
+              testID="recruit-detail-main"
+            >
+              {button.label}
+            </Button>
+          </>
+        ) : (
+          <Button
+            {...filledButtonProps}
+            disabled={!button.enabled}
+            onPress={toggle}
+            style={[filledButtonProps.style, styles.barButton]}
+            testID="recruit-detail-main"
+          >
+            {button.label}
+          </Button>
+        )}
+      </View>
       <Portal>
         <AppDialog
           visible={confirming}
@@ -204,7 +276,37 @@ export function RecruitmentDetailPage({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: 16, paddingBottom: 24, gap: 16 },
+  cover: { aspectRatio: 16 / 9, borderRadius: 16, overflow: 'hidden' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    minHeight: 72,
+    backgroundColor: WHITE,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: CARD_BORDER,
+  },
+  barButton: { flex: 1 },
+  joined: { fontSize: 16, fontWeight: '600', color: INK },
+  members: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 12 },
+  initials: { flexDirection: 'row' },
+  initial: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: PEACH,
+    borderWidth: 2,
+    borderColor: WHITE,
+  },
+  overlap: { marginLeft: -8 },
+  more: { backgroundColor: CARD_BORDER },
+  initialText: { fontSize: 12, color: INK, fontWeight: '600' },
+  memberNames: { flex: 1, fontSize: 13, color: MUTED },
   topRow: {
     flexDirection: 'row',
     alignItems: 'center',
