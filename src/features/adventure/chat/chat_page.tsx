@@ -1,5 +1,6 @@
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
+  Animated,
   FlatList,
   KeyboardAvoidingView,
   StyleSheet,
@@ -9,7 +10,8 @@ import {
 } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Button, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Chip, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
+import { nativeMotionDriver, useReducedMotion } from '../../../platform/reduced_motion';
 import { jsonText, type JsonObject } from '../../../core/json';
 import {
   CARD_BORDER,
@@ -25,7 +27,7 @@ import { AppDialog } from '../../../ui/app_dialog';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { PageHeader } from '../../../ui/page_header';
 import { stripThinking } from '../adventure_records';
-import { useChatPage, type ChatPageOptions } from './use_chat_page';
+import { GREETING, useChatPage, type ChatPageOptions } from './use_chat_page';
 import { Tip } from '../../../ui/tip';
 
 export type ChatPageProps = ChatPageOptions;
@@ -49,27 +51,117 @@ export function bubbleText(message: JsonObject): string {
 const Bubble = React.memo(function Bubble({
   message,
   maxWidth,
+  onResend,
 }: {
   message: JsonObject;
   maxWidth: number;
+  /** Set on the user's bubble whose send is unconfirmed. */
+  onResend?: () => void;
 }): React.ReactElement {
   const mine = message.role === 'user';
   return (
-    <View
-      style={[
-        styles.bubble,
-        { maxWidth },
-        mine ? styles.mine : styles.theirs,
-        { backgroundColor: mine ? PEACH : WHITE },
-      ]}
-      testID={mine ? 'bubble-user' : 'bubble-companion'}
-    >
-      <Text selectable style={styles.bubbleText}>
-        {bubbleText(message)}
-      </Text>
+    <View style={[mine ? styles.mine : styles.theirs, { maxWidth }]}>
+      <View
+        style={[styles.bubble, { backgroundColor: mine ? PEACH : WHITE }]}
+        testID={mine ? 'bubble-user' : 'bubble-companion'}
+      >
+        <Text selectable style={styles.bubbleText}>
+          {bubbleText(message)}
+        </Text>
+      </View>
+      {onResend !== undefined && (
+        <View style={styles.failedRow}>
+          <Text style={styles.failedText}>未确认送达</Text>
+          <Button
+            mode="text"
+            compact
+            icon="refresh"
+            onPress={onResend}
+            accessibilityLabel="重发这条消息"
+            testID="chat-resend"
+          >
+            重发
+          </Button>
+        </View>
+      )}
     </View>
   );
 });
+
+/** The companion's place in the thread while its answer is awaited. */
+function TypingBubble(): React.ReactElement {
+  const reduced = useReducedMotion();
+  const pulse = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (reduced) return;
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: 1, duration: 450, useNativeDriver: nativeMotionDriver }),
+        Animated.timing(pulse, { toValue: 0, duration: 450, useNativeDriver: nativeMotionDriver }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [reduced, pulse]);
+  const dot = (index: number) => ({
+    opacity: reduced
+      ? 0.7
+      : pulse.interpolate({
+          inputRange: [0, 1],
+          outputRange: index === 1 ? [1, 0.3] : [0.3, 1],
+        }),
+  });
+  return (
+    <View style={styles.theirs}>
+      <View
+        style={[styles.bubble, styles.typing]}
+        role="img"
+        aria-label="陪伴官正在输入"
+        testID="chat-typing"
+      >
+        {[0, 1, 2].map((index) => (
+          <Animated.View key={index} style={[styles.dot, dot(index)]} aria-hidden />
+        ))}
+      </View>
+      <Text style={styles.thinking} testID="chat-thinking">
+        陪伴官正在思考…
+      </Text>
+    </View>
+  );
+}
+
+/** An empty day opens with the companion's greeting and a few topics to begin with. */
+function Greeting({
+  topics,
+  maxWidth,
+  onTopic,
+}: {
+  topics: readonly string[];
+  maxWidth: number;
+  onTopic: (topic: string) => void;
+}): React.ReactElement {
+  return (
+    <View testID="chat-greeting">
+      <Bubble message={{ role: 'assistant', content: GREETING }} maxWidth={maxWidth} />
+      {topics.length > 0 && (
+        <View style={styles.topics}>
+          {topics.map((topic, index) => (
+            <Chip
+              key={`${topic}-${index}`}
+              onPress={() => onTopic(topic)}
+              style={styles.topic}
+              textStyle={styles.topicText}
+              accessibilityLabel={`聊聊：${topic}`}
+              testID={`chat-topic-${index}`}
+            >
+              {topic}
+            </Chip>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
 
 /** Today's conversation with the companion; one message at a time, no streaming. */
 export function ChatPage({ repository, topic, close }: ChatPageProps): React.ReactElement {
@@ -80,8 +172,12 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
 
   const { enabled, input } = chat;
   const maxWidth = width * 0.84;
-  const renderItem = ({ item }: ListRenderItemInfo<JsonObject>) => (
-    <Bubble message={item} maxWidth={maxWidth} />
+  const renderItem = ({ item, index }: ListRenderItemInfo<JsonObject>) => (
+    <Bubble
+      message={item}
+      maxWidth={maxWidth}
+      onResend={index === chat.failedIndex ? chat.resend : undefined}
+    />
   );
 
   return (
@@ -102,6 +198,18 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
           data={chat.messages}
           renderItem={renderItem}
           keyExtractor={(_item, index) => String(index)}
+          // The failed bubble's 重发 and the typing bubble change what rows show.
+          extraData={chat.failedIndex}
+          ListEmptyComponent={
+            chat.greeting === null ? null : (
+              <Greeting
+                topics={chat.greeting.topics}
+                maxWidth={maxWidth}
+                onTopic={chat.sendTopic}
+              />
+            )
+          }
+          ListFooterComponent={chat.sending ? <TypingBubble /> : null}
           style={styles.list}
           contentContainerStyle={styles.listContent}
           initialNumToRender={12}
@@ -117,11 +225,6 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
           focusable
           testID="chat-messages"
         />
-        {chat.sending && (
-          <Text style={styles.thinking} testID="chat-thinking">
-            陪伴官正在思考…
-          </Text>
-        )}
         <View style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}>
           <View style={styles.inputBox}>
             {/* An invisible copy of the text measures how many lines the field needs; the
@@ -202,10 +305,17 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginBottom: 10,
   },
-  mine: { alignSelf: 'flex-end' },
-  theirs: { alignSelf: 'flex-start' },
+  mine: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  theirs: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+  failedRow: { flexDirection: 'row', alignItems: 'center', marginTop: -6, marginBottom: 6 },
+  failedText: { fontSize: 12, color: MUTED },
+  typing: { flexDirection: 'row', gap: 6, backgroundColor: WHITE, paddingVertical: 16 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: INK },
+  topics: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 10 },
+  topic: { backgroundColor: PEACH },
+  topicText: { color: INK },
   bubbleText: { fontSize: 15, lineHeight: LINE_HEIGHT, color: INK },
-  thinking: { paddingHorizontal: 20, paddingBottom: 6, color: MUTED, fontSize: 13 },
+  thinking: { marginTop: -4, marginBottom: 8, paddingHorizontal: 4, color: MUTED, fontSize: 13 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',

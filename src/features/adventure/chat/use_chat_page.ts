@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { FlatList } from 'react-native';
-import type { JsonObject } from '../../../core/json';
+import { jsonText, type JsonObject } from '../../../core/json';
 import { useBackResult, type ClosePage } from '../../../navigation/pages';
 import { errorText } from '../../../ui/error_text';
 import { useFollowEnd, type FollowEnd } from '../../../ui/follow_end';
@@ -8,7 +8,7 @@ import { useBusyFlag, useLatestOnly, useMounted } from '../../../ui/guarded_asyn
 import type { AdventureRepository } from '../adventure_repository';
 
 /** What the chat reads and sends. */
-export type ChatRepository = Pick<AdventureRepository, 'conversation' | 'chat'>;
+export type ChatRepository = Pick<AdventureRepository, 'conversation' | 'chat' | 'topics'>;
 
 export interface ChatPageOptions {
   repository: ChatRepository;
@@ -19,6 +19,12 @@ export interface ChatPageOptions {
 }
 
 export const EMPTY_ANSWER = '暂未收到回复，请稍后刷新会话。';
+
+/** The companion's first words in an empty chat: shown as its bubble, never stored or sent. */
+export const GREETING = '你好呀，今天过得怎么样？可以从一件小事聊起。';
+
+/** How many of the home page's topics the greeting offers. */
+export const GREETING_TOPICS = 3;
 
 export interface ChatPageState {
   messages: readonly JsonObject[];
@@ -34,6 +40,13 @@ export interface ChatPageState {
   reload: () => void;
   poolDialogOpen: boolean;
   closePoolDialog: () => void;
+  /** An empty day: the greeting shows, with these topics to start from. */
+  greeting: { topics: readonly string[] } | null;
+  /** Sends one of the greeting's topics, as the home page's chips do. */
+  sendTopic: (topic: string) => void;
+  /** The index of the user's bubble whose send is unconfirmed, which offers 重发. */
+  failedIndex: number | null;
+  resend: () => void;
   list: RefObject<FlatList<JsonObject> | null>;
   /** Keeps the list at its end after a send; its handlers go on the list. */
   follow: FollowEnd;
@@ -48,6 +61,9 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
   const [error, setError] = useState<string | null>(null);
   const [input, setInput] = useState(topic ?? '');
   const [poolDialogOpen, setPoolDialogOpen] = useState(false);
+  const [greetingTopics, setGreetingTopics] = useState<readonly string[]>([]);
+  const [failed, setFailed] = useState<{ index: number; text: string } | null>(null);
+  const topicsAsked = useRef(false);
   // Not shown anywhere: only the next send needs it.
   const conversationId = useRef('');
   const topicSent = useRef(false);
@@ -61,7 +77,12 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
   // Runs from the load as well as from a press, so it reads nothing a later render could change.
   const deliver = async (text: string) => {
     sending.set(true);
-    setMessages((shown) => [...shown, { role: 'user', content: text }]);
+    let index = 0;
+    setMessages((shown) => {
+      index = shown.length;
+      return [...shown, { role: 'user', content: text }];
+    });
+    setFailed(null);
     setInput('');
     scrollToEnd();
     try {
@@ -82,6 +103,7 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
       if (!mounted.current) return;
       setError(`发送结果未确认：${errorText(failure)}。请先重新加载今日会话，再决定是否重发。`);
       setInput(text);
+      setFailed({ index, text });
     } finally {
       sending.set(false);
     }
@@ -95,28 +117,71 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
 
   // Repeated retries overlap: only the newest decides, so an older load that ends late cannot
   // replace the list (and the bubble sent meanwhile) with an older record of the day.
-  const load = async () => {
+  // Asked once, for an empty day only: the greeting's chips are the home page's topics.
+  const askTopics = () => {
+    if (topicsAsked.current) return;
+    topicsAsked.current = true;
+    repository.topics().then(
+      (result) => {
+        if (mounted.current) setGreetingTopics(result.topics.slice(0, GREETING_TOPICS));
+      },
+      // Without topics the greeting stands alone.
+      () => undefined,
+    );
+  };
+
+  /** The day's messages once loaded, or null when the load failed or a newer one took over. */
+  const load = async (): Promise<readonly JsonObject[] | null> => {
     const isCurrent = latestLoad.begin();
     loading.set(true);
-    let loaded = false;
+    let loaded: readonly JsonObject[] | null = null;
     try {
       const conversation = await repository.conversation();
-      if (!isCurrent()) return;
+      if (!isCurrent()) return null;
       setMessages(conversation.messages);
       conversationId.current = conversation.difyConversationId;
       setError(null);
-      loaded = true;
+      setFailed(null);
+      loaded = conversation.messages;
     } catch (failure) {
-      if (!isCurrent()) return;
+      if (!isCurrent()) return null;
       setError(errorText(failure));
     }
     loading.set(false);
     // The input is locked while loading, so it still holds the topic.
     const opening = topic?.trim() ?? '';
-    if (loaded && !topicSent.current && opening !== '' && !sending.isActive()) {
+    if (loaded !== null && !topicSent.current && opening !== '' && !sending.isActive()) {
       topicSent.current = true;
       void deliver(opening);
+    } else if (loaded !== null && loaded.length === 0) {
+      askTopics();
     }
+    // A chat opens at its newest message, as any messenger does.
+    if (loaded !== null && loaded.length > 0) scrollToEnd();
+    return loaded;
+  };
+
+  // The day as the backend has it decides: a message that arrived after all is not sent twice.
+  const resend = async () => {
+    const text = failed?.text;
+    if (text === undefined || sending.isActive() || loading.isActive()) return;
+    const shown = await load();
+    if (shown === null || !mounted.current || sending.isActive()) return;
+    const last = shown[shown.length - 1];
+    const before = shown[shown.length - 2];
+    const arrived =
+      last !== undefined &&
+      last.role !== 'user' &&
+      before?.role === 'user' &&
+      (jsonText(before.content) ?? '').trim() === text;
+    if (arrived) setInput((current) => (current === text ? '' : current));
+    else void deliver(text);
+  };
+
+  const sendTopic = (chosen: string) => {
+    const text = chosen.trim();
+    if (text === '' || sending.isActive() || loading.isActive() || error !== null) return;
+    void deliver(text);
   };
 
   useEffect(() => {
@@ -142,6 +207,13 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
     reload: () => void load(),
     poolDialogOpen,
     closePoolDialog,
+    greeting:
+      !loading.active && !sending.active && error === null && messages.length === 0
+        ? { topics: greetingTopics }
+        : null,
+    sendTopic,
+    failedIndex: failed?.index ?? null,
+    resend: () => void resend(),
     list,
     follow,
   };
