@@ -31,7 +31,12 @@ import { photoLimitHint } from '../upload_limit';
 import { graphemeLength } from '../recruitment_form';
 import { feelingMaxLength, useCheckinPage, type CheckinPageProps } from './use_checkin_page';
 
-export type { CheckinPageProps, CheckinPicker, CheckinRepository } from './use_checkin_page';
+export type {
+  CheckinFocus,
+  CheckinPageProps,
+  CheckinPicker,
+  CheckinRepository,
+} from './use_checkin_page';
 export { feelingMaxLength } from './use_checkin_page';
 
 interface TaskRowProps {
@@ -106,7 +111,7 @@ export function CheckinPage({
     pick,
     submit,
     publishRecruitment,
-  } = useCheckinPage({ ...props, picker });
+  } = useCheckinPage({ ...props, focus: props.focus ?? null, picker });
 
   // The rows keep one handler for the page's life, so a row redraws only when its own state does.
   const selectLatest = useRef(select);

@@ -30,8 +30,16 @@ export type CheckinRepository = Pick<AdventureRepository, 'cards'> &
 /** Counted in user-perceived letters, like the recruitment form's fields. */
 export const feelingMaxLength = 2000;
 
+/** A record another tab asked to be chosen; `request` tells a repeated ask from the last one. */
+export interface CheckinFocus {
+  recordId: string;
+  request: number;
+}
+
 export interface CheckinPageProps {
   repository: CheckinRepository;
+  /** Chosen as soon as it is among the pending records. */
+  focus?: CheckinFocus | null;
   /** The shell's refresh counter: a new value reloads the pending records, nothing else. */
   generation: number;
   /** After a successful check-in. */
@@ -74,6 +82,7 @@ export interface CheckinPageState {
 
 export function useCheckinPage({
   repository,
+  focus,
   generation,
   onCheckedIn,
   onRecruitmentPublished,
@@ -103,6 +112,8 @@ export function useCheckinPage({
   // what the list shows and when loading ends, so a slow older reply can neither put back an older
   // list nor keep the page loading after a newer one has answered.
   const latestLoad = useLatestOnly();
+  // A record asked for before the list that holds it has loaded waits here.
+  const wanted = useRef<string | null>(null);
 
   const load = useCallback(async () => {
     const isCurrent = latestLoad.begin();
@@ -112,8 +123,14 @@ export function useCheckinPage({
       if (!isCurrent()) return;
       const waiting = cards.filter((card) => card.pending);
       setPending(waiting);
+      const want = wanted.current;
+      if (want !== null && waiting.some((card) => card.id === want)) wanted.current = null;
       setSelectedId((selected) =>
-        waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null),
+        want !== null && waiting.some((card) => card.id === want)
+          ? want
+          : waiting.some((card) => card.id === selected)
+            ? selected
+            : (waiting[0]?.id ?? null),
       );
       setError(null);
     } catch (failure) {
@@ -252,6 +269,14 @@ export function useCheckinPage({
     // Once per page: a lost pick is looked for when the page is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (!focus || submitting.isActive()) return;
+    if (pending.some((card) => card.id === focus.recordId)) setSelectedId(focus.recordId);
+    else wanted.current = focus.recordId;
+    // Each ask once; the list it waits for is read when it comes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focus]);
 
   // The first run is the page's initial load; every later one follows a new generation.
   useEffect(() => {

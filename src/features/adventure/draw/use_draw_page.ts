@@ -14,8 +14,12 @@ export type DrawRepository = Pick<AdventureRepository, 'cards' | 'draw'> & Recru
 export interface DrawPageOptions {
   repository: DrawRepository;
   onChat: (topic?: string) => void;
-  /** After a successful draw; the shell advances its generation. */
-  onDrawn: () => void;
+  /** After a successful draw into `slot`; the shell advances its generation. */
+  onDrawn: (slot: number) => void;
+  /** 去打卡 on a slot: the check-in tab, with that record chosen. */
+  onCheckIn?: (recordId: string) => void;
+  /** The slot a draw has just filled: brought into view once the page has loaded. */
+  drawnSlot?: number | null;
   /** After a recruitment was published from a slot card; the shell starts its list afresh. */
   onRecruitmentPublished: () => void;
 }
@@ -110,6 +114,12 @@ export interface DrawPageState {
   pulling: boolean;
   error: string | null;
   dialog: DrawDialog | null;
+  /** Pool cards turned face up on this page; the rest lie face down. */
+  revealed: ReadonlySet<string>;
+  reveal: (card: AdventureCard) => void;
+  /** The slot to bring into view and mark, once loaded; null otherwise. */
+  drawnSlot: number | null;
+  checkIn: (card: AdventureCard) => void;
   reload: () => void;
   refresh: () => void;
   draw: (card: AdventureCard) => void;
@@ -123,6 +133,8 @@ export function useDrawPage({
   repository,
   onDrawn,
   onRecruitmentPublished,
+  onCheckIn,
+  drawnSlot = null,
 }: DrawPageOptions): DrawPageState {
   const messenger = useMessenger();
   const pages = usePages();
@@ -132,6 +144,9 @@ export function useDrawPage({
   const publishing = useBusyFlag();
   const [state, dispatch] = useReducer(reduce, initialState);
   const [pulling, setPulling] = useState(false);
+  const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
+  const reveal = (card: AdventureCard) =>
+    setRevealed((shown) => (shown.has(card.id) ? shown : new Set([...shown, card.id])));
 
   const load = async () => {
     dispatch({ type: 'load' });
@@ -177,7 +192,7 @@ export function useDrawPage({
       await repository.draw(card.id, slot);
       if (!mounted.current) return;
       showMessage(messenger, '抽卡成功，去完成你的微旅途吧');
-      onDrawn();
+      onDrawn(slot);
     } catch (error) {
       if (!mounted.current) return;
       showError(messenger, `抽卡结果未确认：${errorText(error)}。请刷新查看活动状态。`);
@@ -230,6 +245,10 @@ export function useDrawPage({
     pulling,
     error: state.error,
     dialog: state.dialog,
+    revealed,
+    reveal,
+    drawnSlot: state.loading ? null : drawnSlot,
+    checkIn: (card) => onCheckIn?.(card.id),
     reload: () => void load(),
     refresh: () => void refresh(),
     draw: (card) => void draw(card),

@@ -136,6 +136,24 @@ function landmark(role: string) {
 const counts = (client: FakeClient) => reloading.map((key) => client.count(key));
 
 describe('AdventureShell', () => {
+  test('去打卡 on a slot opens the check-in tab with that record chosen', async () => {
+    const client = new FakeClient();
+    client.replies['GET /api/tembli/draw-slots'] = [
+      { id: 'r2', card_name: '读诗', task_desc: '读一首诗', slot_index: 1, status: 'pending' },
+    ];
+    client.replies['GET /api/tembli/draw-records'] = [
+      { id: 'r1', card_name: '晨跑', task_desc: '跑两公里', status: 'pending' },
+      { id: 'r2', card_name: '读诗', task_desc: '读一首诗', status: 'pending' },
+    ];
+    await renderShell(client);
+    await press('tab-draw');
+    await press('slot-checkin-1');
+    expect(visibleTab()).toEqual(['checkin']);
+    const checked = (index: number) =>
+      screen.getByTestId(`checkin-record-${index}`).props.accessibilityState?.checked;
+    expect([checked(0), checked(1)]).toEqual([false, true]);
+  });
+
   test('all tabs load once at start; switching tabs neither rebuilds nor reloads', async () => {
     const client = new FakeClient();
     await renderShell(client);
@@ -166,7 +184,8 @@ describe('AdventureShell', () => {
     await press('chat-back');
 
     expect(screen.queryByTestId('chat-page')).toBeNull();
-    expect(counts(client)).toEqual([2, 2, 2, 2, 2, 2]);
+    // The profile once more: the empty chat's greeting offered the home page's topics.
+    expect(counts(client)).toEqual([3, 2, 2, 2, 2, 2]);
     expect(visibleTab()).toEqual(['home']);
     await press('tab-checkin');
     expect(screen.getByTestId('checkin-feeling').props.value).toBe('风很温柔');

@@ -7,7 +7,7 @@ import { usePages } from '../../../navigation/pages';
 import { INK, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../../theme/theme';
 import { AdventureRepository } from '../adventure_repository';
 import { ChatPage } from '../chat/chat_page';
-import { CheckinPage } from '../checkin/checkin_page';
+import { CheckinPage, type CheckinFocus } from '../checkin/checkin_page';
 import { DrawPage } from '../draw/draw_page';
 import { HomePage } from '../home/home_page';
 import { ProfilePage } from '../profile/profile_page';
@@ -44,6 +44,7 @@ export const shellTabs: readonly ShellTab[] = [
 ];
 
 const DRAW_TAB = 1;
+const CHECKIN_TAB = 2;
 const RECRUIT_TAB = 3;
 
 interface ShellState {
@@ -52,6 +53,10 @@ interface ShellState {
   generation: number;
   /** Grows by one when only the recruitment list should start afresh. */
   recruitments: number;
+  /** The slot the last draw filled, for the draw tab's new page to show. */
+  drawnSlot: number | null;
+  /** The record 去打卡 asked the check-in tab to choose. */
+  checkinFocus: CheckinFocus | null;
 }
 
 interface TabFrameProps {
@@ -89,7 +94,13 @@ export function AdventureShell({
   onLogout,
 }: AdventureShellProps): React.ReactElement {
   const [repo] = useState(() => new AdventureRepository(client, userId));
-  const [state, setState] = useState<ShellState>({ tab: 0, generation: 0, recruitments: 0 });
+  const [state, setState] = useState<ShellState>({
+    tab: 0,
+    generation: 0,
+    recruitments: 0,
+    drawnSlot: null,
+    checkinFocus: null,
+  });
   const messenger = useMessenger();
   // Messages sit above the tab bar while the shell is the page on top.
   const focused = useIsFocused();
@@ -104,7 +115,23 @@ export function AdventureShell({
   const { isActive: chatIsOpen, set: setChatOpen } = useBusyFlag();
 
   // Everything handed to the tabs keeps its identity, so a tab redraws only for its own data.
-  const advance = useCallback(() => setState((s) => ({ ...s, generation: s.generation + 1 })), []);
+  const advance = useCallback(
+    () => setState((s) => ({ ...s, generation: s.generation + 1, drawnSlot: null })),
+    [],
+  );
+  const drawn = useCallback(
+    (slot: number) => setState((s) => ({ ...s, generation: s.generation + 1, drawnSlot: slot })),
+    [],
+  );
+  const checkIn = useCallback(
+    (recordId: string) =>
+      setState((s) => ({
+        ...s,
+        tab: CHECKIN_TAB,
+        checkinFocus: { recordId, request: (s.checkinFocus?.request ?? 0) + 1 },
+      })),
+    [],
+  );
   const advanceToRecruitments = useCallback(
     () => setState((s) => ({ ...s, tab: RECRUIT_TAB, generation: s.generation + 1 })),
     [],
@@ -136,7 +163,7 @@ export function AdventureShell({
   );
   const openChat = useCallback((topic?: string) => void chat(topic), [chat]);
 
-  const { tab, generation, recruitments } = state;
+  const { tab, generation, recruitments, drawnSlot, checkinFocus } = state;
   // One tab that fails to draw leaves the others, the bar and signing out working.
   const home = useMemo(
     () => (
@@ -159,12 +186,14 @@ export function AdventureShell({
           key={`draw${generation}`}
           repository={repo}
           onChat={openChat}
-          onDrawn={advance}
+          onDrawn={drawn}
+          onCheckIn={checkIn}
+          drawnSlot={drawnSlot}
           onRecruitmentPublished={refreshRecruitments}
         />
       </PageBoundary>
     ),
-    [generation, repo, openChat, advance, refreshRecruitments],
+    [generation, repo, openChat, drawn, checkIn, drawnSlot, refreshRecruitments],
   );
   const checkin = useMemo(
     () => (
@@ -172,12 +201,13 @@ export function AdventureShell({
         <CheckinPage
           repository={repo}
           generation={generation}
+          focus={checkinFocus}
           onCheckedIn={advance}
           onRecruitmentPublished={advanceToRecruitments}
         />
       </PageBoundary>
     ),
-    [generation, repo, advance, advanceToRecruitments],
+    [generation, repo, checkinFocus, advance, advanceToRecruitments],
   );
   const recruitment = useMemo(
     () => (
