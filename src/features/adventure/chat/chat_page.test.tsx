@@ -242,7 +242,9 @@ describe('ChatPage', () => {
     await settle(repo.conversations[0], today([]));
     const greeting = await screen.findByTestId('chat-greeting');
     expect(greeting).toHaveTextContent(/你好呀，今天过得怎么样？可以从一件小事聊起。/);
-    expect(screen.getByTestId('bubble-companion')).toBeTruthy();
+    // The companion's bubble, though not one of the day's messages.
+    expect(screen.getByTestId('bubble-greeting')).toBeTruthy();
+    expect(screen.queryByTestId('bubble-companion')).toBeNull();
     expect(screen.queryByTestId('chat-topic-3')).toBeNull();
     expect(repo.chat).not.toHaveBeenCalled();
 

@@ -52,9 +52,11 @@ const Bubble = React.memo(function Bubble({
   message,
   maxWidth,
   onResend,
+  testID,
 }: {
   message: JsonObject;
   maxWidth: number;
+  testID?: string;
   /** Set on the user's bubble whose send is unconfirmed. */
   onResend?: () => void;
 }): React.ReactElement {
@@ -63,7 +65,7 @@ const Bubble = React.memo(function Bubble({
     <View style={[mine ? styles.mine : styles.theirs, { maxWidth }]}>
       <View
         style={[styles.bubble, { backgroundColor: mine ? PEACH : WHITE }]}
-        testID={mine ? 'bubble-user' : 'bubble-companion'}
+        testID={testID ?? (mine ? 'bubble-user' : 'bubble-companion')}
       >
         <Text selectable style={styles.bubbleText}>
           {bubbleText(message)}
@@ -142,7 +144,11 @@ function Greeting({
 }): React.ReactElement {
   return (
     <View testID="chat-greeting">
-      <Bubble message={{ role: 'assistant', content: GREETING }} maxWidth={maxWidth} />
+      <Bubble
+        message={{ role: 'assistant', content: GREETING }}
+        maxWidth={maxWidth}
+        testID="bubble-greeting"
+      />
       {topics.length > 0 && (
         <View style={styles.topics}>
           {topics.map((topic, index) => (

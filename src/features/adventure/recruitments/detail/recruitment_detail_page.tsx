@@ -178,73 +178,79 @@ export function RecruitmentDetailPage({
   return (
     <View style={styles.page}>
       <PageHeader title="活动详情" onBack={back} backTestID="recruit-detail-back" />
-      <ScrollView contentContainerStyle={styles.content} role="main" testID="recruit-detail-scroll">
-        <View style={styles.cover} testID="recruit-detail-cover">
-          {cover(activity, repository.client.baseUrl)}
-        </View>
-        <Card {...cardProps} testID="recruit-detail-card">
-          <Card.Content>
-            <View style={styles.topRow}>
-              <Chip compact testID="recruit-detail-type">
-                {activity.activityType}
-              </Chip>
-              {isCreator && (
-                <Button
-                  mode="text"
-                  icon="pencil"
-                  disabled={busy.active}
-                  onPress={edit}
-                  testID="recruit-detail-edit"
-                >
-                  编辑
-                </Button>
-              )}
-            </View>
-            <Text variant="headlineSmall" style={[titleTextStyle, styles.title]}>
-              {activity.title}
-            </Text>
-            <Info label="活动时间" value={timeText(activity.activityTime)} />
-            <Info label="活动地点" value={activity.location} />
-            <Info label="发起人" value={activity.creatorName} />
-            <Info
-              label="报名人数"
-              value={`${activity.participantCount}/${activity.participantLimit} 人`}
-              testID="recruit-detail-count"
-            />
-            {members !== null && <MembersRow members={members} />}
-            <Divider style={styles.divider} />
-            <Text style={styles.description}>{activity.description}</Text>
-          </Card.Content>
-        </Card>
-      </ScrollView>
-      {/* Always in reach, however long the description. */}
-      <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]} testID="recruit-detail-bar">
-        {activity.joined ? (
-          <>
-            <Text style={styles.joined} testID="recruit-detail-joined">
-              已报名 ✓
-            </Text>
+      {/* The bar belongs to the page's main part, beside what scrolls. */}
+      <View style={styles.page} role="main">
+        <ScrollView contentContainerStyle={styles.content} testID="recruit-detail-scroll">
+          <View style={styles.cover} testID="recruit-detail-cover">
+            {cover(activity, repository.client.baseUrl)}
+          </View>
+          <Card {...cardProps} testID="recruit-detail-card">
+            <Card.Content>
+              <View style={styles.topRow}>
+                <Chip compact testID="recruit-detail-type">
+                  {activity.activityType}
+                </Chip>
+                {isCreator && (
+                  <Button
+                    mode="text"
+                    icon="pencil"
+                    disabled={busy.active}
+                    onPress={edit}
+                    testID="recruit-detail-edit"
+                  >
+                    编辑
+                  </Button>
+                )}
+              </View>
+              <Text variant="headlineSmall" style={[titleTextStyle, styles.title]}>
+                {activity.title}
+              </Text>
+              <Info label="活动时间" value={timeText(activity.activityTime)} />
+              <Info label="活动地点" value={activity.location} />
+              <Info label="发起人" value={activity.creatorName} />
+              <Info
+                label="报名人数"
+                value={`${activity.participantCount}/${activity.participantLimit} 人`}
+                testID="recruit-detail-count"
+              />
+              {members !== null && <MembersRow members={members} />}
+              <Divider style={styles.divider} />
+              <Text style={styles.description}>{activity.description}</Text>
+            </Card.Content>
+          </Card>
+        </ScrollView>
+        {/* Always in reach, however long the description. */}
+        <View
+          style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}
+          testID="recruit-detail-bar"
+        >
+          {activity.joined ? (
+            <>
+              <Text style={styles.joined} testID="recruit-detail-joined">
+                已报名 ✓
+              </Text>
+              <Button
+                mode="text"
+                textColor={MUTED}
+                disabled={!button.enabled}
+                onPress={toggle}
+                testID="recruit-detail-main"
+              >
+                {button.label}
+              </Button>
+            </>
+          ) : (
             <Button
-              mode="text"
-              textColor={MUTED}
+              {...filledButtonProps}
               disabled={!button.enabled}
               onPress={toggle}
+              style={[filledButtonProps.style, styles.barButton]}
               testID="recruit-detail-main"
             >
               {button.label}
             </Button>
-          </>
-        ) : (
-          <Button
-            {...filledButtonProps}
-            disabled={!button.enabled}
-            onPress={toggle}
-            style={[filledButtonProps.style, styles.barButton]}
-            testID="recruit-detail-main"
-          >
-            {button.label}
-          </Button>
-        )}
+          )}
+        </View>
       </View>
       <Portal>
         <AppDialog
