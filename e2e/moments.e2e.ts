@@ -104,11 +104,14 @@ test('a check-in ends on its moment card, and 回忆 keeps the same photo and fe
     const entry = `memory-${records[0].id}`;
     await page.getByTestId(entry).waitFor();
     expect(await page.getByTestId(entry).textContent()).toContain('浇完水，叶子亮晶晶的');
-    // The very photo of this run, as the backend stored it.
-    const shown = await picture(page, `${entry}-photo`).getAttribute('src');
-    expect(shown).toBe(`${baseUrl()}/basic-api${records[0].photo_url}`);
-    const stored = Buffer.from(await (await fetch(shown ?? '')).arrayBuffer());
-    expect(stored.equals(photo)).toBe(true);
+    // The very photo of this run, loaded with the session (it is the user's alone).
+    expect(await naturalWidth(page, `${entry}-photo`)).toBe(640);
+    const src = await picture(page, `${entry}-photo`).getAttribute('src');
+    const stored = await fetch(`${baseUrl()}/basic-api${records[0].photo_url}`, {
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+    });
+    expect(Buffer.from(await stored.arrayBuffer()).equals(photo)).toBe(true);
+    expect(src).toMatch(/^blob:|\/api\/tembli\/files\/checkins\//);
     await shot(page, `moments-02-memories-${size.name}`);
     await page.getByTestId(entry).click();
     await page.getByTestId('memory-moment').waitFor();
@@ -140,7 +143,7 @@ test('an empty chat greets with topics; the answer is awaited in a typing bubble
     expect(await page.getByTestId('bubble-greeting').textContent()).toBe(
       '你好呀，今天过得怎么样？可以从一件小事聊起。',
     );
-    const chips = page.getByTestId(/^chat-topic-/);
+    const chips = page.getByTestId(/^chat-topic-\d+$/);
     await chips.first().waitFor();
     expect(await chips.count()).toBeGreaterThan(0);
     expect(await chips.count()).toBeLessThanOrEqual(3);
@@ -366,7 +369,8 @@ test('the detail page: cover on top, the action in a bar always in reach, member
     query: { user_id: creator.id },
   });
 
-  for (const size of sizes) {
+  // The narrow screen first: the wide one then joins.
+  for (const size of [...sizes].reverse()) {
     const { page, context } = await phone(run.browser, size.viewport);
     await signInThroughPage(page, joiner);
     await page.getByTestId('tab-recruit').click();

@@ -217,6 +217,36 @@ describe('requests', () => {
   });
 });
 
+describe('photo sources', () => {
+  test.each<[string, string, string | null, unknown]>([
+    [
+      'a check-in photo goes with the token',
+      '/api/tembli/files/checkins/a.jpg',
+      'tok',
+      {
+        uri: 'http://example.test/basic-api/api/tembli/files/checkins/a.jpg',
+        headers: { Authorization: 'Bearer tok' },
+      },
+    ],
+    [
+      'a cover is a plain address',
+      '/api/tembli/files/covers/b.jpg',
+      'tok',
+      { uri: 'http://example.test/basic-api/api/tembli/files/covers/b.jpg' },
+    ],
+    [
+      'an absolute address stays',
+      'https://cdn.test/c.jpg',
+      null,
+      { uri: 'https://cdn.test/c.jpg' },
+    ],
+  ])('%s', (_name, url, token, expected) => {
+    const { client, repository } = setup();
+    (client as unknown as { tokens: unknown }).tokens = token ? { accessToken: token } : null;
+    expect(repository.photoSource(url)).toEqual(expected);
+  });
+});
+
 describe('recruitment members', () => {
   const path = '/api/tembli/recruitments/r%2F1/members';
   test.each<[string, Reply, unknown]>([

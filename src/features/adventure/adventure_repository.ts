@@ -16,6 +16,12 @@ import { checkUploadSize, coverTooLargeMessage } from './upload_limit';
 
 const prefix = '/api/tembli';
 
+/** An image source as the image element takes it. */
+export interface PhotoSource {
+  uri: string;
+  headers?: Record<string, string>;
+}
+
 export interface RecruitmentMember {
   id: string;
   name: string;
@@ -93,6 +99,18 @@ export class AdventureRepository {
     if (before !== null) query.before = before;
     const data = await this.client.get(`${prefix}/draw-records`, { query });
     return list(data).map((item) => new AdventureCard(object(item)));
+  }
+
+  /**
+   * How an image element loads a stored photo: check-in photos are their owner's alone, so they
+   * go with the session's token; anything else as a plain address.
+   */
+  photoSource(url: string): PhotoSource {
+    const uri = url.startsWith('/api/') ? this.client.baseUrl + url : url;
+    const token = this.client.tokens?.accessToken;
+    return url.startsWith(`${prefix}/files/checkins/`) && token
+      ? { uri, headers: { Authorization: `Bearer ${token}` } }
+      : { uri };
   }
 
   async draw(poolCardId: string, slot: number): Promise<AdventureCard> {

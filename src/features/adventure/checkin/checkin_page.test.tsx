@@ -59,6 +59,10 @@ function setup(records: AdventureCard[] = [record('a'), record('b')]) {
     ...fakeRepository('u-1'),
     cards,
     client: { baseUrl: testBaseUrl, upload, post },
+    photoSource: (url: string) => ({
+      uri: `${testBaseUrl}${url}`,
+      headers: { Authorization: 't' },
+    }),
   };
   const picker = {
     pickImage: jest.fn<ReturnType<CheckinPicker['pickImage']>, [string]>(async () => image()),

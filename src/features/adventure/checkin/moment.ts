@@ -1,12 +1,13 @@
 import type { JsonObject } from '../../../core/json';
 import { jsonWhole, type AdventureCard } from '../adventure_records';
+import type { PhotoSource } from '../adventure_repository';
 import { dayText } from '../recruitments/recruitment_time';
 import { localDate } from '../adventure_records';
 
 /** What the moment card shows after a check-in. */
 export interface CheckinMoment {
   /** The photo to show: the picked file itself, or the stored one. */
-  photoUri: string | null;
+  photo: PhotoSource | null;
   name: string;
   feeling: string;
   day: string;
@@ -21,7 +22,7 @@ export function momentOf(
   card: AdventureCard,
   feeling: string,
   reply: JsonObject,
-  photoUri: string | null,
+  photo: PhotoSource | null,
 ): CheckinMoment {
   let points = defaultCheckinPoints;
   try {
@@ -31,7 +32,7 @@ export function momentOf(
   }
   const at = typeof reply.checked_in_at === 'string' ? reply.checked_in_at : '';
   return {
-    photoUri,
+    photo,
     name: card.name,
     feeling: feeling.trim(),
     day: dayText(at) ?? dayText(localDate()) ?? localDate(),

@@ -46,9 +46,9 @@ export function MomentPage({ moment, showPoints, onDone, testID }: MomentPagePro
       testID={testID}
     >
       <Animated.View style={[styles.card, { opacity: progress, transform: [{ scale }] }]}>
-        {moment.photoUri !== null && !photoFailed ? (
+        {moment.photo !== null && !photoFailed ? (
           <Image
-            source={{ uri: moment.photoUri }}
+            source={moment.photo}
             style={styles.photo}
             contentFit="cover"
             onError={() => setPhotoFailed(true)}

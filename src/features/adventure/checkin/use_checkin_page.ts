@@ -11,7 +11,6 @@ import { CheckinDraft, type CheckinTarget } from './checkin_draft';
 import { imageMimeType } from '../image_mime_type';
 import { limitGraphemes, type RecruitmentRepository } from '../recruitment_form';
 import { RecruitmentFormPage } from '../recruitments/form/recruitment_form_page';
-import { resolveCoverUrl } from '../recruitments/cover_art';
 import { momentOf } from './moment';
 import { MomentPage } from './moment_page';
 import { checkUploadSize, maxUploadBytes, photoTooLargeMessage } from '../upload_limit';
@@ -23,7 +22,7 @@ export interface CheckinPicker {
 }
 
 /** The pending records, the two check-in requests, and the form that 发布招募 opens. */
-export type CheckinRepository = Pick<AdventureRepository, 'cards'> &
+export type CheckinRepository = Pick<AdventureRepository, 'cards' | 'photoSource'> &
   CheckinTarget &
   RecruitmentRepository;
 
@@ -199,7 +198,11 @@ export function useCheckinPage({
           card,
           feeling,
           reply,
-          photoUri ?? (stored === '' ? null : resolveCoverUrl(stored, repository.client.baseUrl)),
+          photoUri !== null
+            ? { uri: photoUri }
+            : stored === ''
+              ? null
+              : repository.photoSource(stored),
         );
         void pages.push((close) =>
           createElement(MomentPage, {

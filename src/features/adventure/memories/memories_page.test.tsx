@@ -25,7 +25,11 @@ type Records = jest.Mock<Promise<AdventureCard[]>, [before: string | null, limit
 function open(records: Records) {
   const repository: MemoriesRepository = {
     checkedInRecords: records,
-    client: { baseUrl: 'http://host/basic-api' },
+    // Check-in photos go with the session's token.
+    photoSource: (url: string) => ({
+      uri: `http://host/basic-api${url}`,
+      headers: { Authorization: 'Bearer t' },
+    }),
   };
   renderWithProviders(<MemoriesPage repository={repository} close={jest.fn()} />);
 }
@@ -87,6 +91,7 @@ describe('memories page', () => {
     fireEvent.press(await screen.findByTestId('memory-7'));
     expect(await screen.findByTestId('memory-moment-photo')).toHaveProp('source', {
       uri: 'http://host/basic-api/api/tembli/files/checkins/7.jpg',
+      headers: { Authorization: 'Bearer t' },
     });
     expect(screen.getByTestId('memory-moment-feeling')).toHaveTextContent('“感悟7”');
     expect(screen.getByTestId('memory-moment-day')).toHaveTextContent('2026年1月9日 周五');

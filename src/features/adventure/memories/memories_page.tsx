@@ -8,9 +8,9 @@ import { INK, MUTED, PEACH, WHITE, titleTextStyle } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { PageHeader } from '../../../ui/page_header';
 import type { AdventureCard } from '../adventure_records';
+import type { PhotoSource } from '../adventure_repository';
 import type { CheckinMoment } from '../checkin/moment';
 import { MomentPage } from '../checkin/moment_page';
-import { resolveCoverUrl } from '../recruitments/cover_art';
 import { dayText } from '../recruitments/recruitment_time';
 import { useMemoriesPage, type MemoriesRepository } from './use_memories_page';
 
@@ -21,10 +21,12 @@ export interface MemoriesPageProps {
 
 export const memoriesEmptyText = '完成第一次打卡后，这里会留下你的照片和感悟。';
 
-function momentOfMemory(memory: AdventureCard, baseUrl: string): CheckinMoment {
+type Photos = (url: string) => PhotoSource;
+
+function momentOfMemory(memory: AdventureCard, photos: Photos): CheckinMoment {
   const photo = memory.photoUrl;
   return {
-    photoUri: photo === null ? null : resolveCoverUrl(photo, baseUrl),
+    photo: photo === null ? null : photos(photo),
     name: memory.name,
     feeling: memory.feeling,
     day: dayText(memory.checkedInAt) ?? '',
@@ -34,11 +36,11 @@ function momentOfMemory(memory: AdventureCard, baseUrl: string): CheckinMoment {
 
 interface MemoryRowProps {
   memory: AdventureCard;
-  baseUrl: string;
+  photos: Photos;
   onOpen: (memory: AdventureCard) => void;
 }
 
-const MemoryRow = React.memo(function MemoryRow({ memory, baseUrl, onOpen }: MemoryRowProps) {
+const MemoryRow = React.memo(function MemoryRow({ memory, photos, onOpen }: MemoryRowProps) {
   const [failed, setFailed] = useState(false);
   const photo = memory.photoUrl;
   const day = dayText(memory.checkedInAt) ?? '';
@@ -55,7 +57,7 @@ const MemoryRow = React.memo(function MemoryRow({ memory, baseUrl, onOpen }: Mem
         <View style={styles.thumb} aria-hidden>
           {photo !== null && !failed && (
             <Image
-              source={{ uri: resolveCoverUrl(photo, baseUrl) }}
+              source={photos(photo)}
               style={StyleSheet.absoluteFill}
               contentFit="cover"
               transition={150}
@@ -84,19 +86,19 @@ const MemoryRow = React.memo(function MemoryRow({ memory, baseUrl, onOpen }: Mem
 export function MemoriesPage({ repository, close }: MemoriesPageProps): React.ReactElement {
   const page = useMemoriesPage(repository);
   const pages = usePages();
-  const baseUrl = repository.client.baseUrl;
+  const photos = useCallback((url: string) => repository.photoSource(url), [repository]);
   const open = useCallback(
     (memory: AdventureCard) => {
       void pages.push((closeMoment) => (
         <MomentPage
-          moment={momentOfMemory(memory, baseUrl)}
+          moment={momentOfMemory(memory, photos)}
           showPoints={false}
           onDone={() => closeMoment()}
           testID="memory-moment"
         />
       ));
     },
-    [pages, baseUrl],
+    [pages, photos],
   );
 
   const footer = page.loadingMore ? (
@@ -121,7 +123,7 @@ export function MemoriesPage({ repository, close }: MemoriesPageProps): React.Re
       <SectionList
         sections={page.sections}
         keyExtractor={(memory) => memory.id}
-        renderItem={({ item }) => <MemoryRow memory={item} baseUrl={baseUrl} onOpen={open} />}
+        renderItem={({ item }) => <MemoryRow memory={item} photos={photos} onOpen={open} />}
         renderSectionHeader={({ section }) => (
           <Text style={styles.month} role="heading" aria-level={2}>
             {section.title}

@@ -1,15 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { ApiClient } from '../../../core/api_client';
 import { errorText } from '../../../ui/error_text';
 import { useLatestOnly } from '../../../ui/guarded_async';
 import type { AdventureCard } from '../adventure_records';
 import type { AdventureRepository } from '../adventure_repository';
 import { monthText } from '../recruitments/recruitment_time';
 
-export type MemoriesRepository = Pick<AdventureRepository, 'checkedInRecords'> & {
-  client: Pick<ApiClient, 'baseUrl'>;
-};
+export type MemoriesRepository = Pick<AdventureRepository, 'checkedInRecords' | 'photoSource'>;
 
 export const MEMORIES_PAGE_SIZE = 20;
 

@@ -25,7 +25,11 @@ function setup(configure: (mocks: { stats: Stats; archive: Archive }) => void = 
     stats,
     archive,
     checkedInRecords: jest.fn(async () => []),
-    client: { baseUrl: 'http://host/basic-api' },
+    // Check-in photos go with the session's token.
+    photoSource: (url: string) => ({
+      uri: `http://host/basic-api${url}`,
+      headers: { Authorization: 'Bearer t' },
+    }),
   };
   const onLogout = jest.fn(async (): Promise<void> => undefined);
   renderWithProviders(
