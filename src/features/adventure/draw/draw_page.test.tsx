@@ -173,7 +173,7 @@ describe('DrawPage', () => {
     expect(within(screen.getByTestId('pool-card-1')).getByText('已抽取')).toBeTruthy();
     expect(disabled('pool-card-1')).toBe(true);
     // The others still lie face down, named for what a tap does.
-    expect(screen.getByLabelText('翻开第 1 张卡')).toBe(screen.getByTestId('pool-card-0'));
+    expect(screen.getByLabelText('轻触翻开第 1 张卡')).toBe(screen.getByTestId('pool-card-0'));
     expect(disabled('pool-card-0')).toBe(false);
     expect(within(screen.getByTestId('slot-card-2')).getByText('活动 2 · 已完成')).toBeTruthy();
   });

@@ -104,7 +104,7 @@ export const PoolCard = React.memo(function PoolCard({
             onPress={flip}
             disabled={disabled}
             role="button"
-            aria-label={`翻开第 ${index + 1} 张卡`}
+            aria-label={`轻触翻开第 ${index + 1} 张卡`}
             aria-disabled={disabled}
             accessibilityState={{ disabled }}
             style={({ pressed }) => [styles.back, pressed && styles.pressed]}

@@ -47,8 +47,8 @@ const MemoryRow = React.memo(function MemoryRow({ memory, photos, onOpen }: Memo
   return (
     <TouchableRipple
       onPress={() => onOpen(memory)}
+      // Named by what it shows: the card, the feeling and the day.
       role="button"
-      accessibilityLabel={`${memory.name}，${day}`}
       style={styles.row}
       testID={`memory-${memory.id}`}
     >
