@@ -149,8 +149,10 @@ function DateContent({
           mode="single"
           collapsed={!typing}
           onToggle={() => {
+            // Back to the calendar the keyboard has nothing left to type into.
+            if (typing) Keyboard.dismiss();
             setTypedValid(true);
-            setTyping((now) => !now);
+            setTyping(!typing);
           }}
           uppercase={false}
           locale={locale}
