@@ -94,8 +94,10 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
               {/* An occupied slot opens the recruitment form: a button, named by its card. The
                   card's own touchable is an unnamed element with no role. */}
               <Pressable
-                onPress={card ? () => page.publishRecruitment(card) : undefined}
-                disabled={card === null || drawing}
+                onPress={card && !drawing ? () => page.publishRecruitment(card) : undefined}
+                // While a draw runs it stays focusable, announced as unavailable: the page
+                // under the draw dialogs keeps something a keyboard can scroll it by.
+                disabled={card === null}
                 role={card ? 'button' : undefined}
                 aria-label={card ? card.name : undefined}
                 aria-disabled={card !== null && drawing}
