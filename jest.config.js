@@ -20,6 +20,8 @@ const esm = [
   'content-disposition',
   'cookie',
   'kysely',
+  'typebox',
+  'unicode-segmenter',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')})/)`];
 
@@ -41,6 +43,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/contract/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/bench/web/**/*.test.ts',
       ],

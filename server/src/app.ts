@@ -37,7 +37,7 @@ import { Sessions } from './auth/sessions';
 import { tembliRoutes } from './adventure';
 import { TembliSettings } from './adventure/settings';
 import { MAX_IMAGE_BYTES, UploadLimits, UploadStore, defaultUploadLimits } from './uploads/uploads';
-import { bodyProblem } from './validate';
+import { bodyProblem, contractValidatorCompiler } from './field_checker';
 import { contentSecurityPolicy, webFileHeaders } from './web_files';
 
 export const API_PREFIX = '/basic-api';
@@ -154,6 +154,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({ detail: tooLong ? '请求地址过长' : messages.badUrl });
     },
   });
+  // Route schemas come from the contract; its checker answers with the app's Chinese 422 list.
+  app.setValidatorCompiler(contractValidatorCompiler);
   app.decorate('services', services);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (request) => {
