@@ -23,6 +23,9 @@ const esm = [
   'typebox',
   'unicode-segmenter',
 ];
+// ESM-only packages (typebox) ship .mjs files, which the preset leaves untransformed.
+const expoTransform = require('jest-expo/jest-preset').transform;
+const appTransform = { ...expoTransform, '\\.mjs$': expoTransform['\\.[jt]sx?$'] };
 const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')})/)`];
 
 module.exports = {
@@ -32,9 +35,10 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/contract/**/*.test.tsx'],
       setupFiles: ['<rootDir>/src/jest_setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/src/jest_waits.ts'],
+      transform: appTransform,
       transformIgnorePatterns,
     },
     {
