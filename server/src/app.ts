@@ -28,7 +28,7 @@ import {
   sqliteDialect,
 } from './database/open_database';
 import type { Database } from './database/schema';
-import { Db, openDatabase as openSqliteFile } from './db';
+import { Db, openSqliteFile } from './database/sqlite_file';
 import { HashBusyError, HashPool, HashPoolOptions, defaultHashPool } from './auth/hash_pool';
 import { HttpError, messages } from './http';
 import { PasswordHasher, ScryptCost, productionCost } from './auth/passwords';

@@ -4,7 +4,7 @@ import { AttemptLimiter } from './auth/attempt_limiter';
 import { Clock } from './clock';
 import { Companion } from './companion/companion';
 import type { Database } from './database/schema';
-import { Db } from './db';
+import { Db } from './database/sqlite_file';
 import { HttpError, messages } from './http';
 import { PasswordHasher } from './auth/passwords';
 import { SessionUser, Sessions } from './auth/sessions';

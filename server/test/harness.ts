@@ -6,7 +6,7 @@ import { FastifyInstance } from 'fastify';
 import { AppOptions, buildApp } from '../src/app';
 import { Services } from '../src/context';
 import { Engine } from '../src/database/open_database';
-import { Db } from '../src/db';
+import { Db } from '../src/database/sqlite_file';
 import { createScratchDatabase, describePostgres } from './postgres';
 
 /** Cheap hashing for tests; production cost is checked once in its own test. */
