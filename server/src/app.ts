@@ -117,8 +117,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hasher = new PasswordHasher(options.passwordCost ?? productionCost, hashPool);
   const sweep = options.uploadSweep ?? defaultUploadSweep;
   const services: Services = {
-    db,
-    store,
+    sqlite: db,
+    db: store,
     clock,
     random: options.random ?? Math.random,
     hasher,

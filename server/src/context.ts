@@ -12,10 +12,10 @@ import { UploadStore } from './uploads/uploads';
 
 /** Everything the routes share, built once per app. */
 export interface Services {
-  /** The SQLite handle under `store`, for checks of the file itself; null on PostgreSQL. */
-  db: Db | null;
+  /** The raw SQLite handle under `db`, for checks of the file itself; null on PostgreSQL. */
+  sqlite: Db | null;
   /** The query layer every store speaks through, on either engine. */
-  store: Kysely<Database>;
+  db: Kysely<Database>;
   clock: Clock;
   random: () => number;
   sessions: Sessions;

@@ -57,8 +57,8 @@ export interface HarnessOptions extends Partial<AppOptions> {
 
 /** The SQLite handle of a harness on SQLite, for checks of the file itself. */
 export function sqliteOf(h: Harness): Db {
-  if (h.services.db === null) throw new Error('this check needs the SQLite engine');
-  return h.services.db;
+  if (h.services.sqlite === null) throw new Error('this check needs the SQLite engine');
+  return h.services.sqlite;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {

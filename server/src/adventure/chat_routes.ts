@@ -33,7 +33,7 @@ export function chatRoutes(
   services: Services,
   settings: TembliSettings,
 ): void {
-  const db = services.store;
+  const { db } = services;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   // Serialised from its schema: the day's messages are the longest reply the app reads.

@@ -38,7 +38,7 @@ export function drawRoutes(
   services: Services,
   settings: TembliSettings,
 ): void {
-  const db = services.store;
+  const { db } = services;
 
   app.get('/api/tembli/draw-pool', async (request) => {
     const userId = needUserId(request, 'query');

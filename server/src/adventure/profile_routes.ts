@@ -36,7 +36,7 @@ function toProfileJson(userId: number, row: ProfileRow | null) {
 }
 
 export function profileRoutes(app: FastifyInstance, services: Services): void {
-  const db = services.store;
+  const { db } = services;
   const profileReply = async (userId: number) =>
     ok(toProfileJson(userId, await profileRow(db, userId)));
 

@@ -71,7 +71,7 @@ export function recruitmentRoutes(
   services: Services,
   settings: TembliSettings,
 ): void {
-  const db = services.store;
+  const { db } = services;
   const notFound = () => new HttpError(404, '活动不存在');
 
   /** The recruitment named in the path. */
@@ -83,9 +83,14 @@ export function recruitmentRoutes(
 
   // PostgreSQL may be shared by several instances, whose writes this one would not notice.
   const listCache =
-    services.db === null
+    services.sqlite === null
       ? null
-      : new RecruitmentListCache(services.db, db, settings.recruitmentListLimit, toRecruitmentJson);
+      : new RecruitmentListCache(
+          services.sqlite,
+          db,
+          settings.recruitmentListLimit,
+          toRecruitmentJson,
+        );
 
   app.get('/api/tembli/recruitments', async (request, reply) => {
     const userId = needUserId(request, 'query');

@@ -31,7 +31,7 @@ function spellings(typed: string): string[] {
 }
 
 export function authRoutes(services: Services, limits: { login: LoginLimits; signUp: LimitRule }) {
-  const { store: db, sessions, hasher, limiter } = services;
+  const { db, sessions, hasher, limiter } = services;
 
   /** Gives the reservation back when the guarded work throws, then rethrows. */
   async function guarded<T>(reservation: Reservation, work: () => Promise<T>): Promise<T> {
