@@ -93,6 +93,9 @@ function oneOf<T extends readonly [string, ...string[]]>(label: string, allowed:
 /** The caller's own id, which the app sends along; it must be present, and is checked first. */
 const userId = Type.Union([Type.String(), Type.Number()], { [FIELD]: { kind: 'userId' } });
 
+/** Field builders for routes that declare their own request shapes. */
+export const fields = { text, optionalText, integer, oneOf, userId };
+
 export const RegisterBody = Type.Object({
   username: text('账号', accountLimits.usernameMax, {
     min: accountLimits.usernameMin,

@@ -4,7 +4,7 @@ import { previousDay } from '../clock';
 import { Services } from '../context';
 import { ok } from '../http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Envelope, Profile, Stats, SurveyBody, Topic, UserIdBody } from '../../../contract/schemas';
+import { Envelope, Stats, SurveyBody, Topic, UserIdBody } from '../../../contract/schemas';
 import { needUserId, nowIso, today } from './common';
 import { checkinCount, checkinDays } from './draw_store';
 import { writeArchive } from './profile';
@@ -41,7 +41,6 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
     ok(toProfileJson(userId, await profileRow(db, userId)));
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const profileSchema = { response: { 200: Envelope(Profile) } };
 
   api.get(
     '/api/tembli/topics',
@@ -49,22 +48,18 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
     async () => ok((await topicRows(db)).map(toTopicJson)),
   );
 
-  api.get('/api/tembli/profile', { schema: profileSchema }, async (request) => {
+  api.get('/api/tembli/profile', async (request) => {
     const userId = needUserId(request, 'query');
     return profileReply(userId);
   });
 
-  api.post(
-    '/api/tembli/profile',
-    { schema: { body: UserIdBody, ...profileSchema } },
-    async (request) => {
-      const userId = needUserId(request, 'body');
-      await writeArchive(services, userId);
-      return profileReply(userId);
-    },
-  );
+  api.post('/api/tembli/profile', { schema: { body: UserIdBody } }, async (request) => {
+    const userId = needUserId(request, 'body');
+    await writeArchive(services, userId);
+    return profileReply(userId);
+  });
 
-  const surveySchema = { body: SurveyBody, ...profileSchema };
+  const surveySchema = { body: SurveyBody };
   api.post('/api/tembli/profile/register', { schema: surveySchema }, async (request) => {
     const userId = needUserId(request, 'body');
     const surveyText = request.body.survey_text;
