@@ -16,11 +16,14 @@ import {
   validateNewAccount,
   validateNewPassword,
 } from '../src/features/auth/register/use_register_page';
-import { CheckinBody, RecruitmentBody, RegisterBody } from './schemas';
+import { SurveyAnswers, surveyQuestions } from '../src/features/auth/survey';
+import { surveyLimits } from './limits';
+import { CheckinBody, RecruitmentBody, RegisterBody, SurveyBody } from './schemas';
 
 const checkRecruitment = compileCheck(RecruitmentBody, 'body');
 const checkRegister = compileCheck(RegisterBody, 'body');
 const checkCheckin = compileCheck(CheckinBody, 'body');
+const checkSurvey = compileCheck(SurveyBody, 'body');
 
 function problemsOf(result: ReturnType<typeof checkRecruitment>, key: string): string[] {
   if (!('error' in result)) return [];
@@ -103,4 +106,23 @@ test('the longest feeling the check-in form keeps is accepted', () => {
   expect(problemsOf(checkCheckin({ ...body, feeling: kept }), 'feeling')).toEqual([]);
   const over = '好'.repeat(feelingMaxLength + 1);
   expect(problemsOf(checkCheckin({ ...body, feeling: over }), 'feeling')).not.toEqual([]);
+});
+
+test('the fullest survey the form allows is one the server takes', () => {
+  const answers = new SurveyAnswers();
+  surveyQuestions.forEach((question, index) => {
+    for (const option of question.options) answers.toggle(index, option);
+  });
+  // Quotes and line breaks take two characters each as JSON.
+  const other = '"\n'.repeat(surveyLimits.otherTextMax / 2);
+  for (let i = 0; i < answers.otherTexts.length; i += 1) answers.otherTexts[i] = other;
+  answers.mbti = 'INTJ';
+  answers.zodiac = '白羊座';
+  answers.expectation = '"\n'.repeat(surveyLimits.expectationMax / 2);
+  const result = checkSurvey({
+    user_id: '1',
+    survey_text: answers.toText(),
+    answers: answers.toJson(),
+  });
+  expect('error' in result ? (result.error as HttpError).detail : []).toEqual([]);
 });
