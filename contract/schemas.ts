@@ -37,6 +37,8 @@ export type FieldRule =
   | { kind: 'jsonObject'; label: string; maxChars: number };
 
 export const FIELD = 'x-field';
+/** On an object schema: a body that is no object at all is reported as lacking the caller's id. */
+export const CALLER_FIRST = 'x-caller-first';
 
 interface TextOptions {
   min?: number;
@@ -137,26 +139,29 @@ export const CheckinBody = Type.Object({
   feeling: optionalText('今日感悟', checkinLimits.feelingMax, { stored: true }),
 });
 
-export const RecruitmentBody = Type.Object({
-  user_id: userId,
-  title: text('活动标题', recruitmentLimits.titleMax, { stored: true }),
-  description: text('活动描述', recruitmentLimits.descriptionMax, {
-    min: recruitmentLimits.descriptionMin,
-    stored: true,
-  }),
-  activity_time: text('活动时间', recruitmentLimits.activityTimeMax, {
-    stored: true,
-    then: 'date-time',
-  }),
-  location: text('活动地点', recruitmentLimits.locationMax, { stored: true }),
-  participant_limit: integer(
-    '招募人数',
-    recruitmentLimits.participantsMin,
-    recruitmentLimits.participantsMax,
-  ),
-  activity_type: oneOf('活动类型', recruitmentTypes),
-  cover_url: optionalText('封面地址', recruitmentLimits.coverUrlMax, { late: true }),
-});
+export const RecruitmentBody = Type.Object(
+  {
+    user_id: userId,
+    title: text('活动标题', recruitmentLimits.titleMax, { stored: true }),
+    description: text('活动描述', recruitmentLimits.descriptionMax, {
+      min: recruitmentLimits.descriptionMin,
+      stored: true,
+    }),
+    activity_time: text('活动时间', recruitmentLimits.activityTimeMax, {
+      stored: true,
+      then: 'date-time',
+    }),
+    location: text('活动地点', recruitmentLimits.locationMax, { stored: true }),
+    participant_limit: integer(
+      '招募人数',
+      recruitmentLimits.participantsMin,
+      recruitmentLimits.participantsMax,
+    ),
+    activity_type: oneOf('活动类型', recruitmentTypes),
+    cover_url: optionalText('封面地址', recruitmentLimits.coverUrlMax, { late: true }),
+  },
+  { [CALLER_FIRST]: true },
+);
 
 export const UserIdBody = Type.Object({ user_id: userId });
 

@@ -2,7 +2,7 @@
 // Chinese, in field order: the list the app shows.
 import type { FastifySchemaCompiler } from 'fastify';
 import type { TSchema } from 'typebox';
-import { FIELD, type FieldRule } from '../../contract/schemas';
+import { CALLER_FIRST, FIELD, type FieldRule } from '../../contract/schemas';
 import { byteLimit, hasInvisible, letterCount, wellFormed } from '../../contract/text';
 import { HttpError, Issue, messages } from './http';
 
@@ -146,7 +146,13 @@ export function compileCheck(schema: TSchema, source: Source): Check {
   const early = properties.filter((p) => p.rule && p.rule.kind !== 'userId' && !isLate(p.rule));
   const late = properties.filter((p) => p.rule && isLate(p.rule));
 
+  const callerFirst = (schema as Record<string, unknown>)[CALLER_FIRST] === true;
+  const noCaller = (key: string) => ({
+    error: new HttpError(422, [{ loc: [source, key], msg: '缺少用户 ID', type: 'value_error' }]),
+  });
+
   return (data) => {
+    if (!isRecord(data) && callerFirst && userIdKeys.length > 0) return noCaller(userIdKeys[0]);
     if (!isRecord(data)) {
       return {
         error: new HttpError(422, [
@@ -156,13 +162,7 @@ export function compileCheck(schema: TSchema, source: Source): Check {
     }
     // A missing caller id is the one problem reported: the request is not the app's.
     for (const key of userIdKeys) {
-      if (data[key] === undefined || data[key] === null) {
-        return {
-          error: new HttpError(422, [
-            { loc: [source, key], msg: '缺少用户 ID', type: 'value_error' },
-          ]),
-        };
-      }
+      if (data[key] === undefined || data[key] === null) return noCaller(key);
     }
     const problems = new Problems(source);
     const value: Record<string, unknown> = { ...data };
