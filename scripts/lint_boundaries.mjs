@@ -14,7 +14,10 @@ const forbidden = [
   { from: 'contract/', to: ['src/', 'server/'], why: 'the contract depends on neither side' },
 ];
 
-/** Relative imports resolved against the importing file, so `../src` means the same from anywhere. */
+/**
+ * Relative imports resolved against the importing file, so `../src` means the same from anywhere.
+ * @type {import('eslint').Rule.RuleModule}
+ */
 export const boundaries = {
   meta: { type: 'problem', schema: [] },
   create(context) {
