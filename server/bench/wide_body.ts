@@ -18,6 +18,10 @@ async function main(): Promise<void> {
     ['1 MB plain string', JSON.stringify({ refresh_token: 'x'.repeat(1_000_000) })],
     ['250,000-element array (500 KB)', JSON.stringify({ refresh_token: Array(250_000).fill(0) })],
     ['250,000 one-letter strings', JSON.stringify({ a: Array(250_000).fill('') })],
+    [
+      '90,000-key object',
+      JSON.stringify(Object.fromEntries(Array.from({ length: 90_000 }, (_, i) => [`k${i}`, 0]))),
+    ],
   ];
   try {
     for (const [name, payload] of bodies) {

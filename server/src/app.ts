@@ -37,7 +37,7 @@ import { Sessions } from './auth/sessions';
 import { tembliRoutes } from './adventure';
 import { TembliSettings } from './adventure/settings';
 import { MAX_IMAGE_BYTES, UploadLimits, UploadStore, defaultUploadLimits } from './uploads/uploads';
-import { bodyProblem, contractValidatorCompiler } from './field_checker';
+import { bodyProblem, contractValidatorCompiler, installCountedJsonParser } from './field_checker';
 import { contentSecurityPolicy, webFileHeaders } from './web_files';
 
 export const API_PREFIX = '/basic-api';
@@ -156,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Route schemas come from the contract; its checker answers with the app's Chinese 422 list.
   app.setValidatorCompiler(contractValidatorCompiler);
+  installCountedJsonParser(app);
   app.decorate('services', services);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (request) => {

@@ -1,6 +1,6 @@
 // Checks request parts against the contract's schemas and answers 422 with every problem, in
 // Chinese, in field order: the list the app shows.
-import type { FastifySchemaCompiler } from 'fastify';
+import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import type { TSchema } from 'typebox';
 import { CALLER_FIRST, FIELD, type FieldRule } from '../../contract/schemas';
 import { byteLimit, hasInvisible, letterCount, wellFormed } from '../../contract/text';
@@ -190,15 +190,62 @@ export const contractValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ sche
 /** Nesting deeper than this is no form the app sends. */
 export const MAX_BODY_DEPTH = 32;
 
+/** Keys and elements of one body, all levels together; the app's largest form has a few hundred. */
+export const MAX_BODY_VALUES = 10_000;
+
+const TOO_MANY_VALUES: Issue = {
+  loc: ['body'],
+  msg: '请求内容包含的项目过多',
+  type: 'value_error',
+};
+
+/**
+ * Whether JSON text holds more values than the cap, by its commas outside strings (n commas
+ * separate at least n + 1 values): one scan, before the costlier parse.
+ */
+export function tooManyValues(text: string, cap = MAX_BODY_VALUES): boolean {
+  let commas = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2c) {
+      commas += 1;
+      if (commas >= cap) return true;
+    } else if (c === 0x22) {
+      // Skips to the closing quote: one not preceded by an odd run of backslashes.
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1) {
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes += 1;
+        if (slashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      if (end === -1) return false;
+      i = end;
+    }
+  }
+  return false;
+}
+
+/** Fastify's JSON parser, after a count that refuses bodies of too many values unparsed. */
+export function installCountedJsonParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    if (tooManyValues(text)) done(new HttpError(422, [TOO_MANY_VALUES]), undefined);
+    else parse(request, text, done);
+  });
+}
+
 function invalidText(loc: string[]): Issue {
   const field = loc.length > 1 ? loc.slice(1).join('.') : '请求内容';
   return { loc, msg: `${field} 包含无效字符`, type: 'value_error' };
 }
 
 /**
- * Checks a parsed JSON body before any route sees it: nesting depth, and every key and text
- * well-formed. Returns the problem, or null when the body is fine. One pass over the values with
- * a parent link per container: the path is spelled out only for the problem found.
+ * Checks a parsed JSON body before any route sees it: nesting depth, number of values, and every
+ * key and text well-formed. Returns the problem, or null when the body is fine. One pass over the
+ * values with a parent link per container: the path is spelled out only for the problem found.
  */
 export function bodyProblem(body: unknown): Issue | null {
   if (typeof body === 'string') return wellFormed(body) ? null : invalidText(['body']);
@@ -217,6 +264,8 @@ export function bodyProblem(body: unknown): Issue | null {
     return keys.reverse();
   };
   const stack: Frame[] = [{ value: body, depth: 1, parent: null, key: '' }];
+  // The walk stops at the cap, so its cost is bounded whatever the body holds.
+  let values = 0;
   while (stack.length > 0) {
     const frame = stack.pop() as Frame;
     if (frame.depth > MAX_BODY_DEPTH) {
@@ -224,7 +273,9 @@ export function bodyProblem(body: unknown): Issue | null {
     }
     if (Array.isArray(frame.value)) {
       const list = frame.value as unknown[];
-      // Walked from the end, as the stack would: the same element is reported as before.
+      values += list.length;
+      if (values > MAX_BODY_VALUES) return TOO_MANY_VALUES;
+      // From the end, like the keys below: of several bad values the last one is named.
       for (let i = list.length - 1; i >= 0; i -= 1) {
         const child = list[i];
         if (typeof child === 'string') {
@@ -236,8 +287,11 @@ export function bodyProblem(body: unknown): Issue | null {
       continue;
     }
     const record = frame.value as Record<string, unknown>;
-    for (const key in record) {
-      if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    const keys = Object.keys(record);
+    values += keys.length;
+    if (values > MAX_BODY_VALUES) return TOO_MANY_VALUES;
+    for (let i = keys.length - 1; i >= 0; i -= 1) {
+      const key = keys[i];
       if (!wellFormed(key)) return invalidText(pathOf(frame));
       const child = record[key];
       if (typeof child === 'string') {
