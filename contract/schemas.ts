@@ -31,7 +31,7 @@ export type FieldRule =
       /** Checks run after the first round, on the text as read. */
       then?: 'date-time' | 'account-name';
     }
-  | { kind: 'integer'; label: string; min: number; max: number }
+  | { kind: 'integer'; label: string; min: number; max: number; optional?: boolean }
   | { kind: 'oneOf'; label: string; allowed: readonly string[] }
   | { kind: 'userId' }
   | { kind: 'jsonObject'; label: string; maxChars: number };
@@ -86,6 +86,12 @@ function integer(label: string, min: number, max: number) {
   return Type.Integer({ minimum: min, maximum: max, [FIELD]: rule });
 }
 
+/** Missing or null gives undefined. */
+function optionalInteger(label: string, min: number, max: number) {
+  const rule: FieldRule = { kind: 'integer', label, min, max, optional: true };
+  return Type.Optional(Type.Integer({ minimum: min, maximum: max, [FIELD]: rule }));
+}
+
 function oneOf<T extends readonly [string, ...string[]]>(label: string, allowed: T) {
   const rule: FieldRule = { kind: 'oneOf', label, allowed };
   const literals = allowed.map((value) => Type.Literal(value)) as TLiteral<T[number]>[];
@@ -96,7 +102,7 @@ function oneOf<T extends readonly [string, ...string[]]>(label: string, allowed:
 const userId = Type.Union([Type.String(), Type.Number()], { [FIELD]: { kind: 'userId' } });
 
 /** Field builders for routes that declare their own request shapes. */
-export const fields = { text, optionalText, integer, oneOf, userId };
+export const fields = { text, optionalText, integer, optionalInteger, oneOf, userId };
 
 export const RegisterBody = Type.Object({
   username: text('账号', accountLimits.usernameMax, {

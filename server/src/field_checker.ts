@@ -80,7 +80,8 @@ function readInteger(
   key: string,
   rule: Extract<FieldRule, { kind: 'integer' }>,
   problems: Problems,
-): number {
+): number | undefined {
+  if (rule.optional && (value === undefined || value === null)) return undefined;
   let n = Number.NaN;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) n = Number(value);
