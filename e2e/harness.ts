@@ -405,9 +405,13 @@ export async function createUser(name = '旅人'): Promise<TestUser> {
   return { id: created.id, username, password, name, accessToken: tokens.access_token };
 }
 
-/** Opens the app and signs the user in through the login page; waits for the shell. */
-export async function signInThroughPage(page: Page, user: TestUser): Promise<void> {
-  await page.goto(baseUrl());
+/** Opens the app (at `origin`) and signs the user in through the login page; waits for the shell. */
+export async function signInThroughPage(
+  page: Page,
+  user: TestUser,
+  origin = baseUrl(),
+): Promise<void> {
+  await page.goto(origin);
   await page.getByTestId('login-account').fill(user.username);
   await page.getByTestId('login-password').fill(user.password);
   await page.getByTestId('login-submit').click();
