@@ -23,6 +23,7 @@ export function ProgressBar({
   const share = running ? 0 : Math.min(1, Math.max(0, progress));
   return (
     <View
+      accessible
       role="progressbar"
       aria-label={label}
       aria-busy={running}

@@ -18,6 +18,7 @@ export interface ProgressBarProps {
 export function ProgressBar({
   visible = true,
   color,
+  'aria-label': label,
   ...rest
 }: ProgressBarProps): React.JSX.Element | null {
   const theme = useTheme();
@@ -25,6 +26,7 @@ export function ProgressBar({
   return (
     <PlatformProgressBar
       {...rest}
+      aria-label={label ?? (rest.progress === undefined ? '加载中' : undefined)}
       color={color ?? theme.colors.primary}
       trackColor={theme.colors.surfaceVariant}
     />
