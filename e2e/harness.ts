@@ -15,7 +15,8 @@ import { webBuildDir } from './settings';
  */
 class FrontDoor {
   private backend: number | null = null;
-  private readonly open = new Set<Socket>();
+  /** Every socket through the door, with the backend port it leads to. */
+  private readonly open = new Map<Socket, number>();
 
   private constructor(
     private readonly server: Server,
@@ -38,13 +39,14 @@ class FrontDoor {
   }
 
   private pass(client: Socket): void {
-    if (this.backend === null) {
+    const backend = this.backend;
+    if (backend === null) {
       client.destroy();
       return;
     }
-    const upstream = connect(this.backend, '127.0.0.1');
+    const upstream = connect(backend, '127.0.0.1');
     for (const socket of [client, upstream]) {
-      this.open.add(socket);
+      this.open.set(socket, backend);
       socket.on('error', () => {
         client.destroy();
         upstream.destroy();
@@ -58,19 +60,21 @@ class FrontDoor {
     upstream.pipe(client);
   }
 
-  /** Sends new connections to the backend on `port`, or refuses them (null). */
-  route(port: number | null): void {
+  /** Sends new connections to the backend on `port`. */
+  route(port: number): void {
     this.backend = port;
   }
 
-  /** Cuts every connection still open through the door. */
-  hangUp(): void {
-    for (const socket of this.open) socket.destroy();
+  /** Refuses new connections to the backend on `port`, and with `hangUp` cuts its open ones. */
+  close(port: number, hangUp: boolean): void {
+    if (this.backend === port) this.backend = null;
+    if (!hangUp) return;
+    for (const [socket, backend] of this.open) if (backend === port) socket.destroy();
   }
 
-  close(): Promise<void> {
-    this.route(null);
-    this.hangUp();
+  shut(): Promise<void> {
+    this.backend = null;
+    for (const socket of this.open.keys()) socket.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
@@ -162,7 +166,10 @@ export async function startServer(
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const port = await new Promise<number>((resolve, reject) => {
     // Several backends start at once on a busy machine: generous, and a hang still fails.
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start:\n${output}`));
+    }, 60000);
     const look = () => {
       const found = listening.exec(output);
       if (!found) return;
@@ -180,11 +187,11 @@ export async function startServer(
     dataDir,
     database: postgres.DATABASE_URL || join(dataDir, 'db.sqlite'),
     stop: async () => {
-      entrance.route(null);
+      entrance.close(port, false);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
       // Whatever the backend left open through the door goes with it.
-      entrance.hangUp();
+      entrance.close(port, true);
     },
   };
 }
@@ -238,7 +245,7 @@ export function startSuite(env: Record<string, string> = {}): SuiteRun {
   afterAll(async () => {
     await run.browser?.close();
     await run.server?.stop();
-    await door?.close();
+    await door?.shut();
     door = null;
     opening = null;
   });
