@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import React, { useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import { Button, Card, HelperText, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, Card, HelperText, Icon, Text, useTheme } from 'react-native-paper';
 
 import * as platformPicker from '../../../platform/image_picker';
 import {
@@ -15,6 +15,7 @@ import {
 } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { GrowingTextField } from '../../../ui/growing_text_field';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { ToggleTile } from '../../../ui/toggle_tile';
 import type { AdventureCard } from '../adventure_records';
 import { RefreshableFlatList } from '../refreshable';
@@ -120,7 +121,7 @@ export function CheckinPage({
       <Text style={styles.title}>把今天留下来</Text>
       <Text style={styles.subtitle}>照片、文字和一点点认真，都会变成记忆。</Text>
 
-      {loading && <ProgressBar indeterminate style={styles.progress} testID="checkin-loading" />}
+      {loading && <ProgressBar style={styles.progress} testID="checkin-loading" />}
       {error !== null && (
         <ErrorNotice message={error} onRetry={() => void load()} testID="checkin-error" />
       )}
