@@ -19,6 +19,8 @@ export function shortType(type: string): string {
 
 export interface RecruitmentPageProps {
   repository: RecruitmentRepository;
+  /** The shell's counter for the list: a new value reloads it. */
+  generation?: number;
 }
 
 const GAP = 12;
@@ -126,9 +128,12 @@ function RowGap() {
   return <View style={styles.rowGap} />;
 }
 
-export function RecruitmentPage({ repository }: RecruitmentPageProps): React.ReactElement {
+export function RecruitmentPage({
+  repository,
+  generation,
+}: RecruitmentPageProps): React.ReactElement {
   const { items, shown, filter, setFilter, loading, error, refreshing, load, refresh, open } =
-    useRecruitmentPage(repository);
+    useRecruitmentPage(repository, generation);
   const rows = useMemo(() => gridRows(shown), [shown]);
   const baseUrl = repository.client.baseUrl;
   const renderRow = useCallback(
