@@ -46,12 +46,34 @@ export const shellTabs: readonly ShellTab[] = [
 const DRAW_TAB = 1;
 const RECRUIT_TAB = 3;
 
+/**
+ * One counter per kind of data: a tab reloads when its own grows, and keeps showing what it has
+ * until the new reply arrives.
+ */
+interface Generations {
+  topics: number;
+  draw: number;
+  checkin: number;
+  recruitments: number;
+  profile: number;
+}
+
+type DataKind = keyof Generations;
+
 interface ShellState {
   tab: number;
-  /** Grows by one whenever the tabs should show fresh data. */
-  generation: number;
-  /** Grows by one when only the recruitment list should start afresh. */
-  recruitments: number;
+  generations: Generations;
+}
+
+const everyKind: readonly DataKind[] = ['topics', 'draw', 'checkin', 'recruitments', 'profile'];
+// A conversation changes today's topics and may bring a pool; tasks, recruitments and the
+// statistics change only by draws, check-ins and publishing.
+const changedByChat: readonly DataKind[] = ['topics', 'draw'];
+
+function advanced(generations: Generations, kinds: readonly DataKind[]): Generations {
+  const next = { ...generations };
+  for (const kind of kinds) next[kind] += 1;
+  return next;
 }
 
 interface TabFrameProps {
@@ -61,8 +83,8 @@ interface TabFrameProps {
 }
 
 /**
- * One tab's screen. Hidden, it is frozen once its current page has been drawn; a new page (the
- * shell's reload) is still drawn at once, so its loads start while another tab is on screen.
+ * One tab's screen. Hidden, it is frozen once its current props have been drawn; new props (a
+ * reload) are still drawn at once, so its loads start while another tab is on screen.
  */
 const TabFrame = React.memo(function TabFrame({ tabKey, visible, children }: TabFrameProps) {
   const [drawn, setDrawn] = useState<React.ReactElement | null>(null);
@@ -89,7 +111,10 @@ export function AdventureShell({
   onLogout,
 }: AdventureShellProps): React.ReactElement {
   const [repo] = useState(() => new AdventureRepository(client, userId));
-  const [state, setState] = useState<ShellState>({ tab: 0, generation: 0, recruitments: 0 });
+  const [state, setState] = useState<ShellState>(() => ({
+    tab: 0,
+    generations: { topics: 0, draw: 0, checkin: 0, recruitments: 0, profile: 0 },
+  }));
   const messenger = useMessenger();
   // Messages sit above the tab bar while the shell is the page on top.
   const focused = useIsFocused();
@@ -104,13 +129,21 @@ export function AdventureShell({
   const { isActive: chatIsOpen, set: setChatOpen } = useBusyFlag();
 
   // Everything handed to the tabs keeps its identity, so a tab redraws only for its own data.
-  const advance = useCallback(() => setState((s) => ({ ...s, generation: s.generation + 1 })), []);
+  const advance = useCallback(
+    () => setState((s) => ({ ...s, generations: advanced(s.generations, everyKind) })),
+    [],
+  );
   const advanceToRecruitments = useCallback(
-    () => setState((s) => ({ ...s, tab: RECRUIT_TAB, generation: s.generation + 1 })),
+    () =>
+      setState((s) => ({
+        ...s,
+        tab: RECRUIT_TAB,
+        generations: advanced(s.generations, everyKind),
+      })),
     [],
   );
   const refreshRecruitments = useCallback(
-    () => setState((s) => ({ ...s, recruitments: s.recruitments + 1 })),
+    () => setState((s) => ({ ...s, generations: advanced(s.generations, ['recruitments']) })),
     [],
   );
 
@@ -126,7 +159,7 @@ export function AdventureShell({
         setState((s) => ({
           ...s,
           tab: result === true ? DRAW_TAB : s.tab,
-          generation: s.generation + 1,
+          generations: advanced(s.generations, changedByChat),
         }));
       } finally {
         setChatOpen(false);
@@ -136,74 +169,75 @@ export function AdventureShell({
   );
   const openChat = useCallback((topic?: string) => void chat(topic), [chat]);
 
-  const { tab, generation, recruitments } = state;
+  const { tab, generations } = state;
+  const { topics, draw: pool, checkin: tasks, recruitments, profile: stats } = generations;
   // One tab that fails to draw leaves the others, the bar and signing out working.
   const home = useMemo(
     () => (
-      <PageBoundary resetKey={generation} testID="tab-error-home">
+      <PageBoundary resetKey={topics} testID="tab-error-home">
         <HomePage
-          key={`home${generation}`}
           repository={repo}
+          generation={topics}
           displayName={displayName}
           avatarUrl={avatarUrl}
           onChat={openChat}
         />
       </PageBoundary>
     ),
-    [generation, repo, displayName, avatarUrl, openChat],
+    [topics, repo, displayName, avatarUrl, openChat],
   );
   const draw = useMemo(
     () => (
-      <PageBoundary resetKey={generation} testID="tab-error-draw">
+      <PageBoundary resetKey={pool} testID="tab-error-draw">
         <DrawPage
-          key={`draw${generation}`}
           repository={repo}
+          generation={pool}
           onChat={openChat}
           onDrawn={advance}
           onRecruitmentPublished={refreshRecruitments}
         />
       </PageBoundary>
     ),
-    [generation, repo, openChat, advance, refreshRecruitments],
+    [pool, repo, openChat, advance, refreshRecruitments],
   );
   const checkin = useMemo(
     () => (
-      <PageBoundary resetKey={generation} testID="tab-error-checkin">
+      <PageBoundary resetKey={tasks} testID="tab-error-checkin">
         <CheckinPage
           repository={repo}
-          generation={generation}
+          generation={tasks}
           onCheckedIn={advance}
           onRecruitmentPublished={advanceToRecruitments}
         />
       </PageBoundary>
     ),
-    [generation, repo, advance, advanceToRecruitments],
+    [tasks, repo, advance, advanceToRecruitments],
   );
   const recruitment = useMemo(
     () => (
-      <PageBoundary resetKey={`${generation}-${recruitments}`} testID="tab-error-recruit">
-        <RecruitmentPage key={`recruitment${generation}-${recruitments}`} repository={repo} />
+      <PageBoundary resetKey={recruitments} testID="tab-error-recruit">
+        <RecruitmentPage repository={repo} generation={recruitments} />
       </PageBoundary>
     ),
-    [generation, recruitments, repo],
+    [recruitments, repo],
   );
   const profile = useMemo(
     () => (
       <PageBoundary
-        resetKey={generation}
+        resetKey={stats}
         testID="tab-error-profile"
         extra={<SignOutButton onLogout={onLogout} />}
       >
         <ProfilePage
-          key={`profile${generation}`}
           repository={repo}
+          generation={stats}
           displayName={displayName}
           avatarUrl={avatarUrl}
           onLogout={onLogout}
         />
       </PageBoundary>
     ),
-    [generation, repo, displayName, avatarUrl, onLogout],
+    [stats, repo, displayName, avatarUrl, onLogout],
   );
   const screens = [home, draw, checkin, recruitment, profile];
 
