@@ -1,23 +1,21 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import React, { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, Icon, TouchableRipple } from 'react-native-paper';
 import type { ApiClient } from '../../../core/api_client';
-import { useIsFocused } from '@react-navigation/native';
-import { usePages } from '../../../navigation/pages';
 import { INK, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../../theme/theme';
-import { AdventureRepository } from '../adventure_repository';
-import { ChatPage } from '../chat/chat_page';
 import { CheckinPage } from '../checkin/checkin_page';
 import { DrawPage } from '../draw/draw_page';
 import { HomePage } from '../home/home_page';
 import { ProfilePage } from '../profile/profile_page';
 import { RecruitmentPage } from '../recruitments/list/recruitment_page';
 import { Freeze } from '../../../ui/freeze';
-import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
 import { showError, useMessenger } from '../../../ui/messenger';
 import { PageBoundary } from '../../../ui/page_boundary';
 import { silentIcon } from '../../../ui/silent_icon';
 import { Tip } from '../../../ui/tip';
+import { shellTabs, useAdventureShell } from './use_adventure_shell';
+
+export { shellTabs } from './use_adventure_shell';
 
 export interface AdventureShellProps {
   client: ApiClient;
@@ -25,55 +23,6 @@ export interface AdventureShellProps {
   displayName: string;
   avatarUrl?: string | null;
   onLogout: () => Promise<void>;
-}
-
-interface ShellTab {
-  key: string;
-  title: string;
-  focusedIcon: string;
-  testID: string;
-}
-
-/** The five destinations of the bottom bar, in bar order, each with its outline icon. */
-export const shellTabs: readonly ShellTab[] = [
-  { key: 'home', title: '聊聊', focusedIcon: 'chat-outline', testID: 'tab-home' },
-  { key: 'draw', title: '抽卡', focusedIcon: 'cards-outline', testID: 'tab-draw' },
-  { key: 'checkin', title: '打卡', focusedIcon: 'camera-plus-outline', testID: 'tab-checkin' },
-  { key: 'recruit', title: '招募', focusedIcon: 'account-group-outline', testID: 'tab-recruit' },
-  { key: 'profile', title: '我的', focusedIcon: 'account-outline', testID: 'tab-profile' },
-];
-
-const DRAW_TAB = 1;
-const RECRUIT_TAB = 3;
-
-/**
- * One counter per kind of data: a tab reloads when its own grows, and keeps showing what it has
- * until the new reply arrives.
- */
-interface Generations {
-  topics: number;
-  draw: number;
-  checkin: number;
-  recruitments: number;
-  profile: number;
-}
-
-type DataKind = keyof Generations;
-
-interface ShellState {
-  tab: number;
-  generations: Generations;
-}
-
-const everyKind: readonly DataKind[] = ['topics', 'draw', 'checkin', 'recruitments', 'profile'];
-// A conversation changes today's topics and may bring a pool; tasks, recruitments and the
-// statistics change only by draws, check-ins and publishing.
-const changedByChat: readonly DataKind[] = ['topics', 'draw'];
-
-function advanced(generations: Generations, kinds: readonly DataKind[]): Generations {
-  const next = { ...generations };
-  for (const kind of kinds) next[kind] += 1;
-  return next;
 }
 
 interface TabFrameProps {
@@ -110,66 +59,12 @@ export function AdventureShell({
   avatarUrl,
   onLogout,
 }: AdventureShellProps): React.ReactElement {
-  const [repo] = useState(() => new AdventureRepository(client, userId));
-  const [state, setState] = useState<ShellState>(() => ({
-    tab: 0,
-    generations: { topics: 0, draw: 0, checkin: 0, recruitments: 0, profile: 0 },
-  }));
+  const { repo, tab, generations, openChat, selectTab, measureBar, ...shell } = useAdventureShell(
+    client,
+    userId,
+  );
+  const { advance, advanceToRecruitments, refreshRecruitments } = shell;
   const messenger = useMessenger();
-  // Messages sit above the tab bar while the shell is the page on top.
-  const focused = useIsFocused();
-  const [barHeight, setBarHeight] = useState(0);
-  useEffect(
-    () => (focused && barHeight > 0 ? messenger.reserveBottom(barHeight) : undefined),
-    [focused, barHeight, messenger],
-  );
-  const pages = usePages();
-  const mounted = useMounted();
-  // Two quick taps land before the chat covers the shell: one tap, one page, one topic sent.
-  const { isActive: chatIsOpen, set: setChatOpen } = useBusyFlag();
-
-  // Everything handed to the tabs keeps its identity, so a tab redraws only for its own data.
-  const advance = useCallback(
-    () => setState((s) => ({ ...s, generations: advanced(s.generations, everyKind) })),
-    [],
-  );
-  const advanceToRecruitments = useCallback(
-    () =>
-      setState((s) => ({
-        ...s,
-        tab: RECRUIT_TAB,
-        generations: advanced(s.generations, everyKind),
-      })),
-    [],
-  );
-  const refreshRecruitments = useCallback(
-    () => setState((s) => ({ ...s, generations: advanced(s.generations, ['recruitments']) })),
-    [],
-  );
-
-  const chat = useCallback(
-    async (topic?: string) => {
-      if (chatIsOpen()) return;
-      setChatOpen(true);
-      try {
-        const result = await pages.push((close) => (
-          <ChatPage repository={repo} topic={topic} close={close} />
-        ));
-        if (!mounted.current) return;
-        setState((s) => ({
-          ...s,
-          tab: result === true ? DRAW_TAB : s.tab,
-          generations: advanced(s.generations, changedByChat),
-        }));
-      } finally {
-        setChatOpen(false);
-      }
-    },
-    [pages, repo, mounted, chatIsOpen, setChatOpen],
-  );
-  const openChat = useCallback((topic?: string) => void chat(topic), [chat]);
-
-  const { tab, generations } = state;
   const { topics, draw: pool, checkin: tasks, recruitments, profile: stats } = generations;
   // One tab that fails to draw leaves the others, the bar and signing out working.
   const home = useMemo(
@@ -242,14 +137,6 @@ export function AdventureShell({
   const screens = [home, draw, checkin, recruitment, profile];
 
   const navigationState = useMemo(() => ({ index: tab, routes: [...shellTabs] }), [tab]);
-  const selectTab = useCallback(({ route }: { route: ShellTab }) => {
-    const index = shellTabs.findIndex((entry) => entry.key === route.key);
-    setState((s) => (s.tab === index ? s : { ...s, tab: index }));
-  }, []);
-  const measureBar = useCallback(
-    (event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height),
-    [],
-  );
 
   return (
     <View style={styles.shell} testID="adventure-shell">
