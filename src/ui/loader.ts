@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from './error_text';
+import { useFreezeHold } from './freeze';
 import { useBusyFlag, useLatestOnly, useMounted } from './guarded_async';
 
 export interface LoaderOptions<T> {
@@ -45,6 +46,9 @@ export function useLoader<T, A = void>(
   const { active: loading, isActive: isLoading, set: setLoading } = useBusyFlag(true);
   const latest = useLatestOnly();
   const mounted = useMounted();
+  // Off screen, the reply is drawn when it arrives, so showing the screen later costs nothing.
+  const [ends, setEnds] = useState(0);
+  const holdFreeze = useFreezeHold(loading, ends);
   // Read at call time: callers pass fresh closures on every render.
   const fetchRef = useRef(fetch);
   const onLoadedRef = useRef(onLoaded);
@@ -54,6 +58,7 @@ export function useLoader<T, A = void>(
   const load = useCallback(
     async (arg?: A) => {
       const isCurrent = latest.begin();
+      holdFreeze();
       setLoading(true);
       if (clearErrorOnStart) setError(null);
       try {
@@ -65,10 +70,13 @@ export function useLoader<T, A = void>(
       } catch (failure) {
         if (isCurrent()) setError(errorText(failure));
       } finally {
-        if (isCurrent()) setLoading(false);
+        if (isCurrent()) {
+          setLoading(false);
+          setEnds((n) => n + 1);
+        }
       }
     },
-    [latest, setLoading, clearErrorOnStart],
+    [latest, setLoading, clearErrorOnStart, holdFreeze],
   );
 
   const refresh = useCallback(

@@ -286,7 +286,7 @@ describe('AdventureShell', () => {
     expect(draws()).toEqual(settled);
   });
 
-  test('a hidden tab draws the data that arrived for it only once it is shown', async () => {
+  test('a hidden tab draws the reply that arrives for it at once, so showing it waits for nothing', async () => {
     const client = new FakeClient();
     client.replies['GET /api/tembli/recruitments'] = [{ id: 'r1', title: '周末徒步' }];
     const gate = deferred();
@@ -296,7 +296,8 @@ describe('AdventureShell', () => {
     await act(async () => gate.resolve());
     const card = () => screen.queryByTestId('recruit-card-r1', { includeHiddenElements: true });
     expect(client.count('GET /api/tembli/recruitments')).toBe(1);
-    expect(card()).toBeNull();
+    expect(visibleTab()).toEqual(['home']);
+    expect(card()).not.toBeNull();
 
     await press('tab-recruit');
     expect(card()).not.toBeNull();
