@@ -1,15 +1,15 @@
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { Gradient } from '../../../../platform/gradient';
 import { ART_SCRIM } from '../../../../theme/contrast';
 import { INK, MUTED, WHITE } from '../../../../theme/theme';
 import { artPalettes } from '../cover_art';
 
 function ArtPreview({ row }: { row: number }) {
   return (
-    <LinearGradient
+    <Gradient
       colors={artPalettes[row]}
       locations={[0, 0.5, 1]}
       start={{ x: 0, y: 0 }}
@@ -20,7 +20,7 @@ function ArtPreview({ row }: { row: number }) {
       <View style={styles.artScrim}>
         <Text style={styles.artText}>艺术背景 · 点击更换</Text>
       </View>
-    </LinearGradient>
+    </Gradient>
   );
 }
 
