@@ -1,11 +1,12 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, List, ProgressBar, Text } from 'react-native-paper';
+import { Button, Card, List, ProgressBar, Text } from 'react-native-paper';
 
 import { jsonText, type JsonObject } from '../../../core/json';
 import { MUTED, cardProps, headingText } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { HeroPanel } from '../../../ui/hero_panel';
+import { TextChip } from '../../../ui/text_chip';
 import { useProfilePage, type ProfileRepository } from './use_profile_page';
 
 export type { ProfileRepository } from './use_profile_page';
@@ -70,9 +71,9 @@ export function ProfilePage({
         {statsError === null && stats !== undefined && (
           <View style={styles.chips}>
             {statistics.map(({ label, key, testID }) => (
-              <Chip key={key} compact style={styles.chip} testID={testID}>
+              <TextChip key={key} style={styles.chip} testID={testID}>
                 {`${label}  ${statisticText(stats, key)}`}
-              </Chip>
+              </TextChip>
             ))}
           </View>
         )}
