@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Button, Chip, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Chip, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { nativeMotionDriver, useReducedMotion } from '../../../platform/reduced_motion';
 import { jsonText, type JsonObject } from '../../../core/json';
 import {
@@ -25,7 +25,9 @@ import {
 } from '../../../theme/theme';
 import { AppDialog } from '../../../ui/app_dialog';
 import { ErrorNotice } from '../../../ui/error_notice';
+import { useMessenger } from '../../../ui/messenger';
 import { PageHeader } from '../../../ui/page_header';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { stripThinking } from '../adventure_records';
 import { GREETING, useChatPage, type ChatPageOptions } from './use_chat_page';
 import { Tip } from '../../../ui/tip';
@@ -175,6 +177,13 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
   const insets = useSafeAreaInsets();
   const chat = useChatPage({ repository, topic, close });
   const [textHeight, setTextHeight] = useState(LINE_HEIGHT);
+  // Messages sit above the input row, so that a tap meant for 发送 never lands on one.
+  const messenger = useMessenger();
+  const [inputRowHeight, setInputRowHeight] = useState(0);
+  useEffect(
+    () => (inputRowHeight > 0 ? messenger.reserveBottom(inputRowHeight) : undefined),
+    [inputRowHeight, messenger],
+  );
 
   const { enabled, input } = chat;
   const maxWidth = width * 0.84;
@@ -195,7 +204,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
         titleStyle={styles.title}
       />
       <KeyboardAvoidingView behavior="padding" style={styles.page} role="main">
-        {chat.loading && <ProgressBar indeterminate color={INK} testID="chat-loading" />}
+        {chat.loading && <ProgressBar color={INK} testID="chat-loading" />}
         {chat.error !== null && (
           <ErrorNotice message={chat.error} onRetry={chat.reload} testID="chat-error" />
         )}
@@ -231,7 +240,10 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
           focusable
           testID="chat-messages"
         />
-        <View style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}>
+        <View
+          style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}
+          onLayout={(event) => setInputRowHeight(Math.ceil(event.nativeEvent.layout.height))}
+        >
           <View style={styles.inputBox}>
             {/* An invisible copy of the text measures how many lines the field needs; the
                 field's own content size feeds back on itself in the browser. */}

@@ -1,13 +1,15 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import type { FlatList } from 'react-native';
 import { jsonText, type JsonObject } from '../../../core/json';
 import { useBackResult, type ClosePage } from '../../../navigation/pages';
 import { errorText } from '../../../ui/error_text';
 import { useFollowEnd, type FollowEnd } from '../../../ui/follow_end';
-import { useBusyFlag, useLatestOnly, useMounted } from '../../../ui/guarded_async';
+import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
+import { useLoader } from '../../../ui/loader';
+import { useMessenger } from '../../../ui/messenger';
 import type { AdventureRepository } from '../adventure_repository';
 
-/** What the chat reads and sends. */
+/** What the chat reads and sends; the home page's topics start an empty day. */
 export type ChatRepository = Pick<AdventureRepository, 'conversation' | 'chat' | 'topics'>;
 
 export interface ChatPageOptions {
@@ -19,6 +21,7 @@ export interface ChatPageOptions {
 }
 
 export const EMPTY_ANSWER = '暂未收到回复，请稍后刷新会话。';
+export const NOTHING_TO_SEND = '先写下想说的话，再发送';
 
 /** The companion's first words in an empty chat: shown as its bubble, never stored or sent. */
 export const GREETING = '你好呀，今天过得怎么样？可以从一件小事聊起。';
@@ -40,6 +43,9 @@ export interface ChatPageState {
   reload: () => void;
   poolDialogOpen: boolean;
   closePoolDialog: () => void;
+  list: RefObject<FlatList<JsonObject> | null>;
+  /** Keeps the list at its end after a send; its handlers go on the list. */
+  follow: FollowEnd;
   /** An empty day: the greeting shows, with these topics to start from. */
   greeting: { topics: readonly string[] } | null;
   /** Sends one of the greeting's topics, as the home page's chips do. */
@@ -47,30 +53,41 @@ export interface ChatPageState {
   /** The index of the user's bubble whose send is unconfirmed, which offers 重发. */
   failedIndex: number | null;
   resend: () => void;
-  list: RefObject<FlatList<JsonObject> | null>;
-  /** Keeps the list at its end after a send; its handlers go on the list. */
-  follow: FollowEnd;
+}
+
+/** Whether the day as loaded ends with this text of the user's and an answer to it. */
+function answered(messages: readonly JsonObject[], text: string): boolean {
+  const last = messages[messages.length - 1];
+  const before = messages[messages.length - 2];
+  return (
+    last !== undefined &&
+    last.role !== 'user' &&
+    before?.role === 'user' &&
+    (jsonText(before.content) ?? '').trim() === text
+  );
 }
 
 /** Today's conversation: one load on open (and on retry), then one message at a time. */
 export function useChatPage({ repository, topic, close }: ChatPageOptions): ChatPageState {
   const mounted = useMounted();
-  const loading = useBusyFlag(true);
   const sending = useBusyFlag();
   const [messages, setMessages] = useState<readonly JsonObject[]>([]);
-  const [error, setError] = useState<string | null>(null);
+  // A send whose outcome is unknown; only a successful load clears it.
+  const [sendError, setSendError] = useState<string | null>(null);
   const [input, setInput] = useState(topic ?? '');
   const [poolDialogOpen, setPoolDialogOpen] = useState(false);
   const [greetingTopics, setGreetingTopics] = useState<readonly string[]>([]);
   const [failed, setFailed] = useState<{ index: number; text: string } | null>(null);
   const topicsAsked = useRef(false);
+  // A 重发 waits for the day to be reloaded: what the backend has decides whether it goes again.
+  const resendAfterLoad = useRef<string | null>(null);
   // Not shown anywhere: only the next send needs it.
   const conversationId = useRef('');
   const topicSent = useRef(false);
   const list = useRef<FlatList<JsonObject>>(null);
-  const latestLoad = useLatestOnly();
   const setBackResult = useBackResult();
 
+  const messenger = useMessenger();
   const follow = useFollowEnd(list);
   const scrollToEnd = follow.request;
 
@@ -101,7 +118,7 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
       }
     } catch (failure) {
       if (!mounted.current) return;
-      setError(`发送结果未确认：${errorText(failure)}。请先重新加载今日会话，再决定是否重发。`);
+      setSendError(`发送结果未确认：${errorText(failure)}。请先重新加载今日会话，再决定是否重发。`);
       setInput(text);
       setFailed({ index, text });
     } finally {
@@ -109,14 +126,6 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
     }
   };
 
-  const send = () => {
-    const text = input.trim();
-    if (text === '' || sending.isActive() || loading.isActive() || error !== null) return;
-    void deliver(text);
-  };
-
-  // Repeated retries overlap: only the newest decides, so an older load that ends late cannot
-  // replace the list (and the bubble sent meanwhile) with an older record of the day.
   // Asked once, for an empty day only: the greeting's chips are the home page's topics.
   const askTopics = () => {
     if (topicsAsked.current) return;
@@ -130,65 +139,56 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
     );
   };
 
-  /** The day's messages once loaded, or null when the load failed or a newer one took over. */
-  const load = async (): Promise<readonly JsonObject[] | null> => {
-    const isCurrent = latestLoad.begin();
-    loading.set(true);
-    let loaded: readonly JsonObject[] | null = null;
-    try {
-      const conversation = await repository.conversation();
-      if (!isCurrent()) return null;
-      setMessages(conversation.messages);
-      conversationId.current = conversation.difyConversationId;
-      setError(null);
+  // Repeated retries overlap: only the newest decides, so an older load that ends late cannot
+  // replace the list (and the bubble sent meanwhile) with an older record of the day.
+  const conversation = useLoader(() => repository.conversation(), {
+    onLoaded: (loaded) => {
+      setMessages(loaded.messages);
+      conversationId.current = loaded.difyConversationId;
+      setSendError(null);
       setFailed(null);
-      loaded = conversation.messages;
-    } catch (failure) {
-      if (!isCurrent()) return null;
-      setError(errorText(failure));
-    }
-    loading.set(false);
-    // The input is locked while loading, so it still holds the topic.
-    const opening = topic?.trim() ?? '';
-    if (loaded !== null && !topicSent.current && opening !== '' && !sending.isActive()) {
-      topicSent.current = true;
-      void deliver(opening);
-    } else if (loaded !== null && loaded.length === 0) {
-      askTopics();
-    }
-    // A chat opens at its newest message, as any messenger does.
-    if (loaded !== null && loaded.length > 0) scrollToEnd();
-    return loaded;
-  };
+      const again = resendAfterLoad.current;
+      resendAfterLoad.current = null;
+      // The input is locked while loading, so it still holds the topic.
+      const opening = topic?.trim() ?? '';
+      if (again !== null && !sending.isActive()) {
+        if (answered(loaded.messages, again)) setInput((now) => (now === again ? '' : now));
+        else void deliver(again);
+      } else if (!topicSent.current && opening !== '' && !sending.isActive()) {
+        topicSent.current = true;
+        void deliver(opening);
+      } else if (loaded.messages.length === 0) {
+        askTopics();
+      }
+      // A chat opens at its newest message, as any messenger does.
+      if (loaded.messages.length > 0) scrollToEnd();
+    },
+  });
+  const loading = conversation.loading;
+  const error = conversation.error ?? sendError;
 
-  // The day as the backend has it decides: a message that arrived after all is not sent twice.
-  const resend = async () => {
-    const text = failed?.text;
-    if (text === undefined || sending.isActive() || loading.isActive()) return;
-    const shown = await load();
-    if (shown === null || !mounted.current || sending.isActive()) return;
-    const last = shown[shown.length - 1];
-    const before = shown[shown.length - 2];
-    const arrived =
-      last !== undefined &&
-      last.role !== 'user' &&
-      before?.role === 'user' &&
-      (jsonText(before.content) ?? '').trim() === text;
-    if (arrived) setInput((current) => (current === text ? '' : current));
-    else void deliver(text);
+  const send = () => {
+    const text = input.trim();
+    if (sending.isActive() || conversation.isLoading() || error !== null) return;
+    // A press that sends nothing says why instead of looking ignored.
+    if (text === '') {
+      messenger.show(NOTHING_TO_SEND);
+      return;
+    }
+    void deliver(text);
   };
 
   const sendTopic = (chosen: string) => {
     const text = chosen.trim();
-    if (text === '' || sending.isActive() || loading.isActive() || error !== null) return;
+    if (text === '' || sending.isActive() || conversation.isLoading() || error !== null) return;
     void deliver(text);
   };
 
-  useEffect(() => {
-    void load();
-    // Loads once per page; the retry button loads again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const resend = () => {
+    if (failed === null || sending.isActive() || conversation.isLoading()) return;
+    resendAfterLoad.current = failed.text;
+    void conversation.load();
+  };
 
   const closePoolDialog = () => {
     setPoolDialogOpen(false);
@@ -198,23 +198,23 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
   return {
     messages,
     error,
-    loading: loading.active,
+    loading,
     sending: sending.active,
-    enabled: !sending.active && !loading.active && error === null,
+    enabled: !sending.active && !loading && error === null,
     input,
     setInput,
     send,
-    reload: () => void load(),
+    reload: () => void conversation.load(),
     poolDialogOpen,
     closePoolDialog,
+    list,
+    follow,
     greeting:
-      !loading.active && !sending.active && error === null && messages.length === 0
+      !loading && !sending.active && error === null && messages.length === 0
         ? { topics: greetingTopics }
         : null,
     sendTopic,
     failedIndex: failed?.index ?? null,
-    resend: () => void resend(),
-    list,
-    follow,
+    resend,
   };
 }

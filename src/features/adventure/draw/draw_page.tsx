@@ -1,20 +1,21 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef } from 'react';
-import { Animated, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Portal, Text } from 'react-native-paper';
 import { nativeMotionDriver, useReducedMotion } from '../../../platform/reduced_motion';
 import { CORAL, INK, MUTED, cardProps, headingText } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { HeroPanel } from '../../../ui/hero_panel';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { slotNumbers, type AdventureCard } from '../adventure_records';
 import { DrawDialogs } from './draw_dialogs';
 import { RefreshableScrollView } from '../refreshable';
 import { PoolCard } from './pool_card';
 import { isDrawn, slotOf, useDrawPage, type DrawPageOptions } from './use_draw_page';
 
-export { cardPalettes } from './pool_card';
-
 export type DrawPageProps = DrawPageOptions;
+
+export { cardPalettes } from './pool_card';
 
 /** A slot just filled grows into place; with reduced motion it is simply there. */
 function useArrival(active: boolean) {
@@ -63,16 +64,22 @@ function SlotFrame({
 export function DrawPage(props: DrawPageProps): React.ReactElement {
   const { pool, slots, loading, drawing, pulling, error, ...page } = useDrawPage(props);
   const scroll = useRef<ScrollView>(null);
-  // Where each slot sits in the scrolled content, to bring a newly filled one into view.
+  // Where each slot sits in the scrolled content, to bring the one a draw filled into view,
+  // once per reload.
   const slotTops = useRef(new Map<number, number>());
-  const scrolledTo = useRef<number | null>(null);
+  const scrolledFor = useRef<number | null>(null);
+  const showDrawn = () => {
+    const number = page.drawnSlot;
+    const y = number === null ? undefined : slotTops.current.get(number);
+    if (y === undefined || scrolledFor.current === (props.generation ?? 0)) return;
+    scrolledFor.current = props.generation ?? 0;
+    scroll.current?.scrollTo({ y: Math.max(0, y - 24), animated: true });
+  };
   const placed = (number: number, y: number) => {
     slotTops.current.set(number, y);
-    if (page.drawnSlot === number && scrolledTo.current !== number) {
-      scrolledTo.current = number;
-      scroll.current?.scrollTo({ y: Math.max(0, y - 24), animated: true });
-    }
+    showDrawn();
   };
+  useEffect(showDrawn, [page.drawnSlot, props.generation]);
 
   return (
     <View style={styles.fill}>
@@ -85,7 +92,7 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
       >
         <Text style={styles.heading}>今天抽到什么？</Text>
         <Text style={styles.hint}>三个活动槽位，每周一由系统重置。</Text>
-        {loading && <ProgressBar indeterminate color={INK} style={styles.progress} />}
+        {loading && <ProgressBar color={INK} style={styles.progress} />}
         {error !== null && (
           <ErrorNotice message={error} onRetry={page.reload} testID="draw-error" />
         )}
@@ -125,13 +132,20 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
               arriving={page.drawnSlot === number}
               onPlaced={(y) => placed(number, y)}
             >
-              <Card
-                {...cardProps}
-                onPress={card ? () => page.publishRecruitment(card) : undefined}
-                disabled={card === null || drawing}
-                testID={`slot-card-${number}`}
-              >
-                <Card.Content style={styles.slotContent}>
+              <Card {...cardProps}>
+                {/* An occupied slot opens the recruitment form: a button, named by its card. The
+                  card's own touchable is an unnamed element with no role. */}
+                <Pressable
+                  onPress={card && !drawing ? () => page.publishRecruitment(card) : undefined}
+                  // While a draw runs it stays focusable, announced as unavailable: the page
+                  // under the draw dialogs keeps something a keyboard can scroll it by.
+                  disabled={card === null}
+                  role={card ? 'button' : undefined}
+                  aria-label={card ? card.name : undefined}
+                  aria-disabled={card !== null && drawing}
+                  style={styles.slotContent}
+                  testID={`slot-card-${number}`}
+                >
                   <Text style={styles.slotStatus}>
                     活动 {number} · {status}
                   </Text>
@@ -150,7 +164,7 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
                       </View>
                     </>
                   )}
-                </Card.Content>
+                </Pressable>
               </Card>
               {card !== null && card.pending && props.onCheckIn !== undefined && (
                 <CheckInButton card={card} number={number} onPress={page.checkIn} />
@@ -216,7 +230,7 @@ const styles = StyleSheet.create({
   slot: { marginBottom: 12, borderRadius: 16 },
   slotNew: { borderWidth: 2, borderColor: CORAL, padding: 4 },
   checkIn: { marginTop: 8, alignSelf: 'flex-end', borderRadius: 14 },
-  slotContent: { gap: 4, paddingVertical: 4 },
+  slotContent: { gap: 4, paddingHorizontal: 16, paddingVertical: 16 },
   slotStatus: { fontSize: 12, color: MUTED },
   slotName: { ...headingText, fontSize: 17, color: INK },
   slotDescription: { fontSize: 14, lineHeight: 20, color: INK },

@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { LinearGradient } from 'expo-linear-gradient';
 import React, { useRef } from 'react';
 import { Animated, Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { Gradient } from '../../../platform/gradient';
 import { nativeMotionDriver, useReducedMotion } from '../../../platform/reduced_motion';
 import { ART_SCRIM } from '../../../theme/contrast';
 import { INK, WHITE, headingText } from '../../../theme/theme';
@@ -71,7 +71,7 @@ export const PoolCard = React.memo(function PoolCard({
   const colors = [...cardPalettes[index % 3]] as [string, string, string];
   return (
     <Animated.View style={[styles.frame, { transform: [{ scaleX: turn }] }]}>
-      <LinearGradient
+      <Gradient
         colors={colors}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
@@ -118,7 +118,7 @@ export const PoolCard = React.memo(function PoolCard({
             </NativeText>
           </Pressable>
         )}
-      </LinearGradient>
+      </Gradient>
     </Animated.View>
   );
 });

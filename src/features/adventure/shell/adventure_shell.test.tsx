@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import type { ApiClient } from '../../../core/api_client';
@@ -43,6 +43,12 @@ jest.mock('../recruitments/form/recruitment_form_page', () => {
       }),
   };
 });
+
+// Cards turn over at once, as with reduced motion.
+jest.mock('../../../platform/reduced_motion', () => ({
+  useReducedMotion: () => true,
+  nativeMotionDriver: false,
+}));
 
 /** Answers the domain paths from a table and counts every request by method and path. */
 class FakeClient {
@@ -171,7 +177,7 @@ describe('AdventureShell', () => {
     expect(counts(client)).toEqual([1, 1, 1, 1, 1, 1]);
   });
 
-  test('leaving the chat by back reloads every tab, keeps the tab and the check-in draft', async () => {
+  test('leaving the chat by back reloads the topics and the draw tab, keeps the tab and the check-in draft', async () => {
     const client = new FakeClient();
     await renderShell(client);
     await press('tab-checkin');
@@ -185,10 +191,53 @@ describe('AdventureShell', () => {
 
     expect(screen.queryByTestId('chat-page')).toBeNull();
     // The profile once more: the empty chat's greeting offered the home page's topics.
-    expect(counts(client)).toEqual([3, 2, 2, 2, 2, 2]);
+    expect(counts(client)).toEqual([3, 2, 2, 1, 1, 1]);
     expect(visibleTab()).toEqual(['home']);
     await press('tab-checkin');
     expect(screen.getByTestId('checkin-feeling').props.value).toBe('风很温柔');
+  });
+
+  test('a reloading tab keeps showing its old data, no spinner, until the new reply arrives', async () => {
+    const client = new FakeClient();
+    client.replies['GET /api/tembli/draw-pool'] = [
+      { id: 'p1', card_name: '看日落', task_desc: '去江边' },
+    ];
+    await renderShell(client);
+    // Turned face up first, so that which card shows can be read.
+    await press('tab-draw');
+    await press('pool-card-0');
+    await press('draw-cancel');
+    await waitFor(() => expect(screen.getByText('看日落')).toBeTruthy());
+    await press('tab-home');
+    await press('start-chat');
+    const gate = deferred();
+    client.gates.set('GET /api/tembli/profile', gate.promise);
+    client.gates.set('GET /api/tembli/draw-pool', gate.promise);
+    client.replies['GET /api/tembli/profile'] = { topic: '["新的话题"]' };
+    client.replies['GET /api/tembli/draw-pool'] = [
+      { id: 'p2', card_name: '读首诗', task_desc: '' },
+    ];
+    await press('chat-back');
+
+    expect(screen.getByText('看一场日落')).toBeTruthy();
+    expect(screen.queryByTestId('topics-loading')).toBeNull();
+    await press('tab-draw');
+    expect(screen.getByText('看日落')).toBeTruthy();
+    await act(async () => gate.resolve());
+    expect(screen.queryByText('看日落')).toBeNull();
+    expect(screen.getByLabelText('轻触翻开第 1 张卡')).toBeTruthy();
+    await press('tab-home');
+    expect(screen.getByText('新的话题')).toBeTruthy();
+  });
+
+  test('a recruitment published from the check-in tab reloads every tab and shows 招募', async () => {
+    const client = new FakeClient();
+    await renderShell(client);
+    await press('tab-checkin');
+    await press('checkin-publish');
+    await press('form-publish');
+    expect(visibleTab()).toEqual(['recruit']);
+    expect(counts(client)).toEqual([2, 2, 2, 2, 2, 2]);
   });
 
   test('a topic chip opens the chat with that topic; the pool announcement lands on 抽卡', async () => {
@@ -269,7 +318,7 @@ describe('AdventureShell', () => {
     expect(draws()).toEqual(settled);
   });
 
-  test('a hidden tab draws the data that arrived for it only once it is shown', async () => {
+  test('a hidden tab draws the reply that arrives for it at once, so showing it waits for nothing', async () => {
     const client = new FakeClient();
     client.replies['GET /api/tembli/recruitments'] = [{ id: 'r1', title: '周末徒步' }];
     const gate = deferred();
@@ -279,7 +328,8 @@ describe('AdventureShell', () => {
     await act(async () => gate.resolve());
     const card = () => screen.queryByTestId('recruit-card-r1', { includeHiddenElements: true });
     expect(client.count('GET /api/tembli/recruitments')).toBe(1);
-    expect(card()).toBeNull();
+    expect(visibleTab()).toEqual(['home']);
+    expect(card()).not.toBeNull();
 
     await press('tab-recruit');
     expect(card()).not.toBeNull();

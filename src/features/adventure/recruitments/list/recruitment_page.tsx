@@ -1,34 +1,25 @@
 import React, { useCallback, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import { FAB, ProgressBar, Text } from 'react-native-paper';
-import { CARD_BORDER, CORAL, INK, PEACH, WHITE, headingText, MUTED } from '../../../../theme/theme';
+import { FAB, Text } from 'react-native-paper';
+import { CORAL, INK, WHITE, headingText, MUTED } from '../../../../theme/theme';
 import type { Recruitment } from '../../adventure_records';
-import { cover } from '../cover_art_view';
-import { cardTimeText } from '../recruitment_time';
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { RefreshableFlatList } from '../../refreshable';
-import { AppIcon } from '../../../../ui/app_icon';
 import { ErrorNotice } from '../../../../ui/error_notice';
-import { Spoken, Unspoken } from '../../../../ui/spoken';
-import {
-  recruitmentBadge,
-  recruitmentFilters,
-  useRecruitmentPage,
-  type RecruitmentBadge,
-} from './use_recruitment_page';
+import { ProgressBar } from '../../../../ui/progress_bar';
+import { META, RecruitmentCard, shortType } from './recruitment_card';
+import { recruitmentFilters, useRecruitmentPage } from './use_recruitment_page';
 
-/** Chips and badges read the type without the word "活动". */
-export function shortType(type: string): string {
-  return type.split('活动').join('');
-}
+export { placesLeft, shortType } from './recruitment_card';
 
 export interface RecruitmentPageProps {
   repository: RecruitmentRepository;
+  /** The shell's counter for the list: a new value reloads it. */
+  generation?: number;
 }
 
 const GAP = 12;
-const META = '#5F6770';
 
 /** Two cards a row, in list order. */
 function gridRows(items: readonly Recruitment[]): Recruitment[][] {
@@ -36,96 +27,6 @@ function gridRows(items: readonly Recruitment[]): Recruitment[][] {
   for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
   return rows;
 }
-
-/** What the card's bare count, "2/6", leaves a listener to work out. */
-export function placesLeft({ participantCount, participantLimit }: Recruitment): string {
-  const left = participantLimit - participantCount;
-  return left > 0 ? `，还剩${left}个名额` : '，名额已满';
-}
-
-interface CardProps {
-  recruitment: Recruitment;
-  baseUrl: string;
-  viewerId: string;
-  onOpen: (recruitment: Recruitment) => void;
-}
-
-const badgeLooks: Record<RecruitmentBadge, { box: object; text: object }> = {
-  我发起的: { box: { backgroundColor: PEACH }, text: { color: INK } },
-  已报名: { box: { backgroundColor: INK }, text: { color: WHITE } },
-  已满: { box: { backgroundColor: CARD_BORDER }, text: { color: INK } },
-};
-
-const RecruitmentCard = React.memo(function RecruitmentCard({
-  recruitment,
-  baseUrl,
-  viewerId,
-  onOpen,
-}: CardProps) {
-  const badge = recruitmentBadge(recruitment, viewerId);
-  const time = recruitment.activityTime === '' ? '' : cardTimeText(recruitment.activityTime);
-  return (
-    <Pressable
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-      android_ripple={{ color: 'rgba(32, 43, 53, 0.12)', foreground: true }}
-      onPress={() => onOpen(recruitment)}
-      accessibilityRole="button"
-      testID={`recruit-card-${recruitment.id}`}
-    >
-      <View style={styles.cover}>
-        {cover(recruitment, baseUrl)}
-        <View style={styles.badge}>
-          <Text style={styles.badgeText} testID={`recruit-badge-${recruitment.id}`}>
-            {shortType(recruitment.activityType)}
-          </Text>
-        </View>
-        {badge !== null && (
-          <View style={[styles.status, badgeLooks[badge].box]}>
-            <Text
-              style={[styles.statusText, badgeLooks[badge].text]}
-              testID={`recruit-status-${recruitment.id}`}
-            >
-              {badge}
-            </Text>
-          </View>
-        )}
-      </View>
-      <View style={styles.cardText}>
-        <Text style={styles.cardTitle} numberOfLines={2} ellipsizeMode="tail">
-          {recruitment.title}
-        </Text>
-        {time !== '' && (
-          <Text style={styles.cardTime} numberOfLines={1} testID={`recruit-time-${recruitment.id}`}>
-            {time}
-          </Text>
-        )}
-        <Text style={styles.cardDescription} numberOfLines={2} ellipsizeMode="tail">
-          {recruitment.description}
-        </Text>
-        <View style={styles.metaRow}>
-          {recruitment.location !== '' && <Spoken>地点</Spoken>}
-          {/* A glyph of the icon font: the text fonts have no place mark and draw a box. */}
-          <View style={styles.metaPlace}>
-            <AppIcon
-              name="map-marker-outline"
-              size={12}
-              color={META}
-              testID={`recruit-place-mark-${recruitment.id}`}
-            />
-            <Text style={styles.metaLocation} numberOfLines={1} ellipsizeMode="tail">
-              {recruitment.location}
-            </Text>
-          </View>
-          <Text style={styles.metaCount} testID={`recruit-count-${recruitment.id}`}>
-            <Unspoken>◉ </Unspoken>
-            {`${recruitment.participantCount}/${recruitment.participantLimit}`}
-          </Text>
-          <Spoken>{placesLeft(recruitment)}</Spoken>
-        </View>
-      </View>
-    </Pressable>
-  );
-});
 
 interface RowProps {
   row: Recruitment[];
@@ -160,7 +61,10 @@ function RowGap() {
   return <View style={styles.rowGap} />;
 }
 
-export function RecruitmentPage({ repository }: RecruitmentPageProps): React.ReactElement {
+export function RecruitmentPage({
+  repository,
+  generation,
+}: RecruitmentPageProps): React.ReactElement {
   const {
     items,
     shown,
@@ -173,7 +77,7 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
     refresh,
     open,
     startNew,
-  } = useRecruitmentPage(repository);
+  } = useRecruitmentPage(repository, generation);
   const rows = useMemo(() => gridRows(shown), [shown]);
   const baseUrl = repository.client.baseUrl;
   const viewerId = repository.userId;
@@ -224,7 +128,7 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
         <View style={styles.noteBar} />
         <Text style={styles.noteText}>所有用户都可以浏览并报名活动，名额满员后将停止报名。</Text>
       </View>
-      {loading && <ProgressBar indeterminate color={INK} testID="recruit-loading" />}
+      {loading && <ProgressBar color={INK} testID="recruit-loading" />}
       {error !== null && (
         <ErrorNotice message={error} onRetry={() => void load()} testID="recruit-error" />
       )}
@@ -315,42 +219,4 @@ const styles = StyleSheet.create({
   rowGap: { height: GAP },
   // The cards of a row stretch to the taller one; the covers keep one height whatever the title.
   cell: { flex: 1 },
-  card: {
-    flex: 1,
-    borderRadius: 16,
-    overflow: 'hidden',
-    backgroundColor: WHITE,
-    borderWidth: 1,
-    borderColor: CARD_BORDER,
-  },
-  cardPressed: { opacity: 0.72 },
-  cover: { aspectRatio: 1.1, overflow: 'hidden' },
-  status: {
-    position: 'absolute',
-    top: 8,
-    right: 8,
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-  statusText: { fontSize: 11, fontWeight: '600' },
-  badge: {
-    position: 'absolute',
-    top: 8,
-    left: 8,
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    backgroundColor: 'rgba(255, 255, 255, 0.82)',
-  },
-  badgeText: { fontSize: 11, color: INK },
-  cardText: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10 },
-  // Two lines are kept for every title, so the lines under it stand level across a row.
-  cardTitle: { ...headingText, fontSize: 15, lineHeight: 21, minHeight: 42, color: INK },
-  cardTime: { marginTop: 4, fontSize: 12, lineHeight: 17, color: INK },
-  cardDescription: { marginTop: 4, fontSize: 12, lineHeight: 17, color: MUTED },
-  metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 6 },
-  metaPlace: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 2 },
-  metaLocation: { flex: 1, fontSize: 11, color: META },
-  metaCount: { fontSize: 11, color: META },
 });
