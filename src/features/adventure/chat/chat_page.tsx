@@ -92,6 +92,9 @@ const Bubble = React.memo(function Bubble({
   );
 });
 
+/** Stands in the list for the typing bubble. */
+const typingRow: JsonObject = { role: 'typing' };
+
 /** The companion's place in the thread while its answer is awaited. */
 function TypingBubble(): React.ReactElement {
   const reduced = useReducedMotion();
@@ -187,13 +190,19 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
 
   const { enabled, input } = chat;
   const maxWidth = width * 0.84;
-  const renderItem = ({ item, index }: ListRenderItemInfo<JsonObject>) => (
-    <Bubble
-      message={item}
-      maxWidth={maxWidth}
-      onResend={index === chat.failedIndex ? chat.resend : undefined}
-    />
-  );
+  const renderItem = ({ item, index }: ListRenderItemInfo<JsonObject>) =>
+    item === typingRow ? (
+      <TypingBubble />
+    ) : (
+      <Bubble
+        message={item}
+        maxWidth={maxWidth}
+        onResend={index === chat.failedIndex ? chat.resend : undefined}
+      />
+    );
+  // The typing bubble is the thread's last row while an answer is awaited: a row, not a footer,
+  // so the list builds and follows it like any message.
+  const rows = chat.sending ? [...chat.messages, typingRow] : chat.messages;
 
   return (
     <View style={styles.page} testID="chat-page">
@@ -210,7 +219,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
         )}
         <FlatList
           ref={chat.list}
-          data={chat.messages}
+          data={rows}
           renderItem={renderItem}
           keyExtractor={(_item, index) => String(index)}
           // The failed bubble's 重发 and the typing bubble change what rows show.
@@ -224,7 +233,6 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
               />
             )
           }
-          ListFooterComponent={chat.sending ? <TypingBubble /> : null}
           style={styles.list}
           contentContainerStyle={styles.listContent}
           initialNumToRender={12}

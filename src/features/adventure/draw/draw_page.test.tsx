@@ -155,7 +155,9 @@ describe('DrawPage', () => {
     ]);
     await renderDraw(repo);
     const first = within(screen.getByTestId('slot-card-1'));
-    expect(first.getByText('活动 1 · 待完成')).toBeTruthy();
+    // Shown, though left out of the slot button's name (said as its description).
+    const shown = { includeHiddenElements: true };
+    expect(first.getByText('活动 1 · 待完成', shown)).toBeTruthy();
     expect(first.getByText('先来的')).toBeTruthy();
     expect(screen.queryByText('后到的')).toBeNull();
     expect(
@@ -176,7 +178,13 @@ describe('DrawPage', () => {
     // The others still lie face down, named for what a tap does.
     expect(screen.getByLabelText('轻触翻开第 1 张卡')).toBe(screen.getByTestId('pool-card-0'));
     expect(disabled('pool-card-0')).toBe(false);
-    expect(within(screen.getByTestId('slot-card-2')).getByText('活动 2 · 已完成')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('slot-card-2')).getByText('活动 2 · 已完成', {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
+    // The slot button goes by its card's name alone.
+    expect(screen.getByRole('button', { name: '读诗' })).toBe(screen.getByTestId('slot-card-2'));
   });
 
   test('a failed draw says the result is unconfirmed and reloads', async () => {

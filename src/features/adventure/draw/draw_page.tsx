@@ -141,26 +141,39 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
                   // under the draw dialogs keeps something a keyboard can scroll it by.
                   disabled={card === null}
                   role={card ? 'button' : undefined}
-                  aria-label={card ? card.name : undefined}
+                  // Named by its card alone, from its content: the other lines are hidden from
+                  // the name (a label that differs from what shows trips voice control) and said
+                  // as its description instead.
+                  aria-describedby={
+                    card ? `slot-status-${number} slot-publish-${number}` : undefined
+                  }
                   aria-disabled={card !== null && drawing}
                   style={styles.slotContent}
                   testID={`slot-card-${number}`}
                 >
-                  <Text style={styles.slotStatus}>
+                  <Text
+                    style={styles.slotStatus}
+                    nativeID={`slot-status-${number}`}
+                    aria-hidden={card !== null}
+                  >
                     活动 {number} · {status}
                   </Text>
                   <Text style={styles.slotName}>{card ? card.name : '空槽位'}</Text>
                   {card && (
                     <>
-                      <Text style={styles.slotDescription}>{card.description}</Text>
-                      <View style={styles.publishRow}>
+                      <Text style={styles.slotDescription} aria-hidden>
+                        {card.description}
+                      </Text>
+                      <View style={styles.publishRow} aria-hidden>
                         <MaterialCommunityIcons
                           name="bullhorn-outline"
                           size={18}
                           color={INK}
                           aria-hidden
                         />
-                        <Text style={styles.publishText}>发布招募</Text>
+                        <Text style={styles.publishText} nativeID={`slot-publish-${number}`}>
+                          发布招募
+                        </Text>
                       </View>
                     </>
                   )}
