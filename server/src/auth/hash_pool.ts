@@ -39,6 +39,9 @@ export class HashPool {
     'sign-up': [],
   };
 
+  /** Where failures of the threads themselves go (a thread that could not start, say). */
+  onError: (error: Error) => void = (error) => console.warn(`hash thread failed: ${error.message}`);
+
   constructor(readonly options: HashPoolOptions = defaultHashPool) {
     this.workers = new Piscina({
       filename: path.join(__dirname, 'hash_worker.mjs'),
@@ -46,6 +49,9 @@ export class HashPool {
       maxThreads: options.threads,
       idleTimeout: 30_000,
     });
+    // Without a listener a thread that fails to start (out of file descriptors) ends the process;
+    // the hash that needed it fails on its own and is answered 503.
+    this.workers.on('error', (error: Error) => this.onError(error));
   }
 
   /** Hashes waiting for a thread. */
