@@ -51,9 +51,13 @@ const busyHeaders = {
 /** Health, readiness and metrics; request counting and logging; the drain's `Connection: close`. */
 export function opsPlugin(ops: OpsState, options: OpsRouteOptions): FastifyPluginAsync {
   const plugin: FastifyPluginAsync = async (app: FastifyInstance) => {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onSend', async (_request, reply, payload) => {
       // Each reply during the drain ends its connection, so kept-alive clients move elsewhere.
       if (ops.draining) reply.header('Connection', 'close');
+      return payload;
+    });
+
+    app.addHook('onRequest', async (request, reply) => {
       const api = request.url.startsWith(`${options.apiPrefix}/`);
       if (api && !ops.databaseReady) {
         return reply.code(503).headers(busyHeaders).send({ detail: messages.busy });
