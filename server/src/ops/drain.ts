@@ -4,7 +4,8 @@ import type { Registry } from 'prom-client';
 
 /**
  * Stops the app for a deploy: /ready turns 503 at once, no new connection is accepted, what runs
- * finishes, every reply from now on closes its connection, idle ones are closed. Whatever is still
+ * finishes, every reply from now on closes its connection, idle ones are closed (the framework's
+ * close does that and stops the listener). Whatever is still
  * open after `graceMs` is cut. Resolves once the app is closed.
  */
 export async function drain(app: FastifyInstance, graceMs: number): Promise<'clean' | 'cut'> {
@@ -16,13 +17,10 @@ export async function drain(app: FastifyInstance, graceMs: number): Promise<'cle
     app.log.warn({ graceMs }, 'drain grace period over; closing the connections still open');
     server.closeAllConnections();
   }, graceMs);
-  // Connections that finish a reply between two requests, before they read Connection: close.
-  const idle = setInterval(() => server.closeIdleConnections(), 250);
   try {
     await app.close();
   } finally {
     clearTimeout(grace);
-    clearInterval(idle);
   }
   return cut ? 'cut' : 'clean';
 }
