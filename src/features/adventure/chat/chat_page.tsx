@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -23,6 +23,7 @@ import {
 } from '../../../theme/theme';
 import { AppDialog } from '../../../ui/app_dialog';
 import { ErrorNotice } from '../../../ui/error_notice';
+import { useMessenger } from '../../../ui/messenger';
 import { PageHeader } from '../../../ui/page_header';
 import { stripThinking } from '../adventure_records';
 import { useChatPage, type ChatPageOptions } from './use_chat_page';
@@ -77,6 +78,13 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
   const insets = useSafeAreaInsets();
   const chat = useChatPage({ repository, topic, close });
   const [textHeight, setTextHeight] = useState(LINE_HEIGHT);
+  // Messages sit above the input row, so that a tap meant for 发送 never lands on one.
+  const messenger = useMessenger();
+  const [inputRowHeight, setInputRowHeight] = useState(0);
+  useEffect(
+    () => (inputRowHeight > 0 ? messenger.reserveBottom(inputRowHeight) : undefined),
+    [inputRowHeight, messenger],
+  );
 
   const { enabled, input } = chat;
   const maxWidth = width * 0.84;
@@ -122,7 +130,10 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
             陪伴官正在思考…
           </Text>
         )}
-        <View style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}>
+        <View
+          style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}
+          onLayout={(event) => setInputRowHeight(Math.ceil(event.nativeEvent.layout.height))}
+        >
           <View style={styles.inputBox}>
             {/* An invisible copy of the text measures how many lines the field needs; the
                 field's own content size feeds back on itself in the browser. */}

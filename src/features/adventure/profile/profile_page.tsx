@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, List, ProgressBar, Text } from 'react-native-paper';
+import { Button, Card, List, ProgressBar, Text } from 'react-native-paper';
 
 import { jsonText, type JsonObject } from '../../../core/json';
 import { usePages, type ClosePage } from '../../../navigation/pages';
@@ -10,6 +10,7 @@ import { errorText } from '../../../ui/error_text';
 import { useBusyFlag, useLatestOnly, useMounted } from '../../../ui/guarded_async';
 import { HeroPanel } from '../../../ui/hero_panel';
 import { showError, useMessenger } from '../../../ui/messenger';
+import { TextChip } from '../../../ui/text_chip';
 import { PageHeader } from '../../../ui/page_header';
 import { stripThinking } from '../adventure_records';
 import type { AdventureRepository } from '../adventure_repository';
@@ -120,9 +121,9 @@ export function ProfilePage({
         {stats.kind === 'loaded' && (
           <View style={styles.chips}>
             {statistics.map(({ label, key, testID }) => (
-              <Chip key={key} compact style={styles.chip} testID={testID}>
+              <TextChip key={key} style={styles.chip} testID={testID}>
                 {`${label}  ${statisticText(stats.stats, key)}`}
-              </Chip>
+              </TextChip>
             ))}
           </View>
         )}
