@@ -16,7 +16,9 @@ export function postgresInstalled(): boolean {
   ) {
     return true;
   }
-  return (process.env.PATH ?? '').split(':').some((dir) => existsSync(path.join(dir, 'initdb')));
+  return (process.env.PATH ?? '')
+    .split(':')
+    .some((dir: string) => existsSync(path.join(dir, 'initdb')));
 }
 
 /** `describe` when PostgreSQL is installed; otherwise skipped, saying so on stderr. */

@@ -82,6 +82,7 @@ describeWithNginx('behind nginx', () => {
         width: 1600,
         height: 1600,
         channels: 3,
+        background: '#808080',
         noise: { type: 'gaussian', mean: 128, sigma: 60 },
       },
     })
@@ -90,7 +91,7 @@ describeWithNginx('behind nginx', () => {
     expect(photo.length).toBeGreaterThan(2 * 1024 * 1024);
     const form = new FormData();
     form.set('user_id', String(id));
-    form.set('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
+    form.set('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg');
     const reply = await fetch(`${site}/basic-api/api/tembli/checkin/upload-photo`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
