@@ -53,6 +53,7 @@ export function siteBlock(name: string, port: number, site: ProxySite): string {
   return `
   upstream ${name} {
 ${servers.join('\n')}
+    keepalive 32;
   }
   server {
     listen 127.0.0.1:${port};

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { ChildServer, startMain } from '../../test/child_server';
+import { ChildServer, startMain, whenReady } from '../../test/child_server';
 import { OwnCluster, describeWithOwnCluster, startOwnCluster } from '../../test/own_cluster';
 
 // Two real server processes on a cluster of the test's own, which the test stops, restarts and
@@ -33,16 +33,6 @@ async function account(base: string, username: string): Promise<Account> {
   const login = await post(base, '/api/core/login', { username, password });
   const tokens = (await login.json()).data;
   return { id: (await made.json()).data.id, token: tokens.access_token };
-}
-
-/** Polls /ready until it says 200. */
-async function whenReady(server: ChildServer): Promise<void> {
-  const root = server.url.replace(/\/basic-api$/, '');
-  const deadline = Date.now() + 30_000;
-  while ((await fetch(`${root}/ready`)).status !== 200) {
-    if (Date.now() > deadline) throw new Error(`never ready: ${server.output()}`);
-    await sleep(100);
-  }
 }
 
 /** What a bounded load saw, per instance: status codes, or the network error's code. */
