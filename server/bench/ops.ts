@@ -109,7 +109,8 @@ async function throughput(cluster: OwnCluster, work: string): Promise<string> {
 
 interface Sample {
   at: number;
-  ok: boolean;
+  /** The status, or "failed" for no reply. */
+  status: string;
 }
 
 /** Userinfo from `loops` clients per instance until stopped, every reply with its time. */
@@ -119,18 +120,18 @@ function load(servers: ChildServer[], token: string, loops: number) {
   const tasks = servers.flatMap((server, i) =>
     Array.from({ length: loops }, async () => {
       while (running) {
-        const ok = await fetch(`${server.url}/api/core/userinfo`, {
+        const status = await fetch(`${server.url}/api/core/userinfo`, {
           headers: { authorization: `Bearer ${token}` },
           signal: AbortSignal.timeout(20_000),
         }).then(
           async (reply) => {
             await reply.arrayBuffer();
-            return reply.status === 200;
+            return String(reply.status);
           },
-          () => false,
+          () => 'failed',
         );
-        samples[i].push({ at: Date.now(), ok });
-        if (!ok) await sleep(20);
+        samples[i].push({ at: Date.now(), status });
+        if (status !== '200') await sleep(20);
       }
     }),
   );
@@ -187,15 +188,17 @@ async function restarts(cluster: OwnCluster, work: string): Promise<string> {
       await running.stop();
       running.samples.forEach((samples, i) => {
         const after = samples.filter((s) => s.at >= began);
-        const failed = after.filter((s) => !s.ok);
+        const failed = after.filter((s) => s.status !== '200');
+        const other = failed.filter((s) => s.status !== '503');
         const lastFailure = failed.at(-1)?.at ?? began;
-        const back = after.find((s) => s.ok && s.at > lastFailure)?.at;
+        const back = after.find((s) => s.status === '200' && s.at > lastFailure)?.at;
         const alive = servers[i].child.exitCode === null;
         rows.push([
           fault.label,
           `instance ${i + 1}`,
           String(after.length),
           String(failed.length),
+          String(other.length),
           back === undefined ? 'never' : ((back - began) / 1000).toFixed(2),
           alive ? 'yes' : 'no',
         ]);
@@ -212,7 +215,8 @@ async function restarts(cluster: OwnCluster, work: string): Promise<string> {
       'fault',
       'instance',
       'requests after it',
-      'failed (503)',
+      'not 200',
+      'of which not 503',
       's until 200s again',
       'running after',
     ],
