@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { AddressInfo, connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { EventEmitter } from 'node:events';
 import { FastifyInstance } from 'fastify';
+import { HashPool } from '../auth/hash_pool';
 import { buildApp } from '../app';
 import { ReplyRequest } from '../companion/companion';
 import { ScriptedCompanion } from '../companion/scripted';
@@ -100,6 +102,36 @@ describe('a database that cannot be reached', () => {
     } finally {
       await app.close();
       rmSync(uploadDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('out of file descriptors', () => {
+  test('a hash thread that cannot start is a 503 for its request, and the process lives on', async () => {
+    const h = await startHarness();
+    const pool: HashPool = h.services.hasher.pool;
+    const failures: Error[] = [];
+    pool.onError = (error) => failures.push(error);
+    const spawnFailure = Object.assign(new Error('EMFILE: too many open files'), {
+      code: 'ERR_WORKER_INIT_FAILED',
+    });
+    const derive = jest.spyOn(pool, 'derive').mockImplementationOnce(async () => {
+      // Piscina reports the thread on its pool and fails the task that needed it.
+      (pool as unknown as { workers: EventEmitter }).workers.emit('error', spawnFailure);
+      throw spawnFailure;
+    });
+    try {
+      const reply = await h.call('POST', '/api/vadu/register', {
+        body: { username: 'no_fds', name: '满了', password: 'pass-word 1' },
+      });
+      expect(reply.statusCode).toBe(503);
+      expect(reply.headers['retry-after']).toBe('2');
+      expect(reply.json()).toEqual({ detail: '服务繁忙，请稍后重试' });
+      expect(failures).toEqual([spawnFailure]);
+      derive.mockRestore();
+      expect((await h.signUp('later')).access).toBeTruthy();
+    } finally {
+      await h.close();
     }
   });
 });
