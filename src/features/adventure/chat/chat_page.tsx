@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Button, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { jsonText, type JsonObject } from '../../../core/json';
 import {
   CARD_BORDER,
@@ -25,6 +25,7 @@ import { AppDialog } from '../../../ui/app_dialog';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { useMessenger } from '../../../ui/messenger';
 import { PageHeader } from '../../../ui/page_header';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { stripThinking } from '../adventure_records';
 import { useChatPage, type ChatPageOptions } from './use_chat_page';
 import { Tip } from '../../../ui/tip';
@@ -101,7 +102,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
         titleStyle={styles.title}
       />
       <KeyboardAvoidingView behavior="padding" style={styles.page} role="main">
-        {chat.loading && <ProgressBar indeterminate color={INK} testID="chat-loading" />}
+        {chat.loading && <ProgressBar color={INK} testID="chat-loading" />}
         {chat.error !== null && (
           <ErrorNotice message={chat.error} onRetry={chat.reload} testID="chat-error" />
         )}

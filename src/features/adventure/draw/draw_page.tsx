@@ -2,11 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Gradient } from '../../../platform/gradient';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Card, Portal, Text } from 'react-native-paper';
 import { ART_SCRIM } from '../../../theme/contrast';
 import { INK, MUTED, WHITE, cardProps, headingText } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { HeroPanel } from '../../../ui/hero_panel';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { slotNumbers } from '../adventure_records';
 import { DrawDialogs } from './draw_dialogs';
 import { RefreshableScrollView } from '../refreshable';
@@ -35,7 +36,7 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
       >
         <Text style={styles.heading}>今天抽到什么？</Text>
         <Text style={styles.hint}>三个活动槽位，每周一由系统重置。</Text>
-        {loading && <ProgressBar indeterminate color={INK} style={styles.progress} />}
+        {loading && <ProgressBar color={INK} style={styles.progress} />}
         {error !== null && (
           <ErrorNotice message={error} onRetry={page.reload} testID="draw-error" />
         )}
