@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { ChildServer, startMain } from '../../test/child_server';
-import { RunningNginx, describeWithNginx, startNginx } from '../../test/nginx';
+import { ChildServer, startMain, whenReady } from '../../test/child_server';
+import { RunningNginx, describeWithNginx, freePort, startNginx } from '../../test/nginx';
 
 const hostOf = (server: ChildServer) => new URL(server.url).host;
 
@@ -109,4 +109,71 @@ describeWithNginx('behind nginx', () => {
     );
     expect(replies).toEqual(Array(10).fill(200));
   });
+});
+
+describeWithNginx('a rolling restart behind nginx', () => {
+  test('two instances restarted one after the other: every request answered 200', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'wendlory-rolling-'));
+    const ports = [await freePort(), await freePort()];
+    const env = (port: number) => ({
+      PORT: String(port),
+      DATABASE_PATH: path.join(dir, 'db.sqlite'),
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      WEB_DIST_DIR: path.join(dir, 'no-web'),
+      TRUST_PROXY: '1',
+      DRAIN_GRACE_SECONDS: '5',
+    });
+    const instances = [await startMain(env(ports[0])), await startMain(env(ports[1]))];
+    const nginx = await startNginx([{ upstreams: ports.map((port) => `127.0.0.1:${port}`) }]);
+    let running = true;
+    const seen: Record<string, number> = {};
+    try {
+      const [site] = nginx.urls;
+      const account = { username: 'rolling', name: '滚动', password: 'pass-word 1' };
+      const headers = { 'content-type': 'application/json' };
+      await fetch(`${site}/basic-api/api/vadu/register`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(account),
+      });
+      const login = await fetch(`${site}/basic-api/api/core/login`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(account),
+      });
+      const token = (await login.json()).data.access_token;
+      const loops = [0, 1, 2, 3].map(async () => {
+        while (running) {
+          const status = await fetch(`${site}/basic-api/api/core/userinfo`, {
+            headers: { authorization: `Bearer ${token}` },
+          }).then(
+            (reply) => reply.arrayBuffer().then(() => String(reply.status)),
+            () => 'failed',
+          );
+          seen[status] = (seen[status] ?? 0) + 1;
+        }
+      });
+      for (const i of [0, 1]) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        instances[i].child.kill('SIGTERM');
+        expect(await instances[i].exited).toBe(0);
+        instances[i] = await startMain(env(ports[i]));
+        // The next one only once this one is ready and nginx has stopped counting it as failed.
+        await whenReady(instances[i]);
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      running = false;
+      await Promise.all(loops);
+      expect(Object.keys(seen)).toEqual(['200']);
+    } finally {
+      running = false;
+      await nginx.stop();
+      for (const instance of instances) {
+        instance.child.kill('SIGKILL');
+        await instance.exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
