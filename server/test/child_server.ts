@@ -120,8 +120,13 @@ export async function startMain(env: Record<string, string>): Promise<ChildServe
 export async function whenReady(server: ChildServer, timeoutMs = 30_000): Promise<void> {
   const root = server.url.replace(/\/basic-api$/, '');
   const deadline = Date.now() + timeoutMs;
-  while ((await fetch(`${root}/ready`)).status !== 200) {
-    if (Date.now() > deadline) throw new Error(`never ready: ${server.output()}`);
+  for (;;) {
+    const reply = await fetch(`${root}/ready`);
+    await reply.arrayBuffer();
+    if (reply.status === 200) return;
+    if (Date.now() > deadline) {
+      throw new Error(`never ready (${root}/ready ${reply.status}): ${server.output()}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -113,7 +113,7 @@ describeWithOwnCluster('PostgreSQL faults under load, two instances', () => {
     cluster = await startOwnCluster();
     dir = mkdtempSync(path.join(os.tmpdir(), 'wendlory-faults-'));
     servers = await Promise.all([startMain(env()), startMain(env())]);
-    await Promise.all(servers.map(whenReady));
+    await Promise.all(servers.map((server) => whenReady(server)));
   }, 60_000);
 
   afterAll(async () => {
