@@ -410,7 +410,9 @@ async function startWithRetry(
       if (attempt > 0) log.info('database reachable; serving');
       return;
     } catch (error) {
-      if (!isUnavailable(error) || stopped()) throw error;
+      // Closed while waiting: nothing to report.
+      if (stopped()) return;
+      if (!isUnavailable(error)) throw error;
       const waitMs = Math.min(10_000, 250 * 2 ** attempt) * (0.75 + Math.random() / 2);
       log.warn(
         { err: error, retryInMs: Math.round(waitMs) },
