@@ -5,7 +5,8 @@ import { ok } from '../http';
 import { FieldReader, isRecord } from '../validate';
 import { needUserId, nowIso, storedOptionalText, today } from './common';
 import { checkinCount, checkinDays } from './draw_store';
-import { writeArchive } from './profile';
+import { spendArchive, writeArchive } from './profile';
+import { TembliSettings } from './settings';
 import { ProfileRow, TopicRow, profileRow, saveSurvey, topicRows } from './profile_store';
 
 export const POINTS_PER_CHECKIN = 10;
@@ -33,7 +34,11 @@ function toProfileJson(userId: number, row: ProfileRow | null) {
   };
 }
 
-export function profileRoutes(app: FastifyInstance, services: Services): void {
+export function profileRoutes(
+  app: FastifyInstance,
+  services: Services,
+  settings: TembliSettings,
+): void {
   const db = services.store;
   const profileReply = async (userId: number) =>
     ok(toProfileJson(userId, await profileRow(db, userId)));
@@ -48,7 +53,8 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
   app.post('/api/tembli/profile', async (request) => {
     FieldReader.of(request.body, 'body');
     const userId = needUserId(request, 'body');
-    await writeArchive(services, userId);
+    await spendArchive(services, userId, settings);
+    await writeArchive(services, userId, settings);
     return profileReply(userId);
   });
 
@@ -61,8 +67,10 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
     if (!isRecord(answers)) body.problem('answers', '问卷答案格式不正确', 'type_error');
     else if (answersText.length > 50_000) body.problem('answers', '问卷答案过长');
     body.finish();
+    // Charged first: a refused request changes nothing.
+    await spendArchive(services, userId, settings);
     await saveSurvey(db, { userId, surveyText, answers: answersText, now: nowIso(services) });
-    await writeArchive(services, userId);
+    await writeArchive(services, userId, settings);
     return profileReply(userId);
   });
 

@@ -21,6 +21,12 @@ export interface Reservation {
   ids: number[];
 }
 
+/** Which counter was full, and how long until it has room. */
+export interface Refusal {
+  refused: number;
+  retryAfterMs: number;
+}
+
 const readCommitted = { isolation: 'read committed' } as const;
 
 /**
@@ -53,22 +59,36 @@ export class AttemptLimiter {
   }
 
   /** Charges the attempt to every counter, or to none when one of them is full (null). */
-  reserve(counters: readonly Counter[]): Promise<Reservation | null> {
+  async reserve(counters: readonly Counter[]): Promise<Reservation | null> {
+    const outcome = await this.charge(counters);
+    return 'ids' in outcome ? outcome : null;
+  }
+
+  /**
+   * `reserve`, telling a refused attempt how long until the full counter has room again: its
+   * oldest live charge expires then.
+   */
+  charge(counters: readonly Counter[]): Promise<Reservation | Refusal> {
     const now = this.clock().getTime();
     return this.unsynced((db) =>
       atomic(
         db,
-        async (trx): Promise<Reservation | null> => {
+        async (trx): Promise<Reservation | Refusal> => {
           await lockCounters(trx, counters);
-          for (const { scope, key, rule } of counters) {
-            const { n } = await trx
+          for (const [index, { scope, key, rule }] of counters.entries()) {
+            const { n, first } = await trx
               .selectFrom('attempts')
-              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .select((eb) => [
+                eb.fn.countAll<number>().as('n'),
+                eb.fn.min<number | null>('expires_at').as('first'),
+              ])
               .where('scope', '=', scope)
               .where('key', '=', key)
               .where('expires_at', '>', now)
               .executeTakeFirstOrThrow();
-            if (n >= rule.max) return null;
+            if (Number(n) >= rule.max) {
+              return { refused: index, retryAfterMs: Math.max(1000, Number(first ?? now) - now) };
+            }
           }
           const ids: number[] = [];
           for (const { scope, key, rule } of counters) {
