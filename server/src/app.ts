@@ -67,7 +67,8 @@ export interface AppOptions {
   /** Registrations per address. */
   signUpLimit?: LimitRule;
   hashPool?: HashPoolOptions;
-  uploadLimits?: UploadLimits;
+  /** Upload quotas; unset ones take their defaults. */
+  uploadLimits?: Partial<UploadLimits>;
   /** Unreferenced uploads older than graceMs go, at start and every intervalMs. */
   uploadSweep?: { graceMs: number; intervalMs: number };
   /** Pool settings when `database` is a postgres:// URL. */
@@ -127,12 +128,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       refreshSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     }),
     companion: options.companion ?? new ScriptedCompanion(),
-    uploads: new UploadStore(
-      options.uploadDir,
-      store,
-      clock,
-      options.uploadLimits ?? defaultUploadLimits,
-    ),
+    uploads: new UploadStore(options.uploadDir, store, clock, {
+      ...defaultUploadLimits,
+      ...options.uploadLimits,
+    }),
     limiter: new AttemptLimiter(store, clock),
   };
 

@@ -51,7 +51,6 @@ export const messages = {
   chatPerDay: '今天聊得太多啦，明天再来找我吧',
   archivesPerDay: '今天生成档案的次数已达上限，请明天再试',
   uploadsAtOnce: '同时上传的图片过多，请等前面的上传完成后再试',
-  imagePixels: '图片尺寸过大，请选择长边不超过 10000 像素、总像素不超过 4000 万的图片',
   imageUnreadable: '无法读取这张图片，请换一张照片或转换为 JPG 后再试',
   commonPassword: '这个密码太常见，很容易被猜到，请换一个更独特的密码',
   invalidUsername: '账号不能包含控制字符、零宽字符或文字方向控制符',

@@ -66,6 +66,12 @@ async function main(): Promise<void> {
     uploadLimits: {
       perDayCount: count('UPLOAD_MAX_PER_DAY', 100),
       perDayBytes: count('UPLOAD_MAX_MB_PER_DAY', 200) * 1024 * 1024,
+      concurrentPerUser: count('UPLOAD_CONCURRENT_PER_USER', 2),
+      images: {
+        maxPixels: count('IMAGE_MAX_MEGAPIXELS', 40) * 1_000_000,
+        maxSide: count('IMAGE_MAX_SIDE', 10_000),
+        storedSide: count('IMAGE_STORED_SIDE', 2048),
+      },
     },
     uploadSweep: {
       graceMs: seconds('UPLOAD_SWEEP_GRACE_SECONDS', 24 * 60 * 60) * 1000,
