@@ -39,6 +39,7 @@ import { TembliSettings } from './adventure/settings';
 import { MAX_IMAGE_BYTES, UploadLimits, UploadStore, defaultUploadLimits } from './uploads/uploads';
 import { bodyProblem } from './validate';
 import { contentSecurityPolicy, webFileHeaders } from './web_files';
+import { allowOrigins } from './cors';
 
 export const API_PREFIX = '/basic-api';
 
@@ -60,6 +61,10 @@ export interface AppOptions {
   passwordCost?: ScryptCost;
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
+  /** A session ends this long after its sign-in, however often it is refreshed. */
+  sessionMaxSeconds?: number;
+  /** Page origins allowed to call the API from another origin. */
+  corsOrigins?: readonly string[];
   seedDemo?: boolean;
   logger?: FastifyServerOptions['logger'];
   trustProxy?: boolean;
@@ -126,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessions: new Sessions(store, clock, {
       accessSeconds: options.accessTokenTtlSeconds ?? 2 * 60 * 60,
       refreshSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
+      sessionSeconds: options.sessionMaxSeconds ?? 30 * 24 * 60 * 60,
     }),
     companion: options.companion ?? new ScriptedCompanion(),
     uploads: new UploadStore(options.uploadDir, store, clock, {
@@ -154,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.decorate('services', services);
+  allowOrigins(app, API_PREFIX, options.corsOrigins ?? []);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (request) => {
     request.auth = null;

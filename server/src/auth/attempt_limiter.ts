@@ -27,6 +27,9 @@ export interface Refusal {
   retryAfterMs: number;
 }
 
+/** Scope suffix of a charge whose attempt ended and failed: it counts until its window ends. */
+const FAILED = ':failed';
+
 const readCommitted = { isolation: 'read committed' } as const;
 
 /**
@@ -82,7 +85,7 @@ export class AttemptLimiter {
                 eb.fn.countAll<number>().as('n'),
                 eb.fn.min<number | null>('expires_at').as('first'),
               ])
-              .where('scope', '=', scope)
+              .where('scope', 'in', [scope, scope + FAILED])
               .where('key', '=', key)
               .where('expires_at', '>', now)
               .executeTakeFirstOrThrow();
@@ -114,10 +117,29 @@ export class AttemptLimiter {
     );
   }
 
-  /** Forgets every attempt on one counter. */
-  async clear(scope: string, key: string): Promise<void> {
+  /**
+   * The attempt ended and failed: its charge stays until its window ends, and `forgetFailures`
+   * may drop it. Charges of attempts still under way are never touched by either.
+   */
+  async failed(reservation: Reservation): Promise<void> {
+    if (reservation.ids.length === 0) return;
     await this.unsynced((db) =>
-      db.deleteFrom('attempts').where('scope', '=', scope).where('key', '=', key).execute(),
+      db
+        .updateTable('attempts')
+        .set((eb) => ({ scope: eb('scope', '||', FAILED) }))
+        .where('id', 'in', reservation.ids)
+        .execute(),
+    );
+  }
+
+  /** Forgets the failed attempts on one counter, leaving those still under way counted. */
+  async forgetFailures(scope: string, key: string): Promise<void> {
+    await this.unsynced((db) =>
+      db
+        .deleteFrom('attempts')
+        .where('scope', '=', scope + FAILED)
+        .where('key', '=', key)
+        .execute(),
     );
   }
 
