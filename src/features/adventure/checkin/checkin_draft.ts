@@ -1,4 +1,5 @@
 import { ApiException, type ApiClient } from '../../../core/api_client';
+import type { UploadProgress } from '../../../core/upload_progress';
 import { jsonText } from '../../../core/json';
 import { object, type AdventureCard } from '../adventure_records';
 import { checkUploadSize, photoTooLargeMessage } from '../upload_limit';
@@ -38,7 +39,12 @@ export class CheckinDraft {
    * Resolves false without doing anything while another submit runs. A successful check-in
    * empties the draft (unless a newer photo arrived meanwhile), so one photo is checked in once.
    */
-  async submit(target: CheckinTarget, card: AdventureCard, feeling: string): Promise<boolean> {
+  async submit(
+    target: CheckinTarget,
+    card: AdventureCard,
+    feeling: string,
+    onProgress?: UploadProgress,
+  ): Promise<boolean> {
     if (this._busy) return false;
     const bytes = this.bytes;
     if (!bytes) throw new ApiException('请先选择实景照片', 0);
@@ -52,6 +58,7 @@ export class CheckinDraft {
           { user_id: target.userId },
           this.fileName,
           this.mimeType,
+          onProgress,
         );
         url = jsonText(object(reply).url) ?? '';
         if (url === '') throw new ApiException('上传响应缺少照片地址', 0);

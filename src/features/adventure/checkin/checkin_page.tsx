@@ -14,6 +14,7 @@ import {
 } from 'react-native-paper';
 
 import * as platformPicker from '../../../platform/image_picker';
+import { shrinkImage } from '../../../platform/image_shrink';
 import {
   INK,
   MUTED,
@@ -25,6 +26,7 @@ import {
 } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { ToggleTile } from '../../../ui/toggle_tile';
+import { UploadProgressOverlay } from '../../../ui/upload_progress_overlay';
 import type { AdventureCard } from '../adventure_records';
 import { RefreshableFlatList } from '../refreshable';
 import { photoLimitHint } from '../upload_limit';
@@ -84,6 +86,7 @@ const taskKey = (card: AdventureCard, index: number) => `${card.id}-${index}`;
 
 export function CheckinPage({
   picker = platformPicker,
+  shrink = shrinkImage,
   ...props
 }: CheckinPageProps): React.ReactElement {
   const theme = useTheme();
@@ -97,6 +100,7 @@ export function CheckinPage({
     submitting,
     pulling,
     preview,
+    uploadProgress,
     previewFailed,
     canSubmit,
     canPick,
@@ -106,7 +110,7 @@ export function CheckinPage({
     pick,
     submit,
     publishRecruitment,
-  } = useCheckinPage({ ...props, picker });
+  } = useCheckinPage({ ...props, picker, shrink });
 
   // The rows keep one handler for the page's life, so a row redraws only when its own state does.
   const selectLatest = useRef(select);
@@ -154,14 +158,19 @@ export function CheckinPage({
             <Text style={styles.muted}>此图片暂不支持预览，可重新选择照片。</Text>
           </View>
         ) : (
-          <Image
-            source={{ uri: preview.uri }}
-            style={styles.preview}
-            contentFit="cover"
-            onError={previewFailed}
-            accessibilityLabel="实景照片预览"
-            testID="checkin-preview"
-          />
+          <View style={styles.preview}>
+            <Image
+              source={{ uri: preview.uri }}
+              style={styles.previewImage}
+              contentFit="cover"
+              onError={previewFailed}
+              accessibilityLabel="实景照片预览"
+              testID="checkin-preview"
+            />
+            {uploadProgress !== null && (
+              <UploadProgressOverlay progress={uploadProgress} testID="checkin-upload-progress" />
+            )}
+          </View>
         ))}
 
       <View style={styles.pickRow}>
@@ -266,6 +275,7 @@ const styles = StyleSheet.create({
   // Where the toolkit's radio button sat: same room around the glyph.
   radio: { padding: 8, margin: 6 },
   preview: { height: 220, borderRadius: 16, marginTop: 16, overflow: 'hidden', width: '100%' },
+  previewImage: { width: '100%', height: '100%' },
   previewFallback: {
     alignItems: 'center',
     justifyContent: 'center',

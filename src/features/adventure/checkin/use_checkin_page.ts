@@ -1,7 +1,9 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 
 import { usePages } from '../../../navigation/pages';
+import { uploadLongestSide } from '../../../platform/image_fit';
 import type { ImageSizeLimit, ImageSource, PickedImage } from '../../../platform/image_picker';
+import type { ShrinkImage } from '../../../platform/image_shrink';
 import { errorText } from '../../../ui/error_text';
 import { useBusyFlag, useLatestOnly, useMounted } from '../../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../../ui/messenger';
@@ -36,6 +38,8 @@ export interface CheckinPageProps {
   /** After a recruitment was published from this page. */
   onRecruitmentPublished: () => void;
   picker?: CheckinPicker;
+  /** Makes the photo smaller before it is uploaded; the platform's by default. */
+  shrink?: ShrinkImage;
 }
 
 /** What the page shows of the draft's photo. */
@@ -58,6 +62,8 @@ export interface CheckinPageState {
   pulling: boolean;
   /** Present exactly while the draft holds a photo. */
   preview: PhotoPreview | null;
+  /** How much of the photo has gone up (0 to 1) while it uploads; null otherwise. */
+  uploadProgress: number | null;
   previewFailed(): void;
   canSubmit: boolean;
   canPick: boolean;
@@ -75,6 +81,7 @@ export function useCheckinPage({
   onCheckedIn,
   onRecruitmentPublished,
   picker,
+  shrink,
 }: Required<CheckinPageProps>): CheckinPageState {
   const messenger = useMessenger();
   const pages = usePages();
@@ -90,6 +97,7 @@ export function useCheckinPage({
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<PhotoPreview | null>(null);
+  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const [pulling, setPulling] = useState(false);
   const { active: loading, isActive: isLoading, set: setLoading } = useBusyFlag(true);
   const submitting = useBusyFlag();
@@ -121,11 +129,17 @@ export function useCheckinPage({
   }, [repository, latestLoad, setLoading]);
 
   const accept = async (file: PickedImage) => {
+    // The limit holds for the photo as picked; what goes up is a smaller copy of it.
     checkUploadSize(file.fileSize, photoTooLargeMessage);
+    const shrunk = await shrink(file, uploadLongestSide);
     if (!mounted.current) return;
-    const segments = file.fileName.split('/');
+    const segments = (shrunk?.fileName ?? file.fileName).split('/');
     const fileName = segments[segments.length - 1] ?? '';
-    draft.setPhoto(file.bytes, fileName, imageMimeType(fileName));
+    draft.setPhoto(
+      shrunk?.bytes ?? file.bytes,
+      fileName,
+      shrunk?.mimeType ?? imageMimeType(fileName),
+    );
     setPreview({ uri: file.uri, failed: false });
   };
 
@@ -169,7 +183,9 @@ export function useCheckinPage({
     }
     submitting.set(true);
     try {
-      const done = await draft.submit(repository, card, feeling);
+      const done = await draft.submit(repository, card, feeling, (fraction) => {
+        if (mounted.current) setUploadProgress(fraction);
+      });
       if (done && mounted.current) {
         setFeeling('');
         // The draft keeps a photo recovered while the check-in ran; only a checked-in one leaves.
@@ -186,6 +202,7 @@ export function useCheckinPage({
         await load();
       }
     } finally {
+      if (mounted.current) setUploadProgress(null);
       submitting.set(false);
     }
   };
@@ -248,6 +265,7 @@ export function useCheckinPage({
     picking: picking.active,
     pulling,
     preview,
+    uploadProgress,
     previewFailed,
     canSubmit:
       !submitting.active && !picking.active && !loading && pending.length > 0 && error === null,

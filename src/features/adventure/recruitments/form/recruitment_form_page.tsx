@@ -4,6 +4,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { pickImage as platformPickImage } from '../../../../platform/image_picker';
+import { shrinkImage } from '../../../../platform/image_shrink';
 import { ART_SCRIM } from '../../../../theme/contrast';
 import {
   INK,
@@ -15,6 +16,7 @@ import {
 } from '../../../../theme/theme';
 import { ChoiceField } from '../../../../ui/choice_field';
 import { PageHeader } from '../../../../ui/page_header';
+import { UploadProgressOverlay } from '../../../../ui/upload_progress_overlay';
 import { DateDialog, TimeDialog } from '../../../../ui/picker_dialogs';
 import { artPalettes } from '../cover_art';
 import {
@@ -77,6 +79,7 @@ export function RecruitmentFormPage({
   initialDescription = '',
   recruitment = null,
   pickImage = platformPickImage,
+  shrink = shrinkImage,
   random = Math.random,
   now = () => new Date(),
   ...rest
@@ -87,6 +90,7 @@ export function RecruitmentFormPage({
     initialDescription,
     recruitment,
     pickImage,
+    shrink,
     random,
     now,
   });
@@ -233,6 +237,9 @@ export function RecruitmentFormPage({
             />
           ) : (
             <ArtPreview row={form.paletteRow} />
+          )}
+          {page.uploadProgress !== null && (
+            <UploadProgressOverlay progress={page.uploadProgress} testID="form-upload-progress" />
           )}
         </Pressable>
         <Text style={styles.coverNote}>点击图片更换封面，未上传时使用随机艺术背景</Text>
