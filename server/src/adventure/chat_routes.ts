@@ -1,5 +1,5 @@
 import { FastifyInstance } from 'fastify';
-import { Services } from '../context';
+import { Services, requireAuth } from '../context';
 import { pickActivities } from '../companion/catalogue';
 import { ChatTurn } from '../companion/companion';
 import { asksForPlan } from '../companion/scripted';
@@ -15,7 +15,7 @@ import {
   userMessageCount,
   withinChars,
 } from './chat_store';
-import { perDay, perMinute, spend } from './budgets';
+import { perDay, perMinute, spend, stillRefused } from './budgets';
 import { needUserId, nowIso, storable, storedText, today } from './common';
 import { addPool, offeredOn, poolOf } from './draw_store';
 import { surveyOf, themesOf } from './profile';
@@ -51,15 +51,19 @@ export function chatRoutes(
     });
   });
 
+  const chatBudgets = [
+    perMinute('chat-minute', settings.chatPerMinute, texts.chatPerMinute),
+    perDay('chat-day', settings.chatPerDay, texts.chatPerDay),
+  ];
+
   app.post('/api/tembli/chat-messages', async (request) => {
+    // A user who keeps sending after a refusal is answered before the message is even read.
+    stillRefused(services, requireAuth(request).userId, chatBudgets);
     const body = FieldReader.of(request.body, 'body');
     const userId = needUserId(request, 'body');
     const query = storedText(body, 'query', '消息', { max: 4000 });
     body.finish();
-    await spend(services, userId, [
-      perMinute('chat-minute', settings.chatPerMinute, texts.chatPerMinute),
-      perDay('chat-day', settings.chatPerDay, texts.chatPerDay),
-    ]);
+    await spend(services, userId, chatBudgets);
     const day = today(services);
     // The conversation is always today's: a new day starts a new one whatever id the app holds.
     const conversation = await openConversation(db, userId, day, nowIso(services));
