@@ -48,6 +48,21 @@ describeEngines('budgets of the costly work', (engine) => {
     expect((await chat('九')).statusCode).toBe(200);
   });
 
+  test('after a refusal, more sends are answered without charging the database again', async () => {
+    await start({ chatPerMinute: 1 });
+    data(await chat('一'));
+    expect((await chat('二')).statusCode).toBe(429);
+    const charge = jest.spyOn(h.services.limiter, 'charge');
+    const again = await chat('三'.repeat(5000));
+    expect(again.statusCode).toBe(429);
+    expect(Number(again.headers['retry-after'])).toBeGreaterThan(0);
+    expect(charge).not.toHaveBeenCalled();
+    // Once the window has passed the database is asked again.
+    h.setNow(new Date(2026, 0, 7, 10, 1, 1));
+    expect((await chat('四')).statusCode).toBe(200);
+    expect(charge).toHaveBeenCalledTimes(1);
+  });
+
   test('archive generations per day, from the profile and from the survey alike', async () => {
     await start({ archivesPerDay: 2 });
     expect((await archive()).statusCode).toBe(200);
