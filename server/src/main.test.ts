@@ -13,7 +13,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrations, openDatabase } from './db';
+import { sqliteMigrations as migrations } from './database/migrations';
+import { openSqliteFile as openDatabase } from './database/sqlite_file';
 import { ChildServer, runMain, startMain } from '../test/child_server';
 import { createScratchDatabase, describePostgres } from '../test/postgres';
 

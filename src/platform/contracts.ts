@@ -13,6 +13,9 @@ import type * as ExitAppWeb from './exit_app.web';
 import type * as FilePart from './file_part';
 import type * as FilePartNative from './file_part.native';
 import type * as FilePartWeb from './file_part.web';
+import type * as Gradient from './gradient';
+import type * as GradientNative from './gradient.native';
+import type * as GradientWeb from './gradient.web';
 import type * as ImagePicker from './image_picker';
 import type * as ImagePickerNative from './image_picker.native';
 import type * as ImagePickerWeb from './image_picker.web';
@@ -45,6 +48,7 @@ export type PlatformContracts = [
   Implements<typeof DialogFocus, typeof DialogFocusNative, typeof DialogFocusWeb>,
   Implements<typeof ExitApp, typeof ExitAppNative, typeof ExitAppWeb>,
   Implements<typeof FilePart, typeof FilePartNative, typeof FilePartWeb>,
+  Implements<typeof Gradient, typeof GradientNative, typeof GradientWeb>,
   Implements<typeof ImagePicker, typeof ImagePickerNative, typeof ImagePickerWeb>,
   Implements<typeof ImageShrink, typeof ImageShrinkNative, typeof ImageShrinkWeb>,
   Implements<typeof ModalMotion, typeof ModalMotionNative, typeof ModalMotionWeb>,

@@ -1,10 +1,11 @@
-import { FastifyInstance } from 'fastify';
+import { FastifyInstance, FastifyRequest } from 'fastify';
 import { Services, requireAuth } from '../context';
 import { pickActivities } from '../companion/catalogue';
 import { ChatTurn } from '../companion/companion';
 import { asksForPlan } from '../companion/scripted';
 import { messages as texts, ok } from '../http';
-import { FieldReader } from '../validate';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ChatBody, Envelope, TodayConversation } from '../../../contract/schemas';
 import {
   MessageRow,
   addExchange,
@@ -16,7 +17,7 @@ import {
   withinChars,
 } from './chat_store';
 import { perDay, perMinute, spend, stillRefused } from './budgets';
-import { needUserId, nowIso, storable, storedText, today } from './common';
+import { needUserId, nowIso, storable, today } from './common';
 import { addPool, offeredOn, poolOf } from './draw_store';
 import { surveyOf, themesOf } from './profile';
 import { userName } from './profile_store';
@@ -34,9 +35,12 @@ export function chatRoutes(
   services: Services,
   settings: TembliSettings,
 ): void {
-  const db = services.store;
+  const { db } = services;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/api/tembli/conversations/today', async (request) => {
+  // Serialised from its schema: the day's messages are the longest reply the app reads.
+  const todaySchema = { response: { 200: Envelope(TodayConversation) } };
+  api.get('/api/tembli/conversations/today', { schema: todaySchema }, async (request) => {
     const userId = needUserId(request, 'query');
     const day = today(services);
     const conversation = await conversationOf(db, userId, day);
@@ -55,14 +59,15 @@ export function chatRoutes(
     perMinute('chat-minute', settings.chatPerMinute, texts.chatPerMinute),
     perDay('chat-day', settings.chatPerDay, texts.chatPerDay),
   ];
-
-  app.post('/api/tembli/chat-messages', async (request) => {
-    // A user who keeps sending after a refusal is answered before the message is even read.
+  // After the token check, before the body's: a user who keeps sending after a refusal is
+  // answered before the message is even read.
+  const refusedBefore = async (request: FastifyRequest) =>
     stillRefused(services, requireAuth(request).userId, chatBudgets);
-    const body = FieldReader.of(request.body, 'body');
+
+  const chatOptions = { schema: { body: ChatBody }, preValidation: refusedBefore };
+  api.post('/api/tembli/chat-messages', chatOptions, async (request) => {
     const userId = needUserId(request, 'body');
-    const query = storedText(body, 'query', '消息', { max: 4000 });
-    body.finish();
+    const { query } = request.body;
     await spend(services, userId, chatBudgets);
     const day = today(services);
     // The conversation is always today's: a new day starts a new one whatever id the app holds.

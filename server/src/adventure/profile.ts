@@ -9,7 +9,7 @@ import { perDay, spend } from './budgets';
 import { messages } from '../http';
 
 export async function surveyOf(services: Services, userId: number): Promise<SurveyView> {
-  const row = await profileRow(services.store, userId);
+  const row = await profileRow(services.db, userId);
   let answers: unknown = {};
   try {
     answers = row ? JSON.parse(row.answers) : {};
@@ -48,18 +48,18 @@ export async function writeArchive(
 ): Promise<void> {
   const answers = await surveyOf(services, userId);
   const day = today(services);
-  const said = (await turnsOfDay(services.store, userId, day, ARCHIVE_TURNS)).filter(
+  const said = (await turnsOfDay(services.db, userId, day, ARCHIVE_TURNS)).filter(
     (turn) => turn.role === 'user',
   );
   const conversation = withinChars(said, settings.archivePromptChars);
   const portrait = await services.companion.portrait({
-    userName: await userName(services.store, userId),
+    userName: await userName(services.db, userId),
     date: day,
     answers,
     conversation,
     themes: themesOf(answers, conversation),
   });
-  await saveArchive(services.store, {
+  await saveArchive(services.db, {
     userId,
     topics: portrait.topics.map(storable),
     usertext: storable(portrait.usertext),

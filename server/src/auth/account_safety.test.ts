@@ -42,7 +42,7 @@ describe('a fair sign-in queue', () => {
 
   test('an attempt releases only its own charges; a success forgets only ended failures', async () => {
     h = await startHarness();
-    const limiter = new AttemptLimiter(h.services.store, h.services.clock);
+    const limiter = new AttemptLimiter(h.services.db, h.services.clock);
     const rule = { max: 2, windowMs: 60_000 };
     const counter = { scope: 'login-account', key: 'someone\n10.0.0.1', rule };
     const failure = await limiter.reserve([counter]);
@@ -144,7 +144,7 @@ describeEngines('session lifetime and refresh rows', (engine) => {
       used.push(token);
       token = reply.json().data.refresh_token;
     }
-    const rows = await h.services.store
+    const rows = await h.services.db
       .selectFrom('tokens')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();

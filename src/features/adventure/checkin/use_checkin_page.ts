@@ -1,4 +1,5 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
+import { checkinLimits } from '../../../../contract/limits';
 
 import { usePages } from '../../../navigation/pages';
 import { uploadLongestSide } from '../../../platform/image_fit';
@@ -27,7 +28,7 @@ export type CheckinRepository = Pick<AdventureRepository, 'cards'> &
   RecruitmentRepository;
 
 /** Counted in user-perceived letters, like the recruitment form's fields. */
-export const feelingMaxLength = 2000;
+export const feelingMaxLength = checkinLimits.feelingMax;
 
 export interface CheckinPageProps {
   repository: CheckinRepository;

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { LinearGradient } from 'expo-linear-gradient';
+import { Gradient } from '../../../platform/gradient';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Portal, ProgressBar, Text } from 'react-native-paper';
@@ -55,7 +55,7 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
         {pool.map((card, index) => {
           const drawn = isDrawn(card, slots);
           return (
-            <LinearGradient
+            <Gradient
               key={`${index}-${card.id}`}
               colors={[...cardPalettes[index % 3]]}
               start={{ x: 0, y: 0 }}
@@ -81,7 +81,7 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
               >
                 {drawn ? '已抽取' : '选择这张卡'}
               </Button>
-            </LinearGradient>
+            </Gradient>
           );
         })}
         <Text style={styles.section}>我的活动</Text>

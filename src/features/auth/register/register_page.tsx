@@ -1,6 +1,7 @@
 import React, { useRef } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
+import { accountLimits } from '../../../../contract/limits';
 import { WHITE, filledButtonProps, textFieldProps, titleTextStyle } from '../../../theme/theme';
 import { PageHeader } from '../../../ui/page_header';
 import { SurveyQuestionView } from './survey_question_views';
@@ -41,7 +42,7 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
                 label="账号"
                 value={page.account}
                 onChangeText={page.setAccount}
-                maxLength={150}
+                maxLength={accountLimits.usernameMax}
                 error={fieldErrors.account}
                 returnKeyType="next"
                 submitBehavior="submit"
@@ -55,7 +56,7 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
                 label="昵称"
                 value={page.nickname}
                 onChangeText={page.setNickname}
-                maxLength={64}
+                maxLength={accountLimits.nameMax}
                 error={fieldErrors.nickname}
                 returnKeyType="next"
                 submitBehavior="submit"
@@ -67,9 +68,9 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
                 label="密码"
                 value={page.password}
                 onChangeText={page.setPassword}
-                maxLength={128}
+                maxLength={accountLimits.passwordMax}
                 error={fieldErrors.password}
-                helper="至少 6 个字符"
+                helper={`至少 ${accountLimits.passwordMin} 个字符`}
                 returnKeyType="go"
                 submitBehavior="submit"
                 onSubmitEditing={page.next}

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
+import { surveyLimits } from '../../../../contract/limits';
 import { cardProps, textFieldProps, titleTextStyle } from '../../../theme/theme';
 import { ChoiceField, type Choice } from '../../../ui/choice_field';
 import { ToggleTile } from '../../../ui/toggle_tile';
@@ -103,7 +104,7 @@ function ChoiceAnswers({
         accessibilityLabel="其他想补充的（选填）"
         defaultValue={answers.otherTexts[index]}
         onChangeText={(text) => editor.setOtherText(index, text)}
-        maxLength={2000}
+        maxLength={surveyLimits.otherTextMax}
         disabled={busy}
         testID={`survey-other-${index}`}
       />
@@ -159,7 +160,7 @@ function ExpectationAnswer({ answers, busy, editor }: AnswerProps) {
       multiline
       numberOfLines={5}
       style={[textFieldProps.style, styles.expectation]}
-      maxLength={4000}
+      maxLength={surveyLimits.expectationMax}
       disabled={busy}
       testID="survey-expectation"
     />

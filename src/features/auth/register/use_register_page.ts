@@ -1,6 +1,7 @@
 import { useReducer, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
+import { accountLimits } from '../../../../contract/limits';
 import { usePreventBack, type ClosePage } from '../../../navigation/pages';
 import { errorText } from '../../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
@@ -18,7 +19,8 @@ export interface RegisterPageProps {
 export const lastStep = surveyQuestions.length;
 
 export function validateNewAccount(account: string): string | null {
-  return account.trim().length < 3 ? '账号至少 3 个字符' : null;
+  const min = accountLimits.usernameMin;
+  return account.trim().length < min ? `账号至少 ${min} 个字符` : null;
 }
 
 export function validateNickname(nickname: string): string | null {
@@ -27,7 +29,8 @@ export function validateNickname(nickname: string): string | null {
 
 // Counted as typed: blanks are part of a password.
 export function validateNewPassword(password: string): string | null {
-  return password.length < 6 ? '密码至少 6 个字符' : null;
+  const min = accountLimits.passwordMin;
+  return password.length < min ? `密码至少 ${min} 个字符` : null;
 }
 
 /** The line under a failed run, telling whether the account already exists. */

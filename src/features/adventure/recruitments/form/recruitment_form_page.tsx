@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
+import { Gradient } from '../../../../platform/gradient';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
@@ -35,7 +35,7 @@ const typeChoices = recruitmentTypes.map((type) => ({ value: type, label: type }
 
 function ArtPreview({ row }: { row: number }) {
   return (
-    <LinearGradient
+    <Gradient
       colors={artPalettes[row]}
       locations={[0, 0.5, 1]}
       start={{ x: 0, y: 0 }}
@@ -46,7 +46,7 @@ function ArtPreview({ row }: { row: number }) {
       <View style={styles.artScrim}>
         <Text style={styles.artText}>艺术背景 · 点击更换</Text>
       </View>
-    </LinearGradient>
+    </Gradient>
   );
 }
 
