@@ -220,6 +220,14 @@ describe('upload quotas, the sweep of unused files, a full disk', () => {
 
   const stored = (kind: string) => readdirSync(path.join(h.uploadDir, kind));
 
+  test("just after midnight, yesterday's last uploads no longer count", async () => {
+    h.setNow(new Date(2026, 0, 7, 23, 58));
+    for (let i = 0; i < 3; i += 1) expect((await upload(png(100))).statusCode).toBe(200);
+    expect((await upload(png(100))).statusCode).toBe(429);
+    h.setNow(new Date(2026, 0, 8, 0, 1));
+    expect((await upload(png(100))).statusCode).toBe(200);
+  });
+
   test('every column that holds an upload address is known to the sweep', () => {
     const tables = sqliteOf(h)
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")

@@ -223,11 +223,13 @@ export class UploadStore {
       async (trx) => {
         // Uploads of one user count one after another on every instance.
         await lockRow(trx, 'users', userId);
+        // Today's uploads, and the ones under way (which may have begun before midnight).
+        const today = sql<boolean>`created_at >= ${dayStart}`;
         const used = await trx
           .selectFrom('uploads')
           .select((eb) => [
-            eb.fn.countAll<number>().as('n'),
-            eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+            eb.fn.sum<number>(eb.case().when(today).then(1).else(0).end()).as('n'),
+            eb.fn.sum<number>(eb.case().when(today).then(eb.ref('size')).else(0).end()).as('bytes'),
             eb.fn
               .sum<number>(
                 eb
@@ -245,10 +247,10 @@ export class UploadStore {
         if (Number(used.receiving ?? 0) >= this.limits.concurrentPerUser) {
           throw tooMany(messages.uploadsAtOnce, 5000);
         }
-        if (Number(used.n) >= this.limits.perDayCount) {
+        if (Number(used.n ?? 0) >= this.limits.perDayCount) {
           throw new HttpError(429, messages.uploadCount);
         }
-        if (Number(used.bytes) + size > this.limits.perDayBytes) {
+        if (Number(used.bytes ?? 0) + size > this.limits.perDayBytes) {
           throw new HttpError(429, messages.uploadBytes);
         }
         await trx
