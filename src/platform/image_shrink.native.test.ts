@@ -76,6 +76,16 @@ test('a large photo is resized, saved as JPEG, read, and its temporary file remo
   expect(mockCalls).toEqual(['resize 1536x2048', 'save jpeg 0.82', 'delete']);
 });
 
+test('a HEIC photo that already fits still goes up as JPEG, at its size', async () => {
+  photoSize({ width: 1200, height: 900 });
+  const heic = { ...picked, fileName: 'IMG_0002.HEIC' };
+  await expect(shrinkImage(heic, 2048)).resolves.toMatchObject({
+    fileName: 'IMG_0002.jpg',
+    mimeType: 'image/jpeg',
+  });
+  expect(mockCalls).toEqual(['save jpeg 0.82', 'delete']);
+});
+
 test.each([
   ['one that already fits', { width: 1200, height: 900 }],
   ['one the platform cannot decode', undefined],

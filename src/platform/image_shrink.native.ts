@@ -13,8 +13,13 @@ export async function shrinkImage(
   try {
     const original = await ImageManipulator.manipulate(image.uri).renderAsync();
     const size = fittedSize(original.width, original.height, longestSide);
-    if (size === null) return null;
-    const resized = await ImageManipulator.manipulate(original).resize(size).renderAsync();
+    // HEIC goes up as JPEG whatever its size: the server's image library cannot read it.
+    const heic = /\.hei[cf]$/i.test(image.fileName) || /hei[cf]/i.test(image.mimeType ?? '');
+    if (size === null && !heic) return null;
+    const resized =
+      size === null
+        ? original
+        : await ImageManipulator.manipulate(original).resize(size).renderAsync();
     const saved = await resized.saveAsync({ compress: shrinkQuality, format: SaveFormat.JPEG });
     const file = new File(saved.uri);
     try {

@@ -9,8 +9,9 @@ export interface ShrunkImage {
 
 /**
  * The photo brought down to `longestSide` pixels on its longest side and re-encoded as JPEG, so
- * that it goes up quickly on a slow network. Null when it already fits or the platform cannot
- * decode it: the picked file is then uploaded as it is, and the server decides.
+ * that it goes up quickly on a slow network (a HEIC photo becomes JPEG whatever its size, where
+ * the platform can decode it). Null when it already fits or the platform cannot decode it: the
+ * picked file is then uploaded as it is, and the server decides.
  */
 export type ShrinkImage = (image: PickedImage, longestSide: number) => Promise<ShrunkImage | null>;
 
