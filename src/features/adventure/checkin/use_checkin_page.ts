@@ -7,7 +7,8 @@ import { uploadLongestSide } from '../../../platform/image_fit';
 import type { ImageSizeLimit, ImageSource, PickedImage } from '../../../platform/image_picker';
 import type { ShrinkImage } from '../../../platform/image_shrink';
 import { errorText } from '../../../ui/error_text';
-import { useBusyFlag, useLatestOnly, useMounted } from '../../../ui/guarded_async';
+import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
+import { useLoader } from '../../../ui/loader';
 import { showError, showMessage, useMessenger } from '../../../ui/messenger';
 import type { AdventureCard } from '../adventure_records';
 import type { AdventureRepository } from '../adventure_repository';
@@ -77,6 +78,8 @@ export interface CheckinPageState {
   publishRecruitment(): Promise<void>;
 }
 
+const noCards: AdventureCard[] = [];
+
 export function useCheckinPage({
   repository,
   generation,
@@ -95,13 +98,9 @@ export function useCheckinPage({
     (text: string) => setFeelingText(limitGraphemes(text, feelingMaxLength)),
     [],
   );
-  const [pending, setPending] = useState<AdventureCard[]>([]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<PhotoPreview | null>(null);
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
-  const [pulling, setPulling] = useState(false);
-  const { active: loading, isActive: isLoading, set: setLoading } = useBusyFlag(true);
   const submitting = useBusyFlag();
   const picking = useBusyFlag();
   const publishing = useBusyFlag();
@@ -114,28 +113,19 @@ export function useCheckinPage({
   };
 
   // Loads may overlap (pull, retry, a new generation, a failed submit): the newest one alone decides
-  // what the list shows and when loading ends, so a slow older reply can neither put back an older
-  // list nor keep the page loading after a newer one has answered.
-  const latestLoad = useLatestOnly();
-
-  const load = useCallback(async () => {
-    const isCurrent = latestLoad.begin();
-    setLoading(true);
-    try {
-      const cards = await repository.cards('draw-records');
-      if (!isCurrent()) return;
-      const waiting = cards.filter((card) => card.pending);
-      setPending(waiting);
-      setSelectedId((selected) =>
-        waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null),
-      );
-      setError(null);
-    } catch (failure) {
-      if (isCurrent()) setError(errorText(failure));
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, [repository, latestLoad, setLoading]);
+  // what the list shows and when loading ends. A selection survives while its card is still pending.
+  const list = useLoader(
+    async () => (await repository.cards('draw-records')).filter((card) => card.pending),
+    {
+      reloadKey: generation,
+      onLoaded: (waiting) =>
+        setSelectedId((selected) =>
+          waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null),
+        ),
+    },
+  );
+  const { load, isLoading, loading, error } = list;
+  const pending = list.data ?? noCards;
 
   const accept = async (file: PickedImage) => {
     // The limit holds for the photo as picked; what goes up is a smaller copy of it.
@@ -241,13 +231,7 @@ export function useCheckinPage({
   };
 
   const refresh = async () => {
-    if (submitting.isActive()) return;
-    setPulling(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setPulling(false);
-    }
+    if (!submitting.isActive()) await list.refresh();
   };
 
   const select = (card: AdventureCard) => {
@@ -265,11 +249,6 @@ export function useCheckinPage({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The first run is the page's initial load; every later one follows a new generation.
-  useEffect(() => {
-    void load();
-  }, [generation, load]);
-
   return {
     feeling,
     setFeeling,
@@ -279,7 +258,7 @@ export function useCheckinPage({
     loading,
     submitting: submitting.active,
     picking: picking.active,
-    pulling,
+    pulling: list.pulling,
     preview,
     uploadProgress,
     previewFailed,
