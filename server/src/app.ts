@@ -46,6 +46,7 @@ import { UpkeepJob } from './ops/jobs';
 import { Metrics } from './ops/metrics';
 import { RETRY_AFTER_SECONDS, isUnavailable } from './ops/unavailable';
 import type { RequestLogLevel, TrustProxy } from './settings';
+import { allowOrigins } from './cors';
 
 export const API_PREFIX = '/basic-api';
 
@@ -67,6 +68,10 @@ export interface AppOptions {
   passwordCost?: ScryptCost;
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
+  /** A session ends this long after its sign-in, however often it is refreshed. */
+  sessionMaxSeconds?: number;
+  /** Page origins allowed to call the API from another origin. */
+  corsOrigins?: readonly string[];
   seedDemo?: boolean;
   logger?: FastifyServerOptions['logger'];
   /** The process's one logger; wins over `logger`. */
@@ -77,7 +82,8 @@ export interface AppOptions {
   /** Registrations per address. */
   signUpLimit?: LimitRule;
   hashPool?: HashPoolOptions;
-  uploadLimits?: UploadLimits;
+  /** Upload quotas; unset ones take their defaults. */
+  uploadLimits?: Partial<UploadLimits>;
   /** Unreferenced uploads older than graceMs go, at start and every intervalMs. */
   uploadSweep?: { graceMs: number; intervalMs: number };
   /** Pool settings when `database` is a postgres:// URL. */
@@ -184,14 +190,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessions: new Sessions(store, clock, {
       accessSeconds: options.accessTokenTtlSeconds ?? 2 * 60 * 60,
       refreshSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
+      sessionSeconds: options.sessionMaxSeconds ?? 30 * 24 * 60 * 60,
     }),
     companion: options.companion ?? new ScriptedCompanion(),
-    uploads: new UploadStore(
-      options.uploadDir,
-      store,
-      clock,
-      options.uploadLimits ?? defaultUploadLimits,
-    ),
+    uploads: new UploadStore(options.uploadDir, store, clock, {
+      ...defaultUploadLimits,
+      ...options.uploadLimits,
+    }),
     limiter: new AttemptLimiter(store, clock),
   };
 
@@ -229,6 +234,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(contractValidatorCompiler);
   installCountedJsonParser(app);
   app.decorate('services', services);
+  allowOrigins(app, API_PREFIX, options.corsOrigins ?? []);
 
   // ── ops: readiness, metrics, upkeep, start-up that waits out the database ──
   connectionLost = (error) => app.log.warn({ err: error }, 'PostgreSQL connection failed');
@@ -311,8 +317,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      if (error.status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
-      return reply.code(error.status).send({ detail: error.detail });
+      if (error.status === 503 && !('Retry-After' in error.headers)) {
+        reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      }
+      return reply.code(error.status).headers(error.headers).send({ detail: error.detail });
     }
     // The database is away or overloaded, or the process ran out of descriptors: try again later.
     if (isUnavailable(error)) {

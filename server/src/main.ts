@@ -5,6 +5,8 @@ import { companionFor } from './companion';
 import { StartupError, ensureWritableFolder } from './folders';
 import { drain, serveMetrics } from './ops/drain';
 import { readSettings } from './settings';
+import { withLoopbackTwins } from './cors';
+import { builtApiOrigin } from './web_files';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -48,6 +50,9 @@ async function main(): Promise<void> {
     ensureWritableFolder(path.join(uploadDir, kind), 'upload folder', 'UPLOAD_DIR');
   }
 
+  // Pages of the web build, opened under either loopback name, may call the API it was built for.
+  const builtFor = builtApiOrigin(webDistDir);
+  const corsOrigins = settings.corsOrigins ?? (builtFor ? withLoopbackTwins(builtFor) : []);
   const app = await buildApp({
     database,
     uploadDir,
@@ -55,6 +60,8 @@ async function main(): Promise<void> {
     companion: companionFor(settings.companion, (message) => logger.warn(message)),
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
     refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
+    sessionMaxSeconds: settings.sessionMaxSeconds,
+    corsOrigins,
     seedDemo: settings.seedDemo,
     trustProxy: settings.trustProxy,
     signUpLimit: settings.signUpLimit,

@@ -10,7 +10,8 @@ type Spec =
   | { kind: 'url' }
   | { kind: 'choice'; values: readonly string[] }
   | { kind: 'flag' }
-  | { kind: 'proxy' };
+  | { kind: 'proxy' }
+  | { kind: 'origins' };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -30,6 +31,8 @@ const specs = {
   WEB_DIST_DIR: { kind: 'text' },
   ACCESS_TOKEN_TTL_SECONDS: seconds(),
   REFRESH_TOKEN_TTL_SECONDS: seconds(),
+  SESSION_MAX_SECONDS: seconds(),
+  CORS_ORIGINS: { kind: 'origins' },
   SEED_DEMO: { kind: 'flag' },
   COMPANION_LLM_BASE_URL: { kind: 'url' },
   COMPANION_LLM_API_KEY: { kind: 'text' },
@@ -42,12 +45,22 @@ const specs = {
   HASH_QUEUE: whole(1, 100_000),
   UPLOAD_MAX_PER_DAY: whole(1),
   UPLOAD_MAX_MB_PER_DAY: whole(1, 1_000_000),
+  UPLOAD_CONCURRENT_PER_USER: whole(1, 1000),
+  IMAGE_MAX_MEGAPIXELS: whole(1, 1000),
+  IMAGE_MAX_SIDE: whole(1, 1_000_000),
+  IMAGE_STORED_SIDE: whole(1, 1_000_000),
   UPLOAD_SWEEP_GRACE_SECONDS: seconds(),
   UPLOAD_SWEEP_INTERVAL_SECONDS: seconds(),
   RECRUITMENTS_PER_DAY: whole(1),
   RECRUITMENT_LIST_LIMIT: whole(1),
   DRAW_RECORDS_LIMIT: whole(1),
   CHAT_HISTORY_TURNS: whole(1),
+  CHAT_HISTORY_CHARS: whole(1),
+  ARCHIVE_PROMPT_CHARS: whole(1),
+  TODAY_MESSAGES_LIMIT: whole(1),
+  CHAT_MAX_PER_MINUTE: whole(1),
+  CHAT_MAX_PER_DAY: whole(1),
+  ARCHIVE_MAX_PER_DAY: whole(1),
   LOG_LEVEL: { kind: 'choice', values: LOG_LEVELS },
   REQUEST_LOG_LEVEL: { kind: 'choice', values: REQUEST_LOG_LEVELS },
   DB_POOL_SIZE: whole(1, 1000),
@@ -78,6 +91,8 @@ function allowed(spec: Spec): string {
       return 'an absolute URL';
     case 'proxy':
       return 'a hop count (0, 1, 2 …) or a comma-separated list of proxy addresses or CIDR ranges';
+    case 'origins':
+      return 'a comma-separated list of origins (http://host:port)';
     case 'text':
       return 'any text';
   }
@@ -113,6 +128,20 @@ function parseProxy(raw: string): TrustProxy | null {
   if (/^[0-9]{1,2}$/.test(raw)) return Number(raw);
   const entries = raw.split(',').map((entry) => entry.trim());
   return entries.every(isProxyAddress) ? entries : null;
+}
+
+function parseOrigins(raw: string): string[] | null {
+  const origins: string[] = [];
+  for (const entry of raw.split(',')) {
+    try {
+      const url = new URL(entry.trim());
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+      origins.push(url.origin);
+    } catch {
+      return null;
+    }
+  }
+  return origins;
 }
 
 function parseUrl(raw: string): boolean {
@@ -159,7 +188,8 @@ function readRaw(env: Record<string, string | undefined>): Raw {
     const bad =
       (spec.kind === 'whole' && (Number(value) < spec.min || Number(value) > spec.max)) ||
       (spec.kind === 'proxy' && parseProxy(value) === null) ||
-      (spec.kind === 'url' && !parseUrl(value));
+      (spec.kind === 'url' && !parseUrl(value)) ||
+      (spec.kind === 'origins' && parseOrigins(value) === null);
     if (bad) refuse(name);
   }
   if (problems.size > 0) {
@@ -179,18 +209,32 @@ export interface Settings {
   webDistDir: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  sessionMaxSeconds: number;
+  /** Page origins allowed to call the API from elsewhere; null: derive them from the web build. */
+  corsOrigins: string[] | null;
   seedDemo: boolean;
   companion: { baseUrl: string; apiKey: string; model: string; timeoutMs: number } | null;
   trustProxy: TrustProxy;
   signUpLimit: { max: number; windowMs: number };
   hashPool: { threads: number; queue: number };
-  uploadLimits: { perDayCount: number; perDayBytes: number };
+  uploadLimits: {
+    perDayCount: number;
+    perDayBytes: number;
+    concurrentPerUser: number;
+    images: { maxPixels: number; maxSide: number; storedSide: number };
+  };
   uploadSweep: { graceMs: number; intervalMs: number };
   tembli: {
     recruitmentsPerDay?: number;
     recruitmentListLimit?: number;
     drawRecordsLimit?: number;
     chatHistoryTurns?: number;
+    chatHistoryChars?: number;
+    archivePromptChars?: number;
+    todayMessagesLimit?: number;
+    chatPerMinute?: number;
+    chatPerDay?: number;
+    archivesPerDay?: number;
   };
   logLevel: LogLevel;
   requestLogLevel: RequestLogLevel;
@@ -228,6 +272,12 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     recruitmentListLimit: 'RECRUITMENT_LIST_LIMIT',
     drawRecordsLimit: 'DRAW_RECORDS_LIMIT',
     chatHistoryTurns: 'CHAT_HISTORY_TURNS',
+    chatHistoryChars: 'CHAT_HISTORY_CHARS',
+    archivePromptChars: 'ARCHIVE_PROMPT_CHARS',
+    todayMessagesLimit: 'TODAY_MESSAGES_LIMIT',
+    chatPerMinute: 'CHAT_MAX_PER_MINUTE',
+    chatPerDay: 'CHAT_MAX_PER_DAY',
+    archivesPerDay: 'ARCHIVE_MAX_PER_DAY',
   } as const;
   for (const [key, name] of Object.entries(tembliNames) as [
     keyof typeof tembliNames,
@@ -247,6 +297,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     webDistDir: text('WEB_DIST_DIR'),
     accessTokenTtlSeconds: number('ACCESS_TOKEN_TTL_SECONDS', 2 * 60 * 60),
     refreshTokenTtlSeconds: number('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 60 * 60),
+    sessionMaxSeconds: number('SESSION_MAX_SECONDS', 30 * 24 * 60 * 60),
+    corsOrigins: raw.CORS_ORIGINS === undefined ? null : parseOrigins(raw.CORS_ORIGINS),
     seedDemo: raw.SEED_DEMO !== '0',
     companion:
       companionUrl === null
@@ -266,6 +318,12 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     uploadLimits: {
       perDayCount: number('UPLOAD_MAX_PER_DAY', 100),
       perDayBytes: number('UPLOAD_MAX_MB_PER_DAY', 200) * 1024 * 1024,
+      concurrentPerUser: number('UPLOAD_CONCURRENT_PER_USER', 2),
+      images: {
+        maxPixels: number('IMAGE_MAX_MEGAPIXELS', 40) * 1_000_000,
+        maxSide: number('IMAGE_MAX_SIDE', 10_000),
+        storedSide: number('IMAGE_STORED_SIDE', 2048),
+      },
     },
     uploadSweep: {
       graceMs: number('UPLOAD_SWEEP_GRACE_SECONDS', 24 * 60 * 60) * 1000,
