@@ -52,6 +52,8 @@ describe('environment settings', () => {
     ['LOG_LEVEL', 'loud', 'one of fatal, error, warn, info, debug, trace, silent'],
     ['SEED_DEMO', 'yes', '0 or 1'],
     ['COMPANION_LLM_BASE_URL', 'not a url', 'an absolute URL'],
+    ['CORS_ORIGINS', 'http://a.example, ftp://b.example', 'a comma-separated list of origins'],
+    ['CHAT_MAX_PER_MINUTE', '1e3', 'a whole number from 1 to'],
   ])('%s=%s is refused with its name, the value and what is allowed', (name, value, allowed) => {
     expect(() => readSettings({ [name]: value })).toThrow(
       `${name}=${JSON.stringify(value)} is not allowed: ${allowed}`,
@@ -62,6 +64,13 @@ describe('environment settings', () => {
     expect(() => readSettings({ PORT: 'abc', HASH_QUEUE: '0', METRICS: 'on' })).toThrow(
       /PORT="abc".*\nHASH_QUEUE="0".*\nMETRICS="on"/,
     );
+  });
+
+  test('CORS_ORIGINS is read as origins; unset leaves them to the web build', () => {
+    expect(
+      readSettings({ CORS_ORIGINS: 'https://a.example/path, http://b.example:8080' }).corsOrigins,
+    ).toEqual(['https://a.example', 'http://b.example:8080']);
+    expect(readSettings({}).corsOrigins).toBeNull();
   });
 
   test('DATABASE_URL has to name PostgreSQL', () => {
