@@ -16,6 +16,7 @@ import { MessengerProvider, useMessenger } from './ui/messenger';
 import type { AuthController } from './features/auth/auth_controller';
 import { AuthPage } from './features/auth/login/auth_page';
 import { PageStack, type NavigatorKey } from './navigation/pages';
+import { appShell } from './platform/app_shell';
 import { PageBoundary } from './ui/page_boundary';
 import { paperSettings } from './ui/app_icon';
 import { INK, WHITE, appColors, appTheme, filledButtonProps } from './theme/theme';
@@ -139,6 +140,10 @@ function RootBody({ controller, onRetry, navigatorKey }: WendloryAppProps): Reac
   const state = usePublishedState(controller);
   const insets = useSafeAreaInsets();
   const onLogout = useCallback(() => logoutIgnoringFailure(controller), [controller]);
+  // The page's splash stays until a first page (or the start-up error) is on screen.
+  useEffect(() => {
+    if (state.ready) appShell.hideSplash();
+  }, [state.ready]);
 
   if (!state.ready) return <StartupWait />;
   if (state.startupError !== null) {

@@ -6,6 +6,7 @@ import { ApiClient } from './core/api_client';
 import { SecureTokenStore } from './core/token_store';
 import { AuthController } from './features/auth/auth_controller';
 import { createNavigatorKey } from './navigation/pages';
+import { appShell } from './platform/app_shell';
 
 // Date and time pickers look their texts up by locale; the app speaks zh-CN only.
 registerTranslation('zh', zh);
@@ -27,6 +28,7 @@ function Main(): React.ReactElement {
 }
 
 registerRootComponent(Main);
+appShell.registerWorker();
 
 // Not awaited: the first frame shows the spinner while the session is restored.
 void start();

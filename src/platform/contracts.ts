@@ -1,6 +1,12 @@
 // Nothing imports this file: the type checker alone reads it. Every adapter's exports must be
 // assignable to what its <name>.ts declares, so both builds get what the shared code was checked
 // against. A new adapter pair gets a line here.
+import type * as AppLinks from './app_links';
+import type * as AppLinksNative from './app_links.native';
+import type * as AppLinksWeb from './app_links.web';
+import type * as AppShell from './app_shell';
+import type * as AppShellNative from './app_shell.native';
+import type * as AppShellWeb from './app_shell.web';
 import type * as BrowserHistory from './browser_history';
 import type * as BrowserHistoryNative from './browser_history.native';
 import type * as BrowserHistoryWeb from './browser_history.web';
@@ -28,6 +34,9 @@ import type * as RandomWeb from './random.web';
 import type * as SecureStorage from './secure_storage';
 import type * as SecureStorageNative from './secure_storage.native';
 import type * as SecureStorageWeb from './secure_storage.web';
+import type * as ShareSheet from './share_sheet';
+import type * as ShareSheetNative from './share_sheet.native';
+import type * as ShareSheetWeb from './share_sheet.web';
 import type * as SessionLock from './session_lock';
 import type * as SessionLockNative from './session_lock.native';
 import type * as SessionLockWeb from './session_lock.web';
@@ -38,6 +47,8 @@ import type * as SessionSignalWeb from './session_signal.web';
 type Implements<Declared, Native extends Declared, Web extends Declared> = [Native, Web];
 
 export type PlatformContracts = [
+  Implements<typeof AppShell, typeof AppShellNative, typeof AppShellWeb>,
+  Implements<typeof AppLinks, typeof AppLinksNative, typeof AppLinksWeb>,
   Implements<typeof BrowserHistory, typeof BrowserHistoryNative, typeof BrowserHistoryWeb>,
   Implements<typeof DialogFocus, typeof DialogFocusNative, typeof DialogFocusWeb>,
   Implements<typeof ExitApp, typeof ExitAppNative, typeof ExitAppWeb>,
@@ -47,6 +58,7 @@ export type PlatformContracts = [
   Implements<typeof PullRefresh, typeof PullRefreshNative, typeof PullRefreshWeb>,
   Implements<typeof Random, typeof RandomNative, typeof RandomWeb>,
   Implements<typeof SecureStorage, typeof SecureStorageNative, typeof SecureStorageWeb>,
+  Implements<typeof ShareSheet, typeof ShareSheetNative, typeof ShareSheetWeb>,
   Implements<typeof SessionLock, typeof SessionLockNative, typeof SessionLockWeb>,
   Implements<typeof SessionSignal, typeof SessionSignalNative, typeof SessionSignalWeb>,
 ];

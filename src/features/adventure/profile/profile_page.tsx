@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, List, ProgressBar, Text } from 'react-native-paper';
 
 import { jsonText, type JsonObject } from '../../../core/json';
-import { usePages, type ClosePage } from '../../../navigation/pages';
+import { isPath } from '../../../navigation/addresses';
+import { useAddressOpener, usePages, type ClosePage } from '../../../navigation/pages';
 import { MUTED, cardProps, headingText } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { errorText } from '../../../ui/error_text';
@@ -51,6 +52,8 @@ export function statisticText(stats: JsonObject, key: string): string {
 type StatsState =
   { kind: 'waiting' } | { kind: 'loaded'; stats: JsonObject } | { kind: 'failed'; message: string };
 
+const ARCHIVE_PATH = '/me/archive';
+
 export function ProfilePage({
   repository,
   displayName,
@@ -96,13 +99,22 @@ export function ProfilePage({
     if (openingRef.current) return;
     openingRef.current = true;
     try {
-      await pages.push((close) => (
-        <ProfileDetailPage repository={repository} displayName={displayName} close={close} />
-      ));
+      await pages.push(
+        (close) => (
+          <ProfileDetailPage repository={repository} displayName={displayName} close={close} />
+        ),
+        { path: ARCHIVE_PATH },
+      );
     } finally {
       openingRef.current = false;
     }
   }, [pages, repository, displayName]);
+
+  const openArchiveAddress = useCallback(
+    (path: string) => (isPath(path, ARCHIVE_PATH) ? () => void openArchive() : null),
+    [openArchive],
+  );
+  useAddressOpener(openArchiveAddress);
 
   return (
     <ScrollView contentContainerStyle={styles.content} testID="profile-scroll">

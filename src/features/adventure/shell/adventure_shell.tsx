@@ -3,7 +3,8 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, BottomNavigation, Button, Icon, TouchableRipple } from 'react-native-paper';
 import type { ApiClient } from '../../../core/api_client';
 import { useIsFocused } from '@react-navigation/native';
-import { usePages } from '../../../navigation/pages';
+import { TAB_PATHS, isPath, tabOfPath } from '../../../navigation/addresses';
+import { useAddressOpener, usePages, useRootPath } from '../../../navigation/pages';
 import { INK, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../../theme/theme';
 import { AdventureRepository } from '../adventure_repository';
 import { ChatPage } from '../chat/chat_page';
@@ -119,9 +120,10 @@ export function AdventureShell({
       if (chatIsOpen()) return;
       setChatOpen(true);
       try {
-        const result = await pages.push((close) => (
-          <ChatPage repository={repo} topic={topic} close={close} />
-        ));
+        const result = await pages.push(
+          (close) => <ChatPage repository={repo} topic={topic} close={close} />,
+          { path: '/chat' },
+        );
         if (!mounted.current) return;
         setState((s) => ({
           ...s,
@@ -137,6 +139,18 @@ export function AdventureShell({
   const openChat = useCallback((topic?: string) => void chat(topic), [chat]);
 
   const { tab, generation, recruitments } = state;
+  useRootPath(TAB_PATHS[tab]);
+  // A tab's address shows that tab; the chat's opens the chat over the home tab.
+  const openTabAddress = useCallback(
+    (path: string) => {
+      if (isPath(path, '/chat')) return () => openChat();
+      if (!TAB_PATHS.some((tabPath) => isPath(path, tabPath))) return null;
+      const index = tabOfPath(path);
+      return () => setState((s) => (s.tab === index ? s : { ...s, tab: index }));
+    },
+    [openChat],
+  );
+  useAddressOpener(openTabAddress);
   // One tab that fails to draw leaves the others, the bar and signing out working.
   const home = useMemo(
     () => (

@@ -11,6 +11,7 @@ import type { Recruitment } from '../../adventure_records';
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { RecruitmentFormPage } from '../form/recruitment_form_page';
 import { timeText } from '../recruitment_time';
+import { shareActivity, shareLabel } from './share_activity';
 
 export { timeText } from '../recruitment_time';
 
@@ -124,6 +125,11 @@ export function RecruitmentDetailPage({
     }
   };
 
+  const share = async () => {
+    const said = await shareActivity(activity);
+    if (said !== null && mounted.current) showMessage(messenger, said);
+  };
+
   const back = useCallback(() => close(changed.current ? true : undefined), [close]);
   const button = mainButtonState(busy.active, activity);
   const isCreator = activity.creatorId === repository.userId;
@@ -138,6 +144,14 @@ export function RecruitmentDetailPage({
               <Chip compact testID="recruit-detail-type">
                 {activity.activityType}
               </Chip>
+              <Button
+                mode="text"
+                icon="share-variant-outline"
+                onPress={() => void share()}
+                testID="recruit-detail-share"
+              >
+                {shareLabel()}
+              </Button>
               {isCreator && (
                 <Button
                   mode="text"
