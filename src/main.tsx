@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import * as SystemUI from 'expo-system-ui';
 import React from 'react';
 import { registerTranslation, zh } from './ui/date_library';
 import { WendloryApp, userAgentBuilder } from './app';
@@ -7,6 +8,7 @@ import { SecureTokenStore } from './core/token_store';
 import { AuthController } from './features/auth/auth_controller';
 import { createNavigatorKey } from './navigation/pages';
 import { appShell } from './platform/app_shell';
+import { WHITE } from './theme/theme';
 
 // Date and time pickers look their texts up by locale; the app speaks zh-CN only.
 registerTranslation('zh', zh);
@@ -27,6 +29,8 @@ function Main(): React.ReactElement {
   return <WendloryApp controller={controller} onRetry={retry} navigatorKey={navigatorKey} />;
 }
 
+// The window behind the app (seen while the keyboard or a page moves) in the scheme's page colour.
+SystemUI.setBackgroundColorAsync(WHITE).catch(() => undefined);
 registerRootComponent(Main);
 appShell.registerWorker();
 

@@ -14,6 +14,8 @@ const { values: flags } = parseArgs({
     'web-dir': { type: 'string' },
     port: { type: 'string' },
     runs: { type: 'string', default: '3' },
+    // Cold: as on a first visit, nothing cached and no worker answering.
+    cold: { type: 'boolean', default: false },
   },
 });
 if (!flags['web-dir'] || !flags.port) throw new Error('--web-dir and --port are required');
@@ -49,9 +51,16 @@ async function main(): Promise<void> {
       await page.getByTestId('login-password').fill('secret-123');
       await page.getByTestId('login-submit').click();
       await page.getByTestId('adventure-shell').waitFor();
+      // A worker the build has installs while the user signs in.
+      await page.evaluate(async () => {
+        if (!('serviceWorker' in navigator)) return;
+        const registration = await navigator.serviceWorker.getRegistration();
+        if (registration) await navigator.serviceWorker.ready;
+      });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: flags.cold });
+      await cdp.send('Network.setBypassServiceWorker', { bypass: flags.cold });
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
         latency: 2000,
@@ -73,7 +82,7 @@ async function main(): Promise<void> {
     }
     process.stdout.write(
       [
-        '| slow 3G reload, signed in | median ms | runs |',
+        `| slow 3G reload, signed in${flags.cold ? ', cold' : ''} | median ms | runs |`,
         '|---|---|---|',
         `| first drawn (first contentful paint) | ${median(drawn)} | ${drawn.join(', ')} |`,
         `| usable (tab bar shown) | ${median(usable)} | ${usable.join(', ')} |`,

@@ -15,6 +15,15 @@ export interface Layers {
 
 export const LayersContext = createContext<Layers | null>(null);
 
+// Dialogs drawn through a portal sit outside the stack's tree and its context; there is one stack
+// at a time, so they reach it here.
+let shownStack: Layers | null = null;
+
+/** The stack now on screen (null when it goes). */
+export function setShownStack(layers: Layers | null): void {
+  shownStack = layers;
+}
+
 /** The address of the stack's first page (the shell sets its tab's). */
 export function useRootPath(path: string): void {
   const layers = useContext(LayersContext);
@@ -26,7 +35,7 @@ export function useRootPath(path: string): void {
  * closes it through `onBack` before it closes the page.
  */
 export function useHistoryLayer(open: boolean, onBack: () => void): void {
-  const layers = useContext(LayersContext);
+  const layers = useContext(LayersContext) ?? shownStack;
   const back = useRef(onBack);
   back.current = onBack;
   useEffect(

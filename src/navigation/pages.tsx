@@ -15,7 +15,7 @@ import {
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import { browserHistory, type HistoryLayer } from '../platform/browser_history';
 import { appLinks } from '../platform/app_links';
-import { LayersContext, type AddressOpener, type Layers } from './history_layers';
+import { LayersContext, setShownStack, type AddressOpener, type Layers } from './history_layers';
 import { peekPendingAddress, restorePendingAddress, takePendingAddress } from './addresses';
 export { useAddressOpener, useHistoryLayer, useRootPath } from './history_layers';
 import { WHITE, INK, appColors } from '../theme/theme';
@@ -313,6 +313,10 @@ export function PageStack({ navigatorKey, renderRoot }: PageStackProps): React.R
   const registry = registryRef.current;
   useEffect(() => () => registry.dispose(), [registry]);
   const browserLayers = useBrowserLayers(navigatorKey, registry);
+  useEffect(() => {
+    setShownStack(browserLayers);
+    return () => setShownStack(null);
+  }, [browserLayers]);
 
   return (
     <RegistryContext.Provider value={registry}>

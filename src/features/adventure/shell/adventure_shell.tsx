@@ -3,7 +3,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, BottomNavigation, Button, Icon, TouchableRipple } from 'react-native-paper';
 import type { ApiClient } from '../../../core/api_client';
 import { useIsFocused } from '@react-navigation/native';
-import { TAB_PATHS, isPath, tabOfPath } from '../../../navigation/addresses';
+import { TAB_PATHS, isPath, peekPendingAddress, tabOfPath } from '../../../navigation/addresses';
 import { useAddressOpener, usePages, useRootPath } from '../../../navigation/pages';
 import { INK, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../../theme/theme';
 import { AdventureRepository } from '../adventure_repository';
@@ -90,7 +90,12 @@ export function AdventureShell({
   onLogout,
 }: AdventureShellProps): React.ReactElement {
   const [repo] = useState(() => new AdventureRepository(client, userId));
-  const [state, setState] = useState<ShellState>({ tab: 0, generation: 0, recruitments: 0 });
+  // A reload or a link on a page's address opens in that page's tab.
+  const [state, setState] = useState<ShellState>(() => ({
+    tab: tabOfPath(peekPendingAddress() ?? '/'),
+    generation: 0,
+    recruitments: 0,
+  }));
   const messenger = useMessenger();
   // Messages sit above the tab bar while the shell is the page on top.
   const focused = useIsFocused();

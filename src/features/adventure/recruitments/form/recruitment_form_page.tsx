@@ -7,6 +7,7 @@ import { pickImage as platformPickImage } from '../../../../platform/image_picke
 import { ART_SCRIM } from '../../../../theme/contrast';
 import {
   INK,
+  PALE,
   MUTED,
   WHITE,
   appTheme,
@@ -307,7 +308,7 @@ const styles = StyleSheet.create({
     height: 150,
     borderRadius: 16,
     overflow: 'hidden',
-    backgroundColor: '#F3F4F5',
+    backgroundColor: PALE,
     marginTop: 4,
   },
   coverImage: { width: '100%', height: '100%' },

@@ -2,7 +2,18 @@ import React, { useCallback, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
-import { CARD_BORDER, CORAL, INK, WHITE, headingText, MUTED } from '../../../../theme/theme';
+import {
+  ART_INK,
+  BLUSH,
+  CARD_BORDER,
+  CORAL,
+  INK,
+  IS_DARK,
+  PALE,
+  WHITE,
+  headingText,
+  MUTED,
+} from '../../../../theme/theme';
 import type { Recruitment } from '../../adventure_records';
 import { cover } from '../cover_art_view';
 import type { RecruitmentRepository } from '../../recruitment_form';
@@ -22,7 +33,7 @@ export interface RecruitmentPageProps {
 }
 
 const GAP = 12;
-const META = '#5F6770';
+const META = IS_DARK ? MUTED : '#5F6770';
 
 /** Two cards a row, in list order. */
 function gridRows(items: readonly Recruitment[]): Recruitment[][] {
@@ -229,7 +240,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
     borderRadius: 8,
-    backgroundColor: '#F3F4F5',
+    backgroundColor: PALE,
   },
   chipText: { fontSize: 14, lineHeight: 20, fontWeight: '500', color: INK },
   chipSelected: { backgroundColor: INK },
@@ -238,7 +249,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     borderRadius: 12,
     overflow: 'hidden',
-    backgroundColor: '#FBEFEA',
+    backgroundColor: BLUSH,
     marginBottom: 14,
   },
   noteBar: { width: 4, backgroundColor: CORAL },
@@ -267,7 +278,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     backgroundColor: 'rgba(255, 255, 255, 0.82)',
   },
-  badgeText: { fontSize: 11, color: INK },
+  badgeText: { fontSize: 11, color: ART_INK },
   cardText: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10 },
   cardTitle: { ...headingText, fontSize: 15, color: INK },
   cardDescription: { marginTop: 4, fontSize: 12, lineHeight: 17, color: MUTED },
