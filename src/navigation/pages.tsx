@@ -163,14 +163,17 @@ export function useBackResult(): (result: PageResult) => void {
 }
 
 /**
- * While blocked, system back, gestures and back pops leave the page where it is. A page's own
- * close() still goes through: the page decided to leave.
+ * While blocked, system back, gestures and back pops leave the page where it is, and `onRefused`
+ * hears of it (to ask the user). A page's own close() still goes through: the page decided to leave.
  */
-export function usePreventBack(blocked: boolean): void {
+export function usePreventBack(blocked: boolean, onRefused?: () => void): void {
   const entry = useContext(PageEntryContext);
   const navigation = useNavigation();
+  const refused = useRef(onRefused);
+  refused.current = onRefused;
   usePreventRemove(blocked, ({ data }) => {
     if (entry?.closing) navigation.dispatch(data.action);
+    else refused.current?.();
   });
 }
 

@@ -22,6 +22,9 @@ import type * as FilePartWeb from './file_part.web';
 import type * as ImagePicker from './image_picker';
 import type * as ImagePickerNative from './image_picker.native';
 import type * as ImagePickerWeb from './image_picker.web';
+import type * as LocalStore from './local_store';
+import type * as LocalStoreNative from './local_store.native';
+import type * as LocalStoreWeb from './local_store.web';
 import type * as ModalMotion from './modal_motion';
 import type * as ModalMotionNative from './modal_motion.native';
 import type * as ModalMotionWeb from './modal_motion.web';
@@ -54,6 +57,7 @@ export type PlatformContracts = [
   Implements<typeof ExitApp, typeof ExitAppNative, typeof ExitAppWeb>,
   Implements<typeof FilePart, typeof FilePartNative, typeof FilePartWeb>,
   Implements<typeof ImagePicker, typeof ImagePickerNative, typeof ImagePickerWeb>,
+  Implements<typeof LocalStore, typeof LocalStoreNative, typeof LocalStoreWeb>,
   Implements<typeof ModalMotion, typeof ModalMotionNative, typeof ModalMotionWeb>,
   Implements<typeof PullRefresh, typeof PullRefreshNative, typeof PullRefreshWeb>,
   Implements<typeof Random, typeof RandomNative, typeof RandomWeb>,
