@@ -1,5 +1,5 @@
 import { Directory, File, Paths } from 'expo-file-system';
-import type { LocalStore } from './local_store';
+import type { KeptPhotoUri, LocalStore } from './local_store';
 
 const BYTES = '$bytes';
 
@@ -38,6 +38,10 @@ const folder = () => {
 };
 const fileName = (key: string) => `${encodeURIComponent(key)}.json`;
 const fileOf = (key: string) => new File(folder(), fileName(key));
+
+export const keepsPhotos = false;
+
+export const keptPhotoUri: KeptPhotoUri = () => null;
 
 export const localStore: LocalStore = {
   async get(key) {

@@ -12,6 +12,16 @@ export interface LocalStore {
   removeAll(prefix: string): Promise<void>;
 }
 
+/**
+ * An address to show kept photo bytes, or null where photos are not kept (Android recovers a lost
+ * pick from the system instead).
+ */
+export type KeptPhotoUri = (bytes: Uint8Array, mimeType: string) => string | null;
+
+export declare const keptPhotoUri: KeptPhotoUri;
+/** Whether drafts keep their photo here. */
+export declare const keepsPhotos: boolean;
+
 // The bundler and the test runners resolve local_store.native.ts or local_store.web.ts before this
 // file, so it only declares what both implement (checked in contracts.ts).
 export declare const localStore: LocalStore;

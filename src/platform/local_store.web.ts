@@ -1,4 +1,4 @@
-import type { LocalStore } from './local_store';
+import type { KeptPhotoUri, LocalStore } from './local_store';
 
 const STORE = 'entries';
 
@@ -43,6 +43,11 @@ export function createWebLocalStore(
     },
   };
 }
+
+export const keepsPhotos = true;
+
+export const keptPhotoUri: KeptPhotoUri = (bytes, mimeType) =>
+  URL.createObjectURL(new Blob([bytes.slice()], { type: mimeType }));
 
 let shared: LocalStore | null = null;
 const store = () => (shared ??= createWebLocalStore());
