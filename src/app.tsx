@@ -11,6 +11,7 @@ import {
 } from 'react-native-safe-area-context';
 import { DoubleBackExitScope } from './core/double_back_exit_scope';
 import type { SecureTokenStore } from './core/token_store';
+import { forgetUserData } from './core/user_data';
 import { AdventureShell } from './features/adventure/shell/adventure_shell';
 import { MessengerProvider, useMessenger } from './ui/messenger';
 import type { AuthController } from './features/auth/auth_controller';
@@ -47,7 +48,12 @@ export function userAgentBuilder(
 }
 
 // The controller signs out locally before passing a failure on; there is nothing left to show.
-async function logoutIgnoringFailure(controller: Pick<RootController, 'logout'>): Promise<void> {
+// What the device kept for the user (drafts, the last lists) goes with the sign-out.
+async function logoutIgnoringFailure(
+  controller: Pick<RootController, 'logout' | 'user'>,
+): Promise<void> {
+  const userId = controller.user?.id;
+  if (userId !== undefined) await forgetUserData(userId);
   try {
     await controller.logout();
   } catch {
