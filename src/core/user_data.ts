@@ -15,14 +15,28 @@ const prefix = (userId: string) => `user:${encodeURIComponent(userId)}/`;
  */
 export function userData(userId: string, store: LocalStore = localStore): UserData {
   const key = (name: string) => prefix(userId) + name;
+  const quietly = async <T>(work: () => Promise<T>, fallback: T): Promise<T> => {
+    try {
+      return await work();
+    } catch {
+      return fallback;
+    }
+  };
   return {
-    get: (name) => store.get(key(name)).catch(() => null),
-    set: (name, value) => store.set(key(name), value).catch(() => undefined),
-    remove: (name) => store.remove(key(name)).catch(() => undefined),
+    get: (name) => quietly(() => store.get(key(name)), null),
+    set: (name, value) => quietly(() => store.set(key(name), value), undefined),
+    remove: (name) => quietly(() => store.remove(key(name)), undefined),
   };
 }
 
 /** On sign-out: everything the device kept for that user goes. */
-export function forgetUserData(userId: string, store: LocalStore = localStore): Promise<void> {
-  return store.removeAll(prefix(userId)).catch(() => undefined);
+export async function forgetUserData(
+  userId: string,
+  store: LocalStore = localStore,
+): Promise<void> {
+  try {
+    await store.removeAll(prefix(userId));
+  } catch {
+    // Nothing kept, or nothing that can be reached: either way nothing to show.
+  }
 }

@@ -28,6 +28,9 @@ import type * as LocalStoreWeb from './local_store.web';
 import type * as ModalMotion from './modal_motion';
 import type * as ModalMotionNative from './modal_motion.native';
 import type * as ModalMotionWeb from './modal_motion.web';
+import type * as NetworkStatus from './network_status';
+import type * as NetworkStatusNative from './network_status.native';
+import type * as NetworkStatusWeb from './network_status.web';
 import type * as PullRefresh from './pull_refresh';
 import type * as PullRefreshNative from './pull_refresh.native';
 import type * as PullRefreshWeb from './pull_refresh.web';
@@ -59,6 +62,7 @@ export type PlatformContracts = [
   Implements<typeof ImagePicker, typeof ImagePickerNative, typeof ImagePickerWeb>,
   Implements<typeof LocalStore, typeof LocalStoreNative, typeof LocalStoreWeb>,
   Implements<typeof ModalMotion, typeof ModalMotionNative, typeof ModalMotionWeb>,
+  Implements<typeof NetworkStatus, typeof NetworkStatusNative, typeof NetworkStatusWeb>,
   Implements<typeof PullRefresh, typeof PullRefreshNative, typeof PullRefreshWeb>,
   Implements<typeof Random, typeof RandomNative, typeof RandomWeb>,
   Implements<typeof SecureStorage, typeof SecureStorageNative, typeof SecureStorageWeb>,

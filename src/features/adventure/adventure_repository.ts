@@ -1,5 +1,13 @@
-import { ApiException, type ApiClient } from '../../core/api_client';
-import { jsonText, type JsonObject, type JsonValue } from '../../core/json';
+import { ApiException, isUnreachable, type ApiClient } from '../../core/api_client';
+import {
+  jsonText,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/json';
+import { userData, type UserData } from '../../core/user_data';
+import { OfflineState } from './offline_state';
 import { errorText } from '../../ui/error_text';
 import {
   AdventureCard,
@@ -51,12 +59,36 @@ export function isoLocalText(date: Date): string {
   );
 }
 
-/** The domain calls of one signed-in user; holds no state beyond the client and the user id. */
+/**
+ * The domain calls of one signed-in user. Every read is also kept on the device for that user, and
+ * stands in for the server while the server cannot be reached (`offline` says so).
+ */
 export class AdventureRepository {
   constructor(
     readonly client: ApiClient,
     readonly userId: string,
+    private readonly _kept: UserData = userData(userId),
+    readonly offline: OfflineState = new OfflineState(),
   ) {}
+
+  private async _cached(
+    name: string,
+    read: () => Promise<JsonValue | undefined>,
+  ): Promise<JsonValue | undefined> {
+    const key = `cache/${name}`;
+    try {
+      const data = await read();
+      this.offline.set(false);
+      void this._kept.set(key, stringifyJson(data ?? null));
+      return data;
+    } catch (error) {
+      if (!isUnreachable(error)) throw error;
+      this.offline.set(true);
+      const text = await this._kept.get(key);
+      if (typeof text !== 'string') throw error;
+      return parseJson(text);
+    }
+  }
 
   private get _userQuery(): Record<string, string> {
     return { user_id: this.userId };
@@ -64,7 +96,9 @@ export class AdventureRepository {
 
   /** GET under the domain prefix with the user id; the reply data unchecked. */
   get(path: string): Promise<JsonValue | undefined> {
-    return this.client.get(`${prefix}/${path}`, { query: this._userQuery });
+    return this._cached(path, () =>
+      this.client.get(`${prefix}/${path}`, { query: this._userQuery }),
+    );
   }
 
   private async _object(path: string): Promise<JsonObject> {
@@ -108,7 +142,7 @@ export class AdventureRepository {
     } catch (error) {
       notice = `个性话题暂不可用：${errorText(error)}。已加载默认话题。`;
     }
-    const defaults = list(await this.client.get(`${prefix}/topics`));
+    const defaults = list(await this._cached('topics', () => this.client.get(`${prefix}/topics`)));
     const titles = defaults
       .map((item) => object(item))
       .filter((topic) => topic.is_active !== false)

@@ -1,11 +1,13 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Appbar, BottomNavigation, Button, Icon, TouchableRipple } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 import type { ApiClient } from '../../../core/api_client';
 import { useIsFocused } from '@react-navigation/native';
 import { TAB_PATHS, isPath, peekPendingAddress, tabOfPath } from '../../../navigation/addresses';
 import { useAddressOpener, usePages, useRootPath } from '../../../navigation/pages';
-import { INK, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../../theme/theme';
+import { INK, PALE, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../../theme/theme';
+import { networkStatus } from '../../../platform/network_status';
+import { OFFLINE_NOTICE } from '../offline_state';
 import { AdventureRepository } from '../adventure_repository';
 import { ChatPage } from '../chat/chat_page';
 import { CheckinPage } from '../checkin/checkin_page';
@@ -114,6 +116,18 @@ export function AdventureShell({
   const advanceToRecruitments = useCallback(
     () => setState((s) => ({ ...s, tab: RECRUIT_TAB, generation: s.generation + 1 })),
     [],
+  );
+  // Lists the server could not send come from the device's copy, and the shell says so; when the
+  // network returns, every tab loads afresh.
+  const [offline, setOffline] = useState(() => repo.offline.offline || !networkStatus.online());
+  useEffect(() => repo.offline.listen(setOffline), [repo]);
+  useEffect(
+    () =>
+      networkStatus.listen((online) => {
+        if (!online) setOffline(true);
+        else if (mounted.current) advance();
+      }),
+    [advance, mounted],
   );
   const refreshRecruitments = useCallback(
     () => setState((s) => ({ ...s, recruitments: s.recruitments + 1 })),
@@ -250,6 +264,12 @@ export function AdventureShell({
           />
         </Tip>
       </Appbar.Header>
+      {offline && (
+        <View style={styles.offline} role="status" testID="offline-notice">
+          <Icon source={silentIcon('cloud-off-outline')} color={INK} size={18} />
+          <Text style={styles.offlineText}>{OFFLINE_NOTICE}</Text>
+        </View>
+      )}
       <View style={styles.body} role="main">
         {shellTabs.map((entry, index) => (
           <TabFrame key={entry.key} tabKey={entry.key} visible={index === tab}>
@@ -298,4 +318,13 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   hidden: { display: 'none' },
   bar: { backgroundColor: WHITE },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: PALE,
+  },
+  offlineText: { flex: 1, color: INK, fontSize: 13 },
 });

@@ -1,0 +1,10 @@
+/** Whether the device has a network, as far as the platform tells. */
+export interface NetworkStatus {
+  online(): boolean;
+  /** Calls `onChange` when the network goes or comes back; returns the call that stops it. */
+  listen(onChange: (online: boolean) => void): () => void;
+}
+
+// The bundler and the test runners resolve network_status.native.ts or network_status.web.ts
+// before this file, so it only declares what both implement (checked in contracts.ts).
+export declare const networkStatus: NetworkStatus;
