@@ -1,11 +1,15 @@
 import type { Page } from 'playwright-core';
+import { audit, blocking } from './axe';
 import {
   api,
   baseUrl,
+  chooseFile,
   createUser,
+  makeJpeg,
   openPhone,
   signInThroughPage,
   startSuite,
+  userWithDrawnCard,
   type TestUser,
 } from './harness';
 
@@ -252,5 +256,107 @@ test('sharing an activity without a share sheet copies its link, which opens it'
   expect(link).toBe(`${baseUrl()}/recruitments/${id}`);
   await page.goto(link);
   await page.getByTestId('recruit-detail-card').getByText('周日早茶').waitFor();
+  await context.close();
+});
+
+test('offline, a reload shows the shell, the notice and the last loaded list; the network back reloads', async () => {
+  const creator = await createUser('阿禾');
+  await createActivity(creator, '周六清晨去江边骑行');
+  const { user, card } = await userWithDrawnCard('小舟');
+  const { page, context } = await openPhone(run.browser, { serviceWorkers: 'allow' });
+  await signInThroughPage(page, user);
+  await page.evaluate('navigator.serviceWorker.ready');
+  await page.getByTestId('tab-checkin').click();
+  await page.getByTestId('checkin-record-0').filter({ hasText: card }).waitFor();
+  await page.getByTestId('tab-recruit').click();
+  await page.getByTestId('recruit-list').getByText('周六清晨去江边骑行').waitFor();
+
+  await context.setOffline(true);
+  await page.reload();
+  await page
+    .getByTestId('offline-notice')
+    .getByText('网络已断开，显示的是上次加载的内容')
+    .waitFor();
+  await page.getByTestId('tab-screen-recruit').waitFor({ state: 'visible' });
+  await page.getByTestId('recruit-list').getByText('周六清晨去江边骑行').waitFor();
+  await page.getByTestId('tab-checkin').click();
+  await page.getByTestId('checkin-record-0').filter({ hasText: card }).waitFor();
+
+  // Made while offline, the new activity shows once the network is back and the tabs reload.
+  await createActivity(creator, '傍晚的读书会');
+  await context.setOffline(false);
+  await page.getByTestId('offline-notice').waitFor({ state: 'detached' });
+  await page.getByTestId('tab-recruit').click();
+  await page.getByTestId('recruit-list').getByText('傍晚的读书会').waitFor();
+  await context.close();
+});
+
+describe('drafts', () => {
+  test('the check-in draft and the recruitment form survive a reload; leaving the form asks first', async () => {
+    const { user, card } = await userWithDrawnCard('小舟');
+    const { page, context } = await openPhone(run.browser);
+    await signInThroughPage(page, user);
+    await page.getByTestId('tab-checkin').click();
+    await page.getByTestId('checkin-record-0').filter({ hasText: card }).click();
+    await chooseFile(page, 'checkin-gallery', {
+      name: 'moment.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await makeJpeg(page, 640, 480),
+    });
+    await page.getByTestId('checkin-preview').waitFor();
+    await page.getByTestId('checkin-feeling').fill('浇完水，叶子亮晶晶的');
+
+    await page.getByTestId('checkin-publish').click();
+    await page.getByTestId('form-title').fill('周六清晨去江边骑行');
+    await page.getByTestId('form-location').fill('滨江绿道');
+    // Given time to be kept, as a person typing would.
+    await page.waitForTimeout(300);
+    await page.reload();
+
+    // The form cannot be rebuilt from its address: the check-in tab shows, with its draft.
+    await page.getByTestId('tab-screen-checkin').waitFor({ state: 'visible' });
+    await expect(page.getByTestId('checkin-feeling').inputValue()).resolves.toBe(
+      '浇完水，叶子亮晶晶的',
+    );
+    await page.getByTestId('checkin-preview').waitFor();
+    await page.getByTestId('checkin-publish').click();
+    await expect(page.getByTestId('form-title').inputValue()).resolves.toBe('周六清晨去江边骑行');
+    await expect(page.getByTestId('form-location').inputValue()).resolves.toBe('滨江绿道');
+
+    await page.goBack();
+    await page.getByText('放弃未保存的内容？').waitFor();
+    await page.getByTestId('form-discard-keep').click();
+    await page.getByText('放弃未保存的内容？').waitFor({ state: 'detached' });
+    await page.getByTestId('form-back').click();
+    await page.getByTestId('form-discard-discard').click();
+    await page.getByTestId('form-title').waitFor({ state: 'detached' });
+
+    // The check-in goes through with the kept photo; its draft goes with it.
+    await page.getByTestId('checkin-submit').click();
+    await page.getByText('打卡成功！这次小改变已被记录。').waitFor();
+    await page.reload();
+    await page.getByTestId('tab-screen-checkin').waitFor({ state: 'visible' });
+    await page.getByTestId('checkin-empty').waitFor();
+    await expect(page.getByTestId('checkin-feeling').inputValue()).resolves.toBe('');
+    await context.close();
+  });
+});
+
+test('a page that prefers dark gets the dark scheme, and the audit passes in it', async () => {
+  const user = await createUser('小夜');
+  const { page, context } = await openPhone(run.browser, { colorScheme: 'dark' });
+  await signInThroughPage(page, user);
+  await page.getByTestId('topic-chip-0').waitFor();
+  const colours = await page.evaluate(() => {
+    const shell = document.querySelector('[data-testid="adventure-shell"]')!;
+    return [
+      getComputedStyle(shell).backgroundColor,
+      getComputedStyle(document.body).backgroundColor,
+    ];
+  });
+  expect(colours).toEqual(['rgb(16, 20, 24)', 'rgb(16, 20, 24)']);
+  const result = await audit(page, '聊聊（深色）');
+  expect(result.passed).toBeGreaterThan(0);
+  expect(blocking(result.violations)).toEqual([]);
   await context.close();
 });

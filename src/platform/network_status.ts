@@ -1,6 +1,7 @@
 /** Whether the device has a network, as far as the platform tells. */
 export interface NetworkStatus {
-  online(): boolean;
+  /** null where the platform cannot tell: then only failing requests say so. */
+  online(): boolean | null;
   /** Calls `onChange` when the network goes or comes back; returns the call that stops it. */
   listen(onChange: (online: boolean) => void): () => void;
 }

@@ -7,6 +7,7 @@ import {
   type JsonValue,
 } from '../../core/json';
 import { userData, type UserData } from '../../core/user_data';
+import { networkStatus } from '../../platform/network_status';
 import { OfflineState } from './offline_state';
 import { errorText } from '../../ui/error_text';
 import {
@@ -82,7 +83,8 @@ export class AdventureRepository {
       void this._kept.set(key, stringifyJson(data ?? null));
       return data;
     } catch (error) {
-      if (!isUnreachable(error)) throw error;
+      // A server that is down while the network works is not a lost network: its error stands.
+      if (!isUnreachable(error) || networkStatus.online() === true) throw error;
       this.offline.set(true);
       const text = await this._kept.get(key);
       if (typeof text !== 'string') throw error;

@@ -2,6 +2,15 @@ import { ApiException, type ApiClient } from '../../core/api_client';
 import type { UserData } from '../../core/user_data';
 import { AdventureRepository } from './adventure_repository';
 
+// What the platform says of the network; a lost one unless a test says otherwise.
+let mockOnline: boolean | null = false;
+jest.mock('../../platform/network_status', () => ({
+  networkStatus: { online: () => mockOnline, listen: () => () => undefined },
+}));
+beforeEach(() => {
+  mockOnline = false;
+});
+
 const unreachable = () => new ApiException('暂时无法连接，请检查网络后重试', 0);
 
 function setup() {
@@ -35,11 +44,13 @@ test('a read the server cannot answer shows the last loaded copy and says so; th
 });
 
 test.each([
-  ['nothing loaded before', unreachable(), '暂时无法连接，请检查网络后重试'],
-  ['a server error', new ApiException('服务器开小差了', 500), '服务器开小差了'],
-])('with %s the failure stands', async (_name, failure, message) => {
+  ['nothing loaded before', unreachable(), '暂时无法连接，请检查网络后重试', false],
+  ['a server error', new ApiException('服务器开小差了', 500), '服务器开小差了', false],
+  ['a server down while the network works', unreachable(), '暂时无法连接，请检查网络后重试', true],
+])('with %s the failure stands', async (_name, failure, message, online) => {
   const { repo, get, kept } = setup();
-  if (failure.status === 500) {
+  mockOnline = online;
+  if (failure.status === 500 || online) {
     get.mockResolvedValueOnce([]);
     await repo.recruitments();
     expect(kept.size).toBe(1);

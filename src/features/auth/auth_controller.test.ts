@@ -72,6 +72,15 @@ function setup(routes: Record<string, Route> = {}, stored?: Tokens, signal?: Ses
   return { storage, client, controller, calls, states, userAgent };
 }
 
+// What the platform says of the network: it works, unless a test loses it.
+let mockOnline: boolean | null = true;
+jest.mock('../../platform/network_status', () => ({
+  networkStatus: { online: () => mockOnline, listen: () => () => undefined },
+}));
+afterEach(() => {
+  mockOnline = true;
+});
+
 const offline: Route = () => Promise.reject(new TypeError('Failed to fetch'));
 
 describe('AppUser.fromJson', () => {
@@ -265,12 +274,26 @@ describe('a start without a network', () => {
     };
   }
 
+  test('a server down while the network works is a start-up error, not the kept user', async () => {
+    const kept = memoryStore();
+    const first = setup({ '/api/core/userinfo': () => json(200, user) }, new Tokens('a1', 'r1'));
+    await new AuthController(first.client, kept).initialize(first.userAgent);
+    const down = setup({ '/api/core/userinfo': offline }, new Tokens('a1', 'r1'));
+    const controller = new AuthController(down.client, kept);
+    await controller.initialize(down.userAgent);
+    expect([controller.user, controller.startupError]).toEqual([
+      null,
+      '暂时无法连接，请检查网络后重试',
+    ]);
+  });
+
   test('signs in the user known from the last start, until a sign-out forgets them', async () => {
     const kept = memoryStore();
     const first = setup({ '/api/core/userinfo': () => json(200, user) }, new Tokens('a1', 'r1'));
     await new AuthController(first.client, kept).initialize(first.userAgent);
     expect([...kept.entries.values()].join()).not.toContain('a1');
 
+    mockOnline = false;
     const offlineStart = setup(
       { '/api/core/userinfo': offline, '/api/core/logout': offline },
       new Tokens('a1', 'r1'),

@@ -1,6 +1,7 @@
 import { ApiException, expectObject, isUnreachable, type ApiClient } from '../../core/api_client';
 import { jsonText, parseJson, stringifyJson } from '../../core/json';
 import { localStore, type LocalStore } from '../../platform/local_store';
+import { networkStatus } from '../../platform/network_status';
 import type { JsonObject } from '../../core/json';
 import { Tokens } from '../../core/token_store';
 
@@ -148,7 +149,9 @@ export class AuthController {
     try {
       data = await this.client.get('/api/core/userinfo');
     } catch (error) {
-      const kept = offlineCopy && isUnreachable(error) ? await this._keptUser() : null;
+      // Only a lost network: a server that is down while the network works is a start-up error.
+      const lost = isUnreachable(error) && networkStatus.online() !== true;
+      const kept = offlineCopy && lost ? await this._keptUser() : null;
       if (kept === null) throw error;
       this.user = kept;
       return;

@@ -119,7 +119,9 @@ export function AdventureShell({
   );
   // Lists the server could not send come from the device's copy, and the shell says so; when the
   // network returns, every tab loads afresh.
-  const [offline, setOffline] = useState(() => repo.offline.offline || !networkStatus.online());
+  const [offline, setOffline] = useState(
+    () => repo.offline.offline || networkStatus.online() === false,
+  );
   useEffect(() => repo.offline.listen(setOffline), [repo]);
   useEffect(
     () =>
