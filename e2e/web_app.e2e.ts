@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { audit, blocking } from './axe';
 import {
   api,
@@ -11,6 +11,7 @@ import {
   startSuite,
   userWithDrawnCard,
   type TestUser,
+  until,
 } from './harness';
 
 const run = startSuite();
@@ -32,6 +33,11 @@ async function createActivity(creator: TestUser, title: string): Promise<string>
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
+
+/** Kept drafts come back a moment after the page is drawn. */
+async function valueBecomes(field: Locator, text: string): Promise<void> {
+  await until(async () => (await field.inputValue()) === text);
+}
 
 async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.getByTestId('login-account').fill(user.username);
@@ -261,7 +267,7 @@ test('sharing an activity without a share sheet copies its link, which opens it'
 
 test('offline, a reload shows the shell, the notice and the last loaded list; the network back reloads', async () => {
   const creator = await createUser('阿禾');
-  await createActivity(creator, '周六清晨去江边骑行');
+  const first = await createActivity(creator, '离线前的晨跑');
   const { user, card } = await userWithDrawnCard('小舟');
   const { page, context } = await openPhone(run.browser, { serviceWorkers: 'allow' });
   await signInThroughPage(page, user);
@@ -269,7 +275,7 @@ test('offline, a reload shows the shell, the notice and the last loaded list; th
   await page.getByTestId('tab-checkin').click();
   await page.getByTestId('checkin-record-0').filter({ hasText: card }).waitFor();
   await page.getByTestId('tab-recruit').click();
-  await page.getByTestId('recruit-list').getByText('周六清晨去江边骑行').waitFor();
+  await page.getByTestId(`recruit-card-${first}`).waitFor();
 
   await context.setOffline(true);
   await page.reload();
@@ -278,16 +284,16 @@ test('offline, a reload shows the shell, the notice and the last loaded list; th
     .getByText('网络已断开，显示的是上次加载的内容')
     .waitFor();
   await page.getByTestId('tab-screen-recruit').waitFor({ state: 'visible' });
-  await page.getByTestId('recruit-list').getByText('周六清晨去江边骑行').waitFor();
+  await page.getByTestId(`recruit-card-${first}`).waitFor();
   await page.getByTestId('tab-checkin').click();
   await page.getByTestId('checkin-record-0').filter({ hasText: card }).waitFor();
 
   // Made while offline, the new activity shows once the network is back and the tabs reload.
-  await createActivity(creator, '傍晚的读书会');
+  const later = await createActivity(creator, '上线后的读书会');
   await context.setOffline(false);
   await page.getByTestId('offline-notice').waitFor({ state: 'detached' });
   await page.getByTestId('tab-recruit').click();
-  await page.getByTestId('recruit-list').getByText('傍晚的读书会').waitFor();
+  await page.getByTestId(`recruit-card-${later}`).waitFor();
   await context.close();
 });
 
@@ -315,13 +321,11 @@ describe('drafts', () => {
 
     // The form cannot be rebuilt from its address: the check-in tab shows, with its draft.
     await page.getByTestId('tab-screen-checkin').waitFor({ state: 'visible' });
-    await expect(page.getByTestId('checkin-feeling').inputValue()).resolves.toBe(
-      '浇完水，叶子亮晶晶的',
-    );
+    await valueBecomes(page.getByTestId('checkin-feeling'), '浇完水，叶子亮晶晶的');
     await page.getByTestId('checkin-preview').waitFor();
     await page.getByTestId('checkin-publish').click();
-    await expect(page.getByTestId('form-title').inputValue()).resolves.toBe('周六清晨去江边骑行');
-    await expect(page.getByTestId('form-location').inputValue()).resolves.toBe('滨江绿道');
+    await valueBecomes(page.getByTestId('form-title'), '周六清晨去江边骑行');
+    await valueBecomes(page.getByTestId('form-location'), '滨江绿道');
 
     await page.goBack();
     await page.getByText('放弃未保存的内容？').waitFor();
