@@ -297,8 +297,8 @@ const SPLASH_HTML =
 export function declareAppShell(dir) {
   const page = join(dir, 'index.html');
   let html = readFileSync(page, 'utf8');
-  if (!html.includes('</head>') || !html.includes('<div id="root">')) {
-    throw new Error('index.html has no </head> or no root element');
+  if (!html.includes('</head>') || !/<body[^>]*>/.test(html)) {
+    throw new Error('index.html has no </head> or no <body>');
   }
   const head = [
     `<link rel="manifest" href="/${MANIFEST_FILE}">`,
@@ -312,7 +312,8 @@ export function declareAppShell(dir) {
     `<style id="splash-style">${SPLASH_CSS}</style>`,
   ].join('\n');
   html = html.replace('</head>', `${head}\n</head>`);
-  html = html.replace('<div id="root">', `${SPLASH_HTML}\n<div id="root">`);
+  // First in the body: drawn before the root and the script that follow it.
+  html = html.replace(/<body[^>]*>/, (body) => `${body}\n${SPLASH_HTML}`);
   writeFileSync(page, html);
   writeFileSync(join(dir, MANIFEST_FILE), `${JSON.stringify(webManifest(), null, 2)}\n`);
 }
