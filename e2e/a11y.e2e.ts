@@ -273,7 +273,12 @@ test.each(schemes)(
     await pickTomorrow(page, (dialog) =>
       check(page, dialog === 'date' ? '发布招募 · 日期' : '发布招募 · 时间'),
     );
+    // Typed input: leaving asks first.
     await page.getByTestId('form-back').click();
+    await page.getByTestId('form-discard-box').waitFor();
+    await check(page, '发布招募 · 放弃未保存的内容');
+    await page.getByTestId('form-discard-discard').click();
+    await page.getByTestId('form-title').waitFor({ state: 'detached' });
 
     await page.getByTestId('tab-recruit').click();
     const card = page.getByTestId(`recruit-card-${recruitment}`);

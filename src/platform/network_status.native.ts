@@ -4,5 +4,6 @@ import type { NetworkStatus } from './network_status';
 // and of its return from the next one that succeeds.
 export const networkStatus: NetworkStatus = {
   online: () => null,
+  probe: async () => null,
   listen: () => () => {},
 };

@@ -5,7 +5,7 @@ import { AdventureRepository, isoLocalText, type RecruitmentFields } from './adv
 
 // The network works: a failing request is the server's (the offline copies have tests of their own).
 jest.mock('../../platform/network_status', () => ({
-  networkStatus: { online: () => true, listen: () => () => undefined },
+  networkStatus: { online: () => true, probe: async () => true, listen: () => () => undefined },
 }));
 
 interface Call {

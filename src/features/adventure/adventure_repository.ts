@@ -84,7 +84,11 @@ export class AdventureRepository {
       return data;
     } catch (error) {
       // A server that is down while the network works is not a lost network: its error stands.
-      if (!isUnreachable(error) || networkStatus.online() === true) throw error;
+      if (!isUnreachable(error)) throw error;
+      if ((await networkStatus.probe()) === true) {
+        this.offline.set(false);
+        throw error;
+      }
       this.offline.set(true);
       const text = await this._kept.get(key);
       if (typeof text !== 'string') throw error;

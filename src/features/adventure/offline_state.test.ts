@@ -5,7 +5,11 @@ import { AdventureRepository } from './adventure_repository';
 // What the platform says of the network; a lost one unless a test says otherwise.
 let mockOnline: boolean | null = false;
 jest.mock('../../platform/network_status', () => ({
-  networkStatus: { online: () => mockOnline, listen: () => () => undefined },
+  networkStatus: {
+    online: () => mockOnline,
+    probe: async () => mockOnline,
+    listen: () => () => undefined,
+  },
 }));
 beforeEach(() => {
   mockOnline = false;

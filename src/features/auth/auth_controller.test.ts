@@ -75,7 +75,11 @@ function setup(routes: Record<string, Route> = {}, stored?: Tokens, signal?: Ses
 // What the platform says of the network: it works, unless a test loses it.
 let mockOnline: boolean | null = true;
 jest.mock('../../platform/network_status', () => ({
-  networkStatus: { online: () => mockOnline, listen: () => () => undefined },
+  networkStatus: {
+    online: () => mockOnline,
+    probe: async () => mockOnline,
+    listen: () => () => undefined,
+  },
 }));
 afterEach(() => {
   mockOnline = true;

@@ -150,7 +150,7 @@ export class AuthController {
       data = await this.client.get('/api/core/userinfo');
     } catch (error) {
       // Only a lost network: a server that is down while the network works is a start-up error.
-      const lost = isUnreachable(error) && networkStatus.online() !== true;
+      const lost = isUnreachable(error) && (await networkStatus.probe()) !== true;
       const kept = offlineCopy && lost ? await this._keptUser() : null;
       if (kept === null) throw error;
       this.user = kept;

@@ -47,6 +47,8 @@ export const shellTabs: readonly ShellTab[] = [
 ];
 
 const DRAW_TAB = 1;
+/** How often an offline shell looks whether the network is back. */
+export const RECONNECT_CHECK_MS = 5000;
 const RECRUIT_TAB = 3;
 
 interface ShellState {
@@ -131,6 +133,16 @@ export function AdventureShell({
       }),
     [advance, mounted],
   );
+  // Not every return of the network is announced: while offline, look again now and then.
+  useEffect(() => {
+    if (!offline) return undefined;
+    const timer = setInterval(() => {
+      void networkStatus.probe().then((reach) => {
+        if (reach !== false && mounted.current) advance();
+      });
+    }, RECONNECT_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [offline, advance, mounted]);
   const refreshRecruitments = useCallback(
     () => setState((s) => ({ ...s, recruitments: s.recruitments + 1 })),
     [],

@@ -7,6 +7,7 @@ import { pickImage as platformPickImage } from '../../../../platform/image_picke
 import { ART_SCRIM } from '../../../../theme/contrast';
 import {
   INK,
+  ON_ART,
   PALE,
   MUTED,
   WHITE,
@@ -321,7 +322,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  artText: { color: WHITE, fontWeight: '600', fontSize: 15 },
+  artText: { color: ON_ART, fontWeight: '600', fontSize: 15 },
   coverNote: { marginTop: 8, fontSize: 12, color: MUTED },
   submit: { marginTop: 20 },
 });
