@@ -1,10 +1,16 @@
 import * as Linking from 'expo-linking';
 import type { AppLinks } from './app_links';
 
-/** `wendlory://recruitments/12` and `https://host/recruitments/12` both name `/recruitments/12`. */
+/**
+ * The app's path in a link: `wendlory://recruitments/12` and `https://host/recruitments/12` both
+ * name `/recruitments/12` (a custom scheme has no host: its first segment is part of the path).
+ */
 export function pathOfLink(url: string): string | null {
-  const { path } = Linking.parse(url);
-  return path === null ? null : `/${path.replace(/^\/+/, '')}`;
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/i.exec(url);
+  if (!match) return null;
+  const [, scheme, host, rest] = match;
+  const path = /^https?$/i.test(scheme) ? rest : `/${host}${rest}`;
+  return `/${path.replace(/^\/+/, '')}`.replace(/\/+$/, '') || '/';
 }
 
 let initial: string | null = null;
