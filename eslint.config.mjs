@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { boundaries } from './scripts/lint_boundaries.mjs';
 
 export default tseslint.config(
   {
@@ -35,17 +36,31 @@ export default tseslint.config(
     },
   },
   {
-    // Dependencies point down: core is given what it needs from above, it never reaches up.
-    files: ['src/core/**/*.{ts,tsx}'],
-    ignores: ['src/core/**/*.test.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.{ts,mjs}', 'contract/**/*.{ts,tsx}'],
+    plugins: { local: { rules: { boundaries } } },
+    rules: { 'local/boundaries': 'error' },
+  },
+  {
+    // Shared by the phone, the browser and the server: no platform code, no I/O.
+    files: ['contract/**/*.ts'],
+    ignores: ['contract/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['../ui/*', '../features/*'],
-              message: 'core imports no ui or feature module',
+              group: [
+                'node:*',
+                'fs',
+                'path',
+                'react',
+                'react-native',
+                'react-native-*',
+                'expo',
+                'expo-*',
+              ],
+              message: 'the contract holds data and pure functions only',
             },
           ],
         },

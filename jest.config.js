@@ -20,7 +20,12 @@ const esm = [
   'content-disposition',
   'cookie',
   'kysely',
+  'typebox',
+  'unicode-segmenter',
 ];
+// ESM-only packages (typebox) ship .mjs files, which the preset leaves untransformed.
+const expoTransform = require('jest-expo/jest-preset').transform;
+const appTransform = { ...expoTransform, '\\.mjs$': expoTransform['\\.[jt]sx?$'] };
 const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')})/)`];
 
 module.exports = {
@@ -30,9 +35,10 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/contract/**/*.test.tsx'],
       setupFiles: ['<rootDir>/src/jest_setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/src/jest_waits.ts'],
+      transform: appTransform,
       transformIgnorePatterns,
     },
     {
@@ -41,6 +47,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/contract/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/bench/web/**/*.test.ts',
       ],

@@ -296,7 +296,11 @@ test.each(schemes)(
     expect(name).toMatch(/1\/6，还剩5个名额$/);
     expect(name).not.toMatch(/[⌖◉]/);
     await expect(
-      page.getByRole('button', { name: /周六清晨去江边骑行.*还剩5个名额/ }).count(),
+      // This run's card: the run in the other scheme made one of the same name.
+      page
+        .getByRole('button', { name: /周六清晨去江边骑行.*还剩5个名额/ })
+        .and(card)
+        .count(),
     ).resolves.toBe(1);
     await card.click();
     await page.getByTestId('recruit-detail-main').filter({ hasText: '取消报名' }).waitFor();

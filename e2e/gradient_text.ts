@@ -103,8 +103,24 @@ const SIDES: Record<string, number> = {
   'to left': 270,
 };
 
+/**
+ * The angle CSS gives a gradient toward a corner: its line runs so that the other two corners share
+ * the middle colour, which depends on the box's shape.
+ */
+function cornerAngle(words: string[], box: Pick<Box, 'width' | 'height'>): number | null {
+  const vertical = words.find((word) => word === 'top' || word === 'bottom');
+  const horizontal = words.find((word) => word === 'left' || word === 'right');
+  if (words.length !== 2 || !vertical || !horizontal) return null;
+  const a = (Math.atan2(box.height, box.width) * 180) / Math.PI;
+  if (vertical === 'top') return horizontal === 'right' ? a : 360 - a;
+  return horizontal === 'right' ? 180 - a : 180 + a;
+}
+
 /** Angle, colours and positions of the first linear gradient in a computed background-image. */
-export function parseLinearGradient(image: string): {
+export function parseLinearGradient(
+  image: string,
+  box: Pick<Box, 'width' | 'height'>,
+): {
   angle: number;
   colors: string[];
   locations?: number[];
@@ -125,6 +141,11 @@ export function parseLinearGradient(image: string): {
     parts.shift();
   } else if (parts[0] in SIDES) {
     angle = SIDES[parts[0]];
+    parts.shift();
+  } else if (parts[0].startsWith('to ')) {
+    const corner = cornerAngle(parts[0].split(/\s+/).slice(1), box);
+    if (corner === null) throw new Error(`unreadable gradient direction: ${parts[0]}`);
+    angle = corner;
     parts.shift();
   }
   const colors: string[] = [];
@@ -156,7 +177,7 @@ export async function gradientTextFindings(page: Page): Promise<GradientFinding[
   const texts = await page.evaluate<GradientText[]>(collectScript);
   const findings: GradientFinding[] = [];
   for (const text of texts) {
-    const { angle, colors, locations } = parseLinearGradient(text.gradient);
+    const { angle, colors, locations } = parseLinearGradient(text.gradient, text.area);
     const span = gradientSpan(text.area, angle, text.text);
     const worst = worstContrast(text.color, { colors, locations, scrims: text.layers }, span);
     const needed = requiredContrast(text.fontSize, text.bold);

@@ -28,7 +28,7 @@ import {
   sqliteDialect,
 } from './database/open_database';
 import type { Database } from './database/schema';
-import { Db, openDatabase as openSqliteFile } from './db';
+import { Db, openSqliteFile } from './database/sqlite_file';
 import { HashBusyError, HashPool, HashPoolOptions, defaultHashPool } from './auth/hash_pool';
 import { HttpError, messages } from './http';
 import { PasswordHasher, ScryptCost, productionCost } from './auth/passwords';
@@ -37,7 +37,7 @@ import { Sessions } from './auth/sessions';
 import { tembliRoutes } from './adventure';
 import { TembliSettings } from './adventure/settings';
 import { MAX_IMAGE_BYTES, UploadLimits, UploadStore, defaultUploadLimits } from './uploads/uploads';
-import { bodyProblem } from './validate';
+import { bodyProblem, contractValidatorCompiler, installCountedJsonParser } from './field_checker';
 import { contentSecurityPolicy, webFileHeaders } from './web_files';
 
 export const API_PREFIX = '/basic-api';
@@ -117,8 +117,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hasher = new PasswordHasher(options.passwordCost ?? productionCost, hashPool);
   const sweep = options.uploadSweep ?? defaultUploadSweep;
   const services: Services = {
-    db,
-    store,
+    sqlite: db,
+    db: store,
     clock,
     random: options.random ?? Math.random,
     hasher,
@@ -154,6 +154,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({ detail: tooLong ? '请求地址过长' : messages.badUrl });
     },
   });
+  // Route schemas come from the contract; its checker answers with the app's Chinese 422 list.
+  app.setValidatorCompiler(contractValidatorCompiler);
+  installCountedJsonParser(app);
   app.decorate('services', services);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (request) => {

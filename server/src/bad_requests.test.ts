@@ -40,6 +40,39 @@ describe('bad requests get the envelope and a Chinese message', () => {
     expect(reply.json()).toEqual({ detail: '上传内容不完整或格式不正确，请重新上传' });
   });
 
+  test.each([
+    ['/api/vadu/register', '[]', '请求内容必须是 JSON 对象'],
+    ['/api/tembli/chat-messages', '"你好"', '请求内容必须是 JSON 对象'],
+    ['/api/tembli/checkin', '7', '请求内容必须是 JSON 对象'],
+    ['/api/tembli/recruitments', '["title"]', '缺少用户 ID'],
+  ])('a body that is no object, %s %s, is one 422 problem', async (url, payload, msg) => {
+    const reply = await h.call('POST', url, {
+      token: user.access,
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.statusCode).toBe(422);
+    expect(reply.json().detail).toEqual([expect.objectContaining({ msg })]);
+  });
+
+  test.each([
+    ['a wide array', { refresh_token: Array(20_000).fill(0) }],
+    ['many keys', Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`k${i}`, 1]))],
+    ['many small objects', { answers: Array.from({ length: 6_000 }, () => ({ a: 1 })) }],
+  ])(
+    'a body with more than 10,000 values (%s) is 422 before any route reads it',
+    async (_l, body) => {
+      const reply = await h.call('POST', '/api/core/refresh_token', {
+        payload: JSON.stringify(body),
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(reply.statusCode).toBe(422);
+      expect(reply.json().detail).toEqual([
+        { loc: ['body'], msg: '请求内容包含的项目过多', type: 'value_error' },
+      ]);
+    },
+  );
+
   test('survey answers nested 100,000 levels deep are 422, not a crash', async () => {
     const depth = 100_000;
     const payload = `{"user_id":"${user.id}","answers":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`;

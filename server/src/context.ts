@@ -4,7 +4,7 @@ import { AttemptLimiter } from './auth/attempt_limiter';
 import { Clock } from './clock';
 import { Companion } from './companion/companion';
 import type { Database } from './database/schema';
-import { Db } from './db';
+import { Db } from './database/sqlite_file';
 import { HttpError, messages } from './http';
 import { PasswordHasher } from './auth/passwords';
 import { SessionUser, Sessions } from './auth/sessions';
@@ -12,10 +12,10 @@ import { UploadStore } from './uploads/uploads';
 
 /** Everything the routes share, built once per app. */
 export interface Services {
-  /** The SQLite handle under `store`, for checks of the file itself; null on PostgreSQL. */
-  db: Db | null;
+  /** The raw SQLite handle under `db`, for checks of the file itself; null on PostgreSQL. */
+  sqlite: Db | null;
   /** The query layer every store speaks through, on either engine. */
-  store: Kysely<Database>;
+  db: Kysely<Database>;
   clock: Clock;
   random: () => number;
   sessions: Sessions;

@@ -6,7 +6,7 @@ import { FastifyInstance } from 'fastify';
 import { AppOptions, buildApp } from '../src/app';
 import { Services } from '../src/context';
 import { Engine } from '../src/database/open_database';
-import { Db } from '../src/db';
+import { Db } from '../src/database/sqlite_file';
 import { createScratchDatabase, describePostgres } from './postgres';
 
 /** Cheap hashing for tests; production cost is checked once in its own test. */
@@ -57,8 +57,8 @@ export interface HarnessOptions extends Partial<AppOptions> {
 
 /** The SQLite handle of a harness on SQLite, for checks of the file itself. */
 export function sqliteOf(h: Harness): Db {
-  if (h.services.db === null) throw new Error('this check needs the SQLite engine');
-  return h.services.db;
+  if (h.services.sqlite === null) throw new Error('this check needs the SQLite engine');
+  return h.services.sqlite;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {

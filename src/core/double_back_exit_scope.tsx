@@ -1,11 +1,18 @@
 import type { NavigationState } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
-import type { NavigatorKey } from '../navigation/pages';
 import { exitApp } from '../platform/exit_app';
 
 export const EXIT_WINDOW_MS = 2000;
 export const EXIT_HINT = '再按一次退出程序';
+
+/** What the scope needs of the app's navigator; the navigation module's key has it. */
+export interface BackNavigator {
+  isReady(): boolean;
+  canGoBack(): boolean;
+  goBack(): void;
+  getRootState(): NavigationState | undefined;
+}
 
 interface Armed {
   at: number;
@@ -15,12 +22,12 @@ interface Armed {
 
 export interface DoubleBackExitScopeProps {
   children: React.ReactNode;
-  navigatorKey: NavigatorKey;
+  navigatorKey: BackNavigator;
   /** Shows the exit hint for `durationMs` at the bottom of the screen, in place of any message showing. */
   notify: (text: string, durationMs: number) => void;
 }
 
-function currentStack(navigatorKey: NavigatorKey): NavigationState | null {
+function currentStack(navigatorKey: BackNavigator): NavigationState | null {
   return navigatorKey.isReady() ? (navigatorKey.getRootState() ?? null) : null;
 }
 

@@ -19,6 +19,7 @@ import { LayersContext, setShownStack, type AddressOpener, type Layers } from '.
 import { peekPendingAddress, restorePendingAddress, takePendingAddress } from './addresses';
 export { useAddressOpener, useHistoryLayer, useRootPath } from './history_layers';
 import { WHITE, INK, appColors } from '../theme/theme';
+import { useMessengerIfAny } from '../ui/messenger';
 import { PageBoundary } from '../ui/page_boundary';
 
 /** What an opener gets back: true after a change, undefined after back. */
@@ -135,16 +136,19 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<PageParamList,
 export function usePages(): Pages {
   const registry = useContext(RegistryContext);
   const navigation = useNavigation();
+  const messenger = useMessengerIfAny();
   return useMemo<Pages>(
     () => ({
       push(render, options) {
         if (!registry) return Promise.resolve(undefined);
         const { id, done } = registry.add(render, options?.path);
+        // What the page below reported done is not news on the new one.
+        messenger?.pageOpened();
         navigation.dispatch(StackActions.push('Page', { pageId: id }));
         return done;
       },
     }),
-    [registry, navigation],
+    [registry, navigation, messenger],
   );
 }
 

@@ -7,6 +7,9 @@ import type * as AppLinksWeb from './app_links.web';
 import type * as AppShell from './app_shell';
 import type * as AppShellNative from './app_shell.native';
 import type * as AppShellWeb from './app_shell.web';
+import type * as ApiBase from './api_base';
+import type * as ApiBaseNative from './api_base.native';
+import type * as ApiBaseWeb from './api_base.web';
 import type * as BrowserHistory from './browser_history';
 import type * as BrowserHistoryNative from './browser_history.native';
 import type * as BrowserHistoryWeb from './browser_history.web';
@@ -19,6 +22,9 @@ import type * as ExitAppWeb from './exit_app.web';
 import type * as FilePart from './file_part';
 import type * as FilePartNative from './file_part.native';
 import type * as FilePartWeb from './file_part.web';
+import type * as Gradient from './gradient';
+import type * as GradientNative from './gradient.native';
+import type * as GradientWeb from './gradient.web';
 import type * as ImagePicker from './image_picker';
 import type * as ImagePickerNative from './image_picker.native';
 import type * as ImagePickerWeb from './image_picker.web';
@@ -31,6 +37,9 @@ import type * as ModalMotionWeb from './modal_motion.web';
 import type * as NetworkStatus from './network_status';
 import type * as NetworkStatusNative from './network_status.native';
 import type * as NetworkStatusWeb from './network_status.web';
+import type * as ProgressBar from './progress_bar';
+import type * as ProgressBarNative from './progress_bar.native';
+import type * as ProgressBarWeb from './progress_bar.web';
 import type * as PullRefresh from './pull_refresh';
 import type * as PullRefreshNative from './pull_refresh.native';
 import type * as PullRefreshWeb from './pull_refresh.web';
@@ -55,14 +64,17 @@ type Implements<Declared, Native extends Declared, Web extends Declared> = [Nati
 export type PlatformContracts = [
   Implements<typeof AppShell, typeof AppShellNative, typeof AppShellWeb>,
   Implements<typeof AppLinks, typeof AppLinksNative, typeof AppLinksWeb>,
+  Implements<typeof ApiBase, typeof ApiBaseNative, typeof ApiBaseWeb>,
   Implements<typeof BrowserHistory, typeof BrowserHistoryNative, typeof BrowserHistoryWeb>,
   Implements<typeof DialogFocus, typeof DialogFocusNative, typeof DialogFocusWeb>,
   Implements<typeof ExitApp, typeof ExitAppNative, typeof ExitAppWeb>,
   Implements<typeof FilePart, typeof FilePartNative, typeof FilePartWeb>,
+  Implements<typeof Gradient, typeof GradientNative, typeof GradientWeb>,
   Implements<typeof ImagePicker, typeof ImagePickerNative, typeof ImagePickerWeb>,
   Implements<typeof LocalStore, typeof LocalStoreNative, typeof LocalStoreWeb>,
   Implements<typeof ModalMotion, typeof ModalMotionNative, typeof ModalMotionWeb>,
   Implements<typeof NetworkStatus, typeof NetworkStatusNative, typeof NetworkStatusWeb>,
+  Implements<typeof ProgressBar, typeof ProgressBarNative, typeof ProgressBarWeb>,
   Implements<typeof PullRefresh, typeof PullRefreshNative, typeof PullRefreshWeb>,
   Implements<typeof Random, typeof RandomNative, typeof RandomWeb>,
   Implements<typeof SecureStorage, typeof SecureStorageNative, typeof SecureStorageWeb>,

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
+import { Gradient } from '../platform/gradient';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -15,7 +15,7 @@ export interface HeroPanelProps {
 export function HeroPanel({ title, note }: HeroPanelProps): React.ReactElement {
   const [pictureFailed, setPictureFailed] = useState(false);
   return (
-    <LinearGradient
+    <Gradient
       colors={['#F6D8CD', '#F9EEE5', '#D9E5F0']}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
@@ -50,7 +50,7 @@ export function HeroPanel({ title, note }: HeroPanelProps): React.ReactElement {
       <View style={styles.heroNoteBox} testID="hero-note">
         <Text style={styles.heroNote}>{note}</Text>
       </View>
-    </LinearGradient>
+    </Gradient>
   );
 }
 

@@ -4,7 +4,8 @@ import { pickActivities } from '../companion/catalogue';
 import { ChatTurn } from '../companion/companion';
 import { asksForPlan } from '../companion/scripted';
 import { ok } from '../http';
-import { FieldReader } from '../validate';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ChatBody, Envelope, TodayConversation } from '../../../contract/schemas';
 import {
   MessageRow,
   addExchange,
@@ -14,7 +15,7 @@ import {
   latestTurns,
   userMessageCount,
 } from './chat_store';
-import { needUserId, nowIso, storable, storedText, today } from './common';
+import { needUserId, nowIso, storable, today } from './common';
 import { addPool, offeredOn, poolOf } from './draw_store';
 import { surveyOf, themesOf } from './profile';
 import { userName } from './profile_store';
@@ -32,9 +33,12 @@ export function chatRoutes(
   services: Services,
   settings: TembliSettings,
 ): void {
-  const db = services.store;
+  const { db } = services;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/api/tembli/conversations/today', async (request) => {
+  // Serialised from its schema: the day's messages are the longest reply the app reads.
+  const todaySchema = { response: { 200: Envelope(TodayConversation) } };
+  api.get('/api/tembli/conversations/today', { schema: todaySchema }, async (request) => {
     const userId = needUserId(request, 'query');
     const day = today(services);
     const conversation = await conversationOf(db, userId, day);
@@ -46,11 +50,9 @@ export function chatRoutes(
     });
   });
 
-  app.post('/api/tembli/chat-messages', async (request) => {
-    const body = FieldReader.of(request.body, 'body');
+  api.post('/api/tembli/chat-messages', { schema: { body: ChatBody } }, async (request) => {
     const userId = needUserId(request, 'body');
-    const query = storedText(body, 'query', '消息', { max: 4000 });
-    body.finish();
+    const { query } = request.body;
     const day = today(services);
     // The conversation is always today's: a new day starts a new one whatever id the app holds.
     const conversation = await openConversation(db, userId, day, nowIso(services));

@@ -2,7 +2,7 @@ import { FastifyRequest } from 'fastify';
 import { localDate } from '../clock';
 import { Services, requireAuth } from '../context';
 import { HttpError, messages, unprocessable } from '../http';
-import { FieldReader, isRecord } from '../validate';
+import { isRecord } from '../field_checker';
 
 /** Any "user_id" in the query or the JSON body must be the bearer's own id. */
 export function checkUserIdGiven(request: FastifyRequest): void {
@@ -56,35 +56,9 @@ export function idOf(text: string): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
-// PostgreSQL text cannot hold U+0000. Both engines refuse it in what users send, so they answer
-// alike, and drop it from what the companion writes.
+// PostgreSQL text cannot hold U+0000: the contract's checker refuses it in what users send, and
+// it is dropped from what the companion writes.
 const NUL = '\u0000';
-
-/** A text field that is stored as sent: `body.text`, refusing U+0000. */
-export function storedText(
-  body: FieldReader,
-  key: string,
-  label: string,
-  rule: Parameters<FieldReader['text']>[2],
-): string {
-  const before = body.issues.length;
-  const text = body.text(key, label, rule);
-  if (body.issues.length === before && text.includes(NUL)) {
-    body.problem(key, `${label}包含无法保存的字符`);
-  }
-  return text;
-}
-
-/** `body.optionalText`, refusing U+0000. */
-export function storedOptionalText(
-  body: FieldReader,
-  key: string,
-  label: string,
-  max: number,
-): string {
-  if (!body.has(key)) return '';
-  return storedText(body, key, label, { min: 0, max });
-}
 
 /** Companion output without U+0000. */
 export function storable(text: string): string {

@@ -1,10 +1,11 @@
 import { FastifyInstance } from 'fastify';
 import { isoWeek } from '../clock';
 import { Services } from '../context';
-import { HttpError, ok } from '../http';
+import { HttpError, ok, unprocessable } from '../http';
 import { readImageForm } from '../uploads/uploads';
-import { FieldReader } from '../validate';
-import { needFormUserId, needUserId, nowIso, params, storedOptionalText, today } from './common';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { CheckinBody, DrawQuery } from '../../../contract/schemas';
+import { needFormUserId, needUserId, nowIso, params, today } from './common';
 import { TembliSettings } from './settings';
 import { CardRow, RecordRow, checkIn, drawCard, poolOf, recordsOf, slotsOf } from './draw_store';
 
@@ -37,7 +38,7 @@ export function drawRoutes(
   services: Services,
   settings: TembliSettings,
 ): void {
-  const db = services.store;
+  const { db } = services;
 
   app.get('/api/tembli/draw-pool', async (request) => {
     const userId = needUserId(request, 'query');
@@ -55,22 +56,26 @@ export function drawRoutes(
     return ok(rows.map(toRecordJson));
   });
 
-  app.post('/api/tembli/draw-pool/:cardId/draw', async (request) => {
-    const userId = needUserId(request, 'query');
-    const query = FieldReader.of(request.query, 'query');
-    const slot = query.integer('slot_index', '活动槽位', 1, 3);
-    query.finish();
-    const outcome = await drawCard(db, {
-      userId,
-      cardId: params(request).cardId,
-      week: isoWeek(services.clock()),
-      slot,
-      now: nowIso(services),
-    });
-    if (outcome.kind === 'no_card') throw new HttpError(404, '卡片不存在或已过期');
-    if (outcome.kind === 'drawn_before') throw new HttpError(409, '这张卡已经抽取过了');
-    return ok(toRecordJson(outcome.record));
-  });
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.post(
+    '/api/tembli/draw-pool/:cardId/draw',
+    { schema: { querystring: DrawQuery } },
+    async (request) => {
+      const userId = needUserId(request, 'query');
+      const slot = request.query.slot_index;
+      const outcome = await drawCard(db, {
+        userId,
+        cardId: params(request).cardId,
+        week: isoWeek(services.clock()),
+        slot,
+        now: nowIso(services),
+      });
+      if (outcome.kind === 'no_card') throw new HttpError(404, '卡片不存在或已过期');
+      if (outcome.kind === 'drawn_before') throw new HttpError(409, '这张卡已经抽取过了');
+      return ok(toRecordJson(outcome.record));
+    },
+  );
 
   app.post('/api/tembli/checkin/upload-photo', async (request) => {
     const form = await readImageForm(request);
@@ -79,17 +84,16 @@ export function drawRoutes(
     return ok({ url });
   });
 
-  app.post('/api/tembli/checkin', async (request) => {
-    const body = FieldReader.of(request.body, 'body');
+  api.post('/api/tembli/checkin', { schema: { body: CheckinBody } }, async (request) => {
     const userId = needUserId(request, 'body');
-    const recordId = body.text('draw_record_id', '任务', { max: 40 });
-    const taskDesc = storedOptionalText(body, 'task_desc', '任务描述', 2000);
-    const photoUrl = body.text('photo_url', '实景照片', { max: 500 });
-    const feeling = storedOptionalText(body, 'feeling', '今日感悟', 2000);
-    body.finish();
+    const {
+      draw_record_id: recordId,
+      task_desc: taskDesc,
+      photo_url: photoUrl,
+      feeling,
+    } = request.body;
     if (!(await services.uploads.owns(userId, 'checkins', photoUrl))) {
-      body.problem('photo_url', '照片地址无效，请重新上传照片');
-      body.finish();
+      throw unprocessable(['body', 'photo_url'], '照片地址无效，请重新上传照片');
     }
     const outcome = await checkIn(db, {
       userId,

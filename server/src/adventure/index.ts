@@ -40,7 +40,8 @@ export function tembliRoutes(services: Services, given: Partial<TembliSettings> 
     );
 
     await app.register(async (signedIn) => {
-      signedIn.addHook('preHandler', async (request) => {
+      // Before the schema checks: a request without a valid token learns nothing about its body.
+      signedIn.addHook('preValidation', async (request) => {
         await authenticate(services, request);
         checkUserIdGiven(request);
       });

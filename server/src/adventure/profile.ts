@@ -6,7 +6,7 @@ import { nowIso, storable, today } from './common';
 import { profileRow, saveArchive, userName } from './profile_store';
 
 export async function surveyOf(services: Services, userId: number): Promise<SurveyView> {
-  const row = await profileRow(services.store, userId);
+  const row = await profileRow(services.db, userId);
   let answers: unknown = {};
   try {
     answers = row ? JSON.parse(row.answers) : {};
@@ -28,15 +28,15 @@ export function themesOf(survey: SurveyView, turns: ChatTurn[]): Theme[] {
 export async function writeArchive(services: Services, userId: number): Promise<void> {
   const answers = await surveyOf(services, userId);
   const day = today(services);
-  const conversation = await turnsOfDay(services.store, userId, day);
+  const conversation = await turnsOfDay(services.db, userId, day);
   const portrait = await services.companion.portrait({
-    userName: await userName(services.store, userId),
+    userName: await userName(services.db, userId),
     date: day,
     answers,
     conversation,
     themes: themesOf(answers, conversation),
   });
-  await saveArchive(services.store, {
+  await saveArchive(services.db, {
     userId,
     topics: portrait.topics.map(storable),
     usertext: storable(portrait.usertext),

@@ -1,9 +1,11 @@
 import { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { previousDay } from '../clock';
 import { Services } from '../context';
 import { ok } from '../http';
-import { FieldReader, isRecord } from '../validate';
-import { needUserId, nowIso, storedOptionalText, today } from './common';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Envelope, Stats, SurveyBody, Topic, UserIdBody } from '../../../contract/schemas';
+import { needUserId, nowIso, today } from './common';
 import { checkinCount, checkinDays } from './draw_store';
 import { writeArchive } from './profile';
 import { ProfileRow, TopicRow, profileRow, saveSurvey, topicRows } from './profile_store';
@@ -34,50 +36,55 @@ function toProfileJson(userId: number, row: ProfileRow | null) {
 }
 
 export function profileRoutes(app: FastifyInstance, services: Services): void {
-  const db = services.store;
+  const { db } = services;
   const profileReply = async (userId: number) =>
     ok(toProfileJson(userId, await profileRow(db, userId)));
 
-  app.get('/api/tembli/topics', async () => ok((await topicRows(db)).map(toTopicJson)));
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/api/tembli/profile', async (request) => {
+  api.get(
+    '/api/tembli/topics',
+    { schema: { response: { 200: Envelope(Type.Array(Topic)) } } },
+    async () => ok((await topicRows(db)).map(toTopicJson)),
+  );
+
+  api.get('/api/tembli/profile', async (request) => {
     const userId = needUserId(request, 'query');
     return profileReply(userId);
   });
 
-  app.post('/api/tembli/profile', async (request) => {
-    FieldReader.of(request.body, 'body');
+  api.post('/api/tembli/profile', { schema: { body: UserIdBody } }, async (request) => {
     const userId = needUserId(request, 'body');
     await writeArchive(services, userId);
     return profileReply(userId);
   });
 
-  app.post('/api/tembli/profile/register', async (request) => {
-    const body = FieldReader.of(request.body, 'body');
+  const surveySchema = { body: SurveyBody };
+  api.post('/api/tembli/profile/register', { schema: surveySchema }, async (request) => {
     const userId = needUserId(request, 'body');
-    const surveyText = storedOptionalText(body, 'survey_text', '问卷内容', 20_000);
-    const answers = body.raw('answers') ?? {};
-    const answersText = JSON.stringify(answers);
-    if (!isRecord(answers)) body.problem('answers', '问卷答案格式不正确', 'type_error');
-    else if (answersText.length > 50_000) body.problem('answers', '问卷答案过长');
-    body.finish();
+    const surveyText = request.body.survey_text;
+    const answersText = JSON.stringify(request.body.answers);
     await saveSurvey(db, { userId, surveyText, answers: answersText, now: nowIso(services) });
     await writeArchive(services, userId);
     return profileReply(userId);
   });
 
-  app.get('/api/tembli/stats', async (request) => {
-    const userId = needUserId(request, 'query');
-    const total = await checkinCount(db, userId);
-    const days = await checkinDays(db, userId);
-    // A streak still counts on a day without a check-in yet; it breaks only after a missed day.
-    let day = today(services);
-    if (!days.has(day)) day = previousDay(day);
-    let streak = 0;
-    while (days.has(day)) {
-      streak += 1;
-      day = previousDay(day);
-    }
-    return ok({ total_tasks: total, streak_days: streak, points: total * POINTS_PER_CHECKIN });
-  });
+  api.get(
+    '/api/tembli/stats',
+    { schema: { response: { 200: Envelope(Stats) } } },
+    async (request) => {
+      const userId = needUserId(request, 'query');
+      const total = await checkinCount(db, userId);
+      const days = await checkinDays(db, userId);
+      // A streak still counts on a day without a check-in yet; it breaks only after a missed day.
+      let day = today(services);
+      if (!days.has(day)) day = previousDay(day);
+      let streak = 0;
+      while (days.has(day)) {
+        streak += 1;
+        day = previousDay(day);
+      }
+      return ok({ total_tasks: total, streak_days: streak, points: total * POINTS_PER_CHECKIN });
+    },
+  );
 }

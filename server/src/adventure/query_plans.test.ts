@@ -7,7 +7,7 @@ import {
   startHarness,
   tinyPng,
 } from '../../test/harness';
-import { Db } from '../db';
+import { Db } from '../database/sqlite_file';
 
 interface Run {
   source: string;

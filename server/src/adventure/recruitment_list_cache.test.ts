@@ -62,7 +62,7 @@ describe('the kept recruitment list', () => {
   /** The reply as the rows read now give it, without anything kept. */
   const freshBody = async (user: TestUser) =>
     JSON.stringify(
-      ok((await recruitmentsFor(h.services.store, Number(user.id), 100)).map(toRecruitmentJson)),
+      ok((await recruitmentsFor(h.services.db, Number(user.id), 100)).map(toRecruitmentJson)),
     );
   const handle = () => sqliteOf(h);
 
@@ -126,7 +126,7 @@ describe('the kept recruitment list', () => {
     await listBody(viewer);
     let during: Promise<string> | null = null;
     await expect(
-      h.services.store.transaction().execute(async (trx) => {
+      h.services.db.transaction().execute(async (trx) => {
         await trx
           .insertInto('recruitments')
           .values({

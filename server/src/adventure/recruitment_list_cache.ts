@@ -1,6 +1,6 @@
 import { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from '../database/schema';
-import type { Db } from '../db';
+import type { Db } from '../database/sqlite_file';
 import { ok } from '../http';
 import { newestWithMembers, type RecruitmentRow } from './recruitment_store';
 

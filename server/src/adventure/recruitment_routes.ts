@@ -1,9 +1,10 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
 import { Services } from '../context';
-import { HttpError, ok } from '../http';
+import { HttpError, ok, unprocessable } from '../http';
 import { readImageForm, urlFor } from '../uploads/uploads';
-import { FieldReader } from '../validate';
-import { idOf, needFormUserId, needUserId, nowIso, params, storedText } from './common';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { RecruitmentBody } from '../../../contract/schemas';
+import { idOf, needFormUserId, needUserId, nowIso, params } from './common';
 import {
   RecruitmentFields,
   RecruitmentRow,
@@ -18,8 +19,6 @@ import { RecruitmentListCache } from './recruitment_list_cache';
 import { TembliSettings } from './settings';
 
 const DAY_MS = 86_400_000;
-
-export const activityTypes = ['线下活动', '线上交流', '轻社交'] as const;
 
 export function toRecruitmentJson(row: RecruitmentRow) {
   return {
@@ -40,55 +39,31 @@ export function toRecruitmentJson(row: RecruitmentRow) {
   };
 }
 
-// Local (2025-03-07T14:30:00.000) or zoned ISO-8601 date-time.
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
-
-function validDateTime(text: string): boolean {
-  const match = DATE_TIME.exec(text);
-  if (!match) return false;
-  const [, y, mo, d, h, mi, s] = match.map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, Number.isNaN(s) ? 0 : s);
-  return (
-    date.getFullYear() === y &&
-    date.getMonth() === mo - 1 &&
-    date.getDate() === d &&
-    h < 24 &&
-    mi < 60 &&
-    (Number.isNaN(s) || s < 60)
-  );
+/** The cover named in the form: only covers this server stored, so no foreign address ends up in other users' lists. */
+async function coverOf(services: Services, body: RecruitmentBody): Promise<string | null> {
+  const cover = body.cover_url;
+  if (cover === '') return null;
+  const prefix = urlFor('covers', '');
+  if (
+    !cover.startsWith(prefix) ||
+    !(await services.uploads.lookup('covers', cover.slice(prefix.length)))
+  ) {
+    throw unprocessable(['body', 'cover_url'], '封面地址无效，请重新上传封面');
+  }
+  return cover;
 }
 
-async function readFields(services: Services, request: FastifyRequest): Promise<RecruitmentFields> {
-  const body = FieldReader.of(request.body, 'body');
-  const fields: RecruitmentFields = {
-    title: storedText(body, 'title', '活动标题', { max: 100 }),
-    description: storedText(body, 'description', '活动描述', { min: 10, max: 2000 }),
-    activity_time: storedText(body, 'activity_time', '活动时间', { max: 40 }),
-    location: storedText(body, 'location', '活动地点', { max: 200 }),
-    participant_limit: body.integer('participant_limit', '招募人数', 2, 100),
-    activity_type: body.oneOf('activity_type', '活动类型', activityTypes),
-    cover_url: null,
+async function readFields(services: Services, body: RecruitmentBody): Promise<RecruitmentFields> {
+  const { title, description, activity_time, location, participant_limit, activity_type } = body;
+  return {
+    title,
+    description,
+    activity_time,
+    location,
+    participant_limit,
+    activity_type,
+    cover_url: await coverOf(services, body),
   };
-  if (fields.activity_time && !validDateTime(fields.activity_time)) {
-    body.problem('activity_time', '活动时间格式不正确');
-  }
-  const problemsBefore = body.issues.length;
-  const cover = body.optionalText('cover_url', '封面地址', 500);
-  if (cover !== '' && body.issues.length === problemsBefore) {
-    // Only covers this server stored: no foreign addresses end up in other users' lists.
-    const prefix = urlFor('covers', '');
-    if (
-      !cover.startsWith(prefix) ||
-      !(await services.uploads.lookup('covers', cover.slice(prefix.length)))
-    ) {
-      body.problem('cover_url', '封面地址无效，请重新上传封面');
-    } else {
-      fields.cover_url = cover;
-    }
-  }
-  body.finish();
-  return fields;
 }
 
 export function recruitmentRoutes(
@@ -96,7 +71,7 @@ export function recruitmentRoutes(
   services: Services,
   settings: TembliSettings,
 ): void {
-  const db = services.store;
+  const { db } = services;
   const notFound = () => new HttpError(404, '活动不存在');
 
   /** The recruitment named in the path. */
@@ -108,9 +83,14 @@ export function recruitmentRoutes(
 
   // PostgreSQL may be shared by several instances, whose writes this one would not notice.
   const listCache =
-    services.db === null
+    services.sqlite === null
       ? null
-      : new RecruitmentListCache(services.db, db, settings.recruitmentListLimit, toRecruitmentJson);
+      : new RecruitmentListCache(
+          services.sqlite,
+          db,
+          settings.recruitmentListLimit,
+          toRecruitmentJson,
+        );
 
   app.get('/api/tembli/recruitments', async (request, reply) => {
     const userId = needUserId(request, 'query');
@@ -121,9 +101,11 @@ export function recruitmentRoutes(
     return ok(rows.map(toRecruitmentJson));
   });
 
-  app.post('/api/tembli/recruitments', async (request) => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.post('/api/tembli/recruitments', { schema: { body: RecruitmentBody } }, async (request) => {
     const userId = needUserId(request, 'body');
-    const fields = await readFields(services, request);
+    const fields = await readFields(services, request.body);
     const now = services.clock();
     const outcome = await createRecruitment(db, userId, fields, now.toISOString(), {
       max: settings.recruitmentsPerDay,
@@ -138,19 +120,23 @@ export function recruitmentRoutes(
     return ok(toRecruitmentJson(outcome.row));
   });
 
-  app.put('/api/tembli/recruitments/:id', async (request) => {
-    const userId = needUserId(request, 'body');
-    const existing = await recruitmentOf(db, pathId(request), userId);
-    if (!existing) throw notFound();
-    if (existing.creator_id !== userId) throw new HttpError(403, '只有发起人可以编辑这个活动');
-    const fields = await readFields(services, request);
-    const outcome = await updateRecruitment(db, existing, fields, nowIso(services));
-    if (outcome.kind === 'no_recruitment') throw notFound();
-    if (outcome.kind === 'below_members') {
-      throw new HttpError(409, `已有 ${outcome.count} 人报名，招募人数不能少于报名人数`);
-    }
-    return ok(toRecruitmentJson(outcome.row));
-  });
+  api.put(
+    '/api/tembli/recruitments/:id',
+    { schema: { body: RecruitmentBody } },
+    async (request) => {
+      const userId = needUserId(request, 'body');
+      const existing = await recruitmentOf(db, pathId(request), userId);
+      if (!existing) throw notFound();
+      if (existing.creator_id !== userId) throw new HttpError(403, '只有发起人可以编辑这个活动');
+      const fields = await readFields(services, request.body);
+      const outcome = await updateRecruitment(db, existing, fields, nowIso(services));
+      if (outcome.kind === 'no_recruitment') throw notFound();
+      if (outcome.kind === 'below_members') {
+        throw new HttpError(409, `已有 ${outcome.count} 人报名，招募人数不能少于报名人数`);
+      }
+      return ok(toRecruitmentJson(outcome.row));
+    },
+  );
 
   app.post('/api/tembli/recruitments/:id/join', async (request) => {
     const userId = needUserId(request, 'query');

@@ -224,7 +224,7 @@ describeEngines('bounds on recruitments', (engine) => {
     ).map((r) => r.title);
   const stored = async () =>
     (
-      await h.services.store
+      await h.services.db
         .selectFrom('recruitments')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow()
@@ -273,8 +273,8 @@ describeEngines('demo seeding', (engine) => {
       );
       expect(new Set(items.map((r) => r.creator_id)).size).toBe(2);
       items.forEach((r) => expect(r.activity_time > '2026-01-07').toBe(true));
-      await seedDemo(h.services.store, h.services.hasher, h.services.clock);
-      const count = await h.services.store
+      await seedDemo(h.services.db, h.services.hasher, h.services.clock);
+      const count = await h.services.db
         .selectFrom('recruitments')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();

@@ -9,7 +9,7 @@ import {
   startHarness,
   tinyPng,
 } from '../../test/harness';
-import { Db, openDatabase } from '../db';
+import { Db, openSqliteFile as openDatabase } from '../database/sqlite_file';
 import { sqliteDialect } from '../database/open_database';
 import type { Database } from '../database/schema';
 

@@ -4,7 +4,8 @@ import { Services, authenticate } from '../context';
 import { HashBusyError } from './hash_pool';
 import { HttpError, messages, ok } from '../http';
 import { credentialsOf, insertUser, publicUser, usernameTaken } from './users_store';
-import { FieldReader, hasInvisible } from '../validate';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LoginBody, RefreshBody, RegisterBody } from '../../../contract/schemas';
 
 export interface LoginLimits {
   /** Failed sign-ins to one account from one address. */
@@ -30,7 +31,7 @@ function spellings(typed: string): string[] {
 }
 
 export function authRoutes(services: Services, limits: { login: LoginLimits; signUp: LimitRule }) {
-  const { store: db, sessions, hasher, limiter } = services;
+  const { db, sessions, hasher, limiter } = services;
 
   /** Gives the reservation back when the guarded work throws, then rethrows. */
   async function guarded<T>(reservation: Reservation, work: () => Promise<T>): Promise<T> {
@@ -43,20 +44,12 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
   }
 
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.post('/api/vadu/register', async (request) => {
-      const body = FieldReader.of(request.body, 'body');
-      const typed = body.text('username', '账号', { min: 3, max: 150, unit: '个字符' });
-      const name = body.text('name', '昵称', { max: 64 });
-      const password = body.text('password', '密码', {
-        min: 6,
-        max: 128,
-        trim: false,
-        unit: '个字符',
-      });
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    api.post('/api/vadu/register', { schema: { body: RegisterBody } }, async (request) => {
+      const { username: typed, name, password } = request.body;
       // One spelling per account name: the composed form is what is stored and compared.
       const username = typed.normalize('NFC');
-      if (hasInvisible(username)) body.problem('username', messages.invalidUsername);
-      body.finish();
       if (await usernameTaken(db, spellings(typed))) {
         throw new HttpError(409, messages.usernameTaken);
       }
@@ -77,11 +70,8 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
       return ok({ id: String(id), username, name });
     });
 
-    app.post('/api/core/login', async (request) => {
-      const body = FieldReader.of(request.body, 'body');
-      const typed = body.text('username', '账号', { max: 150, unit: '个字符' });
-      const password = body.text('password', '密码', { max: 1024, trim: false, unit: '个字符' });
-      body.finish();
+    api.post('/api/core/login', { schema: { body: LoginBody } }, async (request) => {
+      const { username: typed, password } = request.body;
       const username = typed.normalize('NFC');
       if (hasher.pool.full('sign-in')) throw new HashBusyError();
       const accountKey = `${username}\n${request.ip}`;
@@ -102,11 +92,8 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
       return ok(await sessions.start(user.id));
     });
 
-    app.post('/api/core/refresh_token', async (request) => {
-      const body = FieldReader.of(request.body, 'body');
-      const token = body.text('refresh_token', '刷新令牌', { max: 512, unit: '个字符' });
-      body.finish();
-      const pair = await sessions.rotate(token);
+    api.post('/api/core/refresh_token', { schema: { body: RefreshBody } }, async (request) => {
+      const pair = await sessions.rotate(request.body.refresh_token);
       if (pair === null) throw new HttpError(401, messages.sessionInvalid);
       return ok(pair);
     });

@@ -1,3 +1,4 @@
+import { surveyChoiceQuestions, surveyKeys } from '../../../contract/limits';
 import { Theme } from './themes';
 
 export interface ChatTurn {
@@ -58,17 +59,17 @@ export function readSurvey(answers: unknown): SurveyView {
   const text = (key: string) => (typeof record[key] === 'string' ? (record[key] as string) : '');
   const choices: string[][] = [];
   const others: string[] = [];
-  for (let n = 1; n <= 5; n += 1) {
-    const list = record[`q${n}`];
+  for (let n = 1; n <= surveyChoiceQuestions; n += 1) {
+    const list = record[surveyKeys.choices(n)];
     choices.push(Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []);
-    others.push(text(`q${n}_other`));
+    others.push(text(surveyKeys.other(n)));
   }
   return {
     choices,
     others,
-    mbti: text('q6_mbti'),
-    zodiac: text('q6_zodiac'),
-    expectation: text('q7'),
+    mbti: text(surveyKeys.mbti),
+    zodiac: text(surveyKeys.zodiac),
+    expectation: text(surveyKeys.expectation),
   };
 }
 

@@ -1,9 +1,9 @@
 import { Insertable, Kysely, sql } from 'kysely';
 import pg from 'pg';
-import { migrations, openDatabase as openSqliteFile } from '../db';
+import { openSqliteFile } from './sqlite_file';
 import { createScratchDatabase, describePostgres, ScratchDatabase } from '../../test/postgres';
 import { databaseTarget, openDatabase, OpenedDatabase } from './open_database';
-import { postgresMigrations } from './postgres_migrations';
+import { postgresMigrations, sqliteMigrations as migrations } from './migrations';
 import type { Database } from './schema';
 import { sampleRows } from './schema.fixtures';
 

@@ -10,8 +10,8 @@ import {
   SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
-import { Db, openDatabase as openSqliteFile } from '../db';
-import { migratePostgres } from './postgres_migrations';
+import { migratePostgres } from './migrations';
+import { Db, openSqliteFile } from './sqlite_file';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
 // Row types as both engines return them: ids and counters are JS numbers, flags are 0/1, times are
-// ISO text (expires_at is epoch seconds). Keep in step with the migrations of both engines.
+// ISO text (expires_at is epoch seconds). Keep in step with ./migrations; the parity tests compare them.
 
 export interface UsersTable {
   id: Generated<number>;

@@ -1,6 +1,5 @@
 import {
   combineDayAndTime,
-  graphemes,
   limitGraphemes,
   parseLimit,
   previewPaletteRow,
@@ -47,25 +46,6 @@ test.each([
   ['٣', null],
 ])('parseLimit(%j)', (text, expected) => {
   expect(parseLimit(text)).toBe(expected);
-});
-
-describe.each([
-  ['platform segmenter', false],
-  ['fallback', true],
-])('grapheme clusters (%s)', (_name, useFallback) => {
-  test.each([
-    ['Chinese letters', '你好世界', 4],
-    ['combining accent', 'e\u0301a', 2],
-    ['family emoji with joiners', '👨‍👩‍👧x', 2],
-    ['skin tone', '👍🏽', 1],
-    ['two flags', '🇨🇳🇯🇵', 2],
-    ['keycap', '1️⃣', 1],
-    ['CR LF', 'a\r\nb', 3],
-    ['empty', '', 0],
-  ])('%s', (_case, text, count) => {
-    expect(graphemes(text, useFallback)).toHaveLength(count);
-    expect(graphemes(text, useFallback).join('')).toBe(text);
-  });
 });
 
 test.each([

@@ -1,4 +1,5 @@
 // Rules of the recruitment form that need no screen.
+import { recruitmentLimits } from '../../../contract/limits';
 import type { ApiClient } from '../../core/api_client';
 import type { AdventureRepository } from './adventure_repository';
 
@@ -14,85 +15,17 @@ export type RecruitmentRepository = Pick<
   | 'uploadRecruitmentCover'
 > & { readonly client: Pick<ApiClient, 'baseUrl'> };
 
-export const recruitmentTypes = ['线下活动', '线上交流', '轻社交'] as const;
+export { recruitmentTypes } from '../../../contract/limits';
+export { graphemes, letterCount as graphemeLength } from '../../../contract/text';
+export { limitLetters as limitGraphemes } from '../../../contract/text';
 
-export const titleMaxLength = 100;
-export const descriptionMaxLength = 2000;
-export const locationMaxLength = 200;
+export const titleMaxLength = recruitmentLimits.titleMax;
+export const descriptionMaxLength = recruitmentLimits.descriptionMax;
+export const locationMaxLength = recruitmentLimits.locationMax;
 
-export const validationMessage = '请完整填写活动信息，描述至少 10 个字，人数为 2-100 人';
+const { descriptionMin, participantsMin, participantsMax } = recruitmentLimits;
 
-type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
-type SegmenterConstructor = new (
-  locale?: string,
-  options?: { granularity: 'grapheme' },
-) => Segmenter;
-
-function platformSegmenter(): Segmenter | null {
-  const ctor = (Intl as unknown as { Segmenter?: SegmenterConstructor }).Segmenter;
-  return typeof ctor === 'function' ? new ctor(undefined, { granularity: 'grapheme' }) : null;
-}
-
-const segmenter = platformSegmenter();
-
-// Code points that never start a cluster of their own: marks, joiners, variation selectors,
-// skin-tone modifiers and emoji tag characters.
-const mark = /^\p{M}$/u;
-function isExtender(cp: string): boolean {
-  const c = cp.codePointAt(0) ?? 0;
-  return (
-    mark.test(cp) ||
-    c === 0x200c ||
-    c === 0x200d ||
-    (c >= 0xfe00 && c <= 0xfe0f) ||
-    (c >= 0x1f3fb && c <= 0x1f3ff) ||
-    (c >= 0xe0020 && c <= 0xe007f)
-  );
-}
-function isRegionalIndicator(cp: string): boolean {
-  const c = cp.codePointAt(0) ?? 0;
-  return c >= 0x1f1e6 && c <= 0x1f1ff;
-}
-
-/** A close approximation of grapheme clusters for engines without Intl.Segmenter. */
-export function fallbackGraphemes(text: string): string[] {
-  const clusters: string[] = [];
-  let afterJoiner = false;
-  let openFlag = false;
-  for (const cp of text) {
-    const last = clusters.length - 1;
-    const joins =
-      last >= 0 &&
-      (isExtender(cp) ||
-        afterJoiner ||
-        (openFlag && isRegionalIndicator(cp)) ||
-        (cp === '\n' && clusters[last] === '\r'));
-    if (joins) {
-      clusters[last] += cp;
-      openFlag = false;
-    } else {
-      clusters.push(cp);
-      openFlag = isRegionalIndicator(cp);
-    }
-    afterJoiner = cp === '\u200D';
-  }
-  return clusters;
-}
-
-export function graphemes(text: string, useFallback = segmenter === null): string[] {
-  if (useFallback || segmenter === null) return fallbackGraphemes(text);
-  return Array.from(segmenter.segment(text), (s) => s.segment);
-}
-
-export function graphemeLength(text: string): number {
-  return graphemes(text).length;
-}
-
-/** Cuts text to at most max user-perceived letters. */
-export function limitGraphemes(text: string, max: number): string {
-  const parts = graphemes(text);
-  return parts.length <= max ? text : parts.slice(0, max).join('');
-}
+export const validationMessage = `请完整填写活动信息，描述至少 ${descriptionMin} 个字，人数为 ${participantsMin}-${participantsMax} 人`;
 
 /** Decimal digits with an optional sign, blanks around them ignored. */
 export function parseLimit(text: string): number | null {
@@ -111,11 +44,11 @@ export type FormValues = {
 /** The participant limit when every value is acceptable, otherwise null. */
 export function validateRecruitment(values: FormValues): number | null {
   if (values.title.trim() === '') return null;
-  if (values.description.trim().length < 10) return null;
+  if (values.description.trim().length < descriptionMin) return null;
   if (values.location.trim() === '') return null;
   if (values.time === null) return null;
   const limit = parseLimit(values.limit);
-  if (limit === null || limit < 2 || limit > 100) return null;
+  if (limit === null || limit < participantsMin || limit > participantsMax) return null;
   return limit;
 }
 

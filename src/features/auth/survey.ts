@@ -1,3 +1,4 @@
+import { surveyChoiceQuestions, surveyKeys } from '../../../contract/limits';
 import type { JsonObject } from '../../core/json';
 
 export interface SurveyQuestion {
@@ -79,7 +80,7 @@ export const zodiacSigns: readonly string[] = Object.freeze([
 ]);
 
 /** Number of multiple-choice questions (1–5). */
-const choiceQuestions = 5;
+const choiceQuestions = surveyChoiceQuestions;
 
 export type OtherTexts = [string, string, string, string, string];
 
@@ -113,12 +114,12 @@ export class SurveyAnswers {
   toJson(): JsonObject {
     const json: JsonObject = {};
     for (let i = 0; i < choiceQuestions; i++) {
-      json[`q${i + 1}`] = [...this._choices[i]];
-      json[`q${i + 1}_other`] = this.otherTexts[i];
+      json[surveyKeys.choices(i + 1)] = [...this._choices[i]];
+      json[surveyKeys.other(i + 1)] = this.otherTexts[i];
     }
-    json.q6_mbti = this.mbti;
-    json.q6_zodiac = this.zodiac;
-    json.q7 = this.expectation;
+    json[surveyKeys.mbti] = this.mbti;
+    json[surveyKeys.zodiac] = this.zodiac;
+    json[surveyKeys.expectation] = this.expectation;
     return json;
   }
 

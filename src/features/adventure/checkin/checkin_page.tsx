@@ -2,83 +2,22 @@ import { Image } from 'expo-image';
 import React, { useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import {
-  Button,
-  Card,
-  HelperText,
-  Icon,
-  ProgressBar,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Card, HelperText, Text, useTheme } from 'react-native-paper';
 
 import * as platformPicker from '../../../platform/image_picker';
-import {
-  INK,
-  MUTED,
-  cardProps,
-  filledButtonProps,
-  headingText,
-  textFieldProps,
-  titleTextStyle,
-} from '../../../theme/theme';
+import { INK, MUTED, cardProps, filledButtonProps, headingText } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
-import { ToggleTile } from '../../../ui/toggle_tile';
+import { GrowingTextField } from '../../../ui/growing_text_field';
+import { ProgressBar } from '../../../ui/progress_bar';
 import type { AdventureCard } from '../adventure_records';
 import { RefreshableFlatList } from '../refreshable';
 import { photoLimitHint } from '../upload_limit';
 import { graphemeLength } from '../recruitment_form';
+import { TaskRow } from './checkin_task_row';
 import { feelingMaxLength, useCheckinPage, type CheckinPageProps } from './use_checkin_page';
 
 export type { CheckinPageProps, CheckinPicker, CheckinRepository } from './use_checkin_page';
 export { feelingMaxLength } from './use_checkin_page';
-
-interface TaskRowProps {
-  card: AdventureCard;
-  index: number;
-  selected: boolean;
-  submitting: boolean;
-  onSelect: (card: AdventureCard) => void;
-}
-
-const TaskRow = React.memo(function TaskRow({
-  card,
-  index,
-  selected,
-  submitting,
-  onSelect,
-}: TaskRowProps) {
-  const theme = useTheme();
-  const name = card.name;
-  return (
-    <Card {...cardProps} style={[cardProps.style, submitting && styles.inert]}>
-      <ToggleTile
-        role="radio"
-        checked={selected}
-        label={name}
-        onToggle={() => onSelect(card)}
-        disabled={submitting}
-        style={styles.record}
-        testID={`checkin-record-${index}`}
-      >
-        <View style={styles.radio}>
-          <Icon
-            source={selected ? 'radiobox-marked' : 'radiobox-blank'}
-            size={24}
-            color={selected ? theme.colors.primary : theme.colors.onSurfaceVariant}
-          />
-        </View>
-        <View style={styles.recordText}>
-          <Text variant="titleMedium" style={titleTextStyle}>
-            {name}
-          </Text>
-          <Text style={styles.muted}>{card.description}</Text>
-        </View>
-      </ToggleTile>
-    </Card>
-  );
-});
 
 const taskKey = (card: AdventureCard, index: number) => `${card.id}-${index}`;
 
@@ -129,7 +68,7 @@ export function CheckinPage({
       <Text style={styles.title}>把今天留下来</Text>
       <Text style={styles.subtitle}>照片、文字和一点点认真，都会变成记忆。</Text>
 
-      {loading && <ProgressBar indeterminate style={styles.progress} testID="checkin-loading" />}
+      {loading && <ProgressBar style={styles.progress} testID="checkin-loading" />}
       {error !== null && (
         <ErrorNotice message={error} onRetry={() => void load()} testID="checkin-error" />
       )}
@@ -188,19 +127,19 @@ export function CheckinPage({
       </View>
       <Text style={styles.hint}>{photoLimitHint}</Text>
 
-      <TextInput
-        {...textFieldProps}
-        label="今日感悟"
-        placeholder="写下这一刻的小感受"
-        value={feeling}
-        onChangeText={setFeeling}
-        multiline
-        numberOfLines={3}
-        editable={!submitting}
-        disabled={submitting}
-        style={[textFieldProps.style, styles.feeling]}
-        testID="checkin-feeling"
-      />
+      <View style={styles.feeling}>
+        <GrowingTextField
+          label="今日感悟"
+          placeholder="写下这一刻的小感受"
+          value={feeling}
+          onChangeText={setFeeling}
+          minLines={3}
+          maxLines={6}
+          lineHeight={LINE}
+          disabled={submitting}
+          testID="checkin-feeling"
+        />
+      </View>
       <HelperText type="info" style={styles.counter} testID="checkin-feeling-counter">
         {`${graphemeLength(feeling)}/${feelingMaxLength}`}
       </HelperText>
@@ -260,11 +199,6 @@ const styles = StyleSheet.create({
   subtitle: { marginTop: 6, marginBottom: 12, fontSize: 13, color: MUTED },
   muted: { color: MUTED },
   progress: { marginVertical: 8 },
-  inert: { opacity: 0.5 },
-  record: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingRight: 14 },
-  recordText: { flex: 1, gap: 4 },
-  // Where the toolkit's radio button sat: same room around the glyph.
-  radio: { padding: 8, margin: 6 },
   preview: { height: 220, borderRadius: 16, marginTop: 16, overflow: 'hidden', width: '100%' },
   previewFallback: {
     alignItems: 'center',
@@ -275,7 +209,7 @@ const styles = StyleSheet.create({
   pickRow: { flexDirection: 'row', gap: 12, marginTop: 16 },
   pickButton: { flex: 1 },
   hint: { marginTop: 8, fontSize: 12, color: MUTED },
-  feeling: { marginTop: 12, minHeight: LINE * 3 + 24, maxHeight: LINE * 6 + 24 },
+  feeling: { marginTop: 12 },
   counter: { textAlign: 'right' },
   action: { marginTop: 12 },
 });

@@ -1,11 +1,14 @@
 import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { checkinLimits } from '../../../../contract/limits';
 import { userData } from '../../../core/user_data';
 import { keepsPhotos, keptPhotoUri } from '../../../platform/local_store';
 
+import { ApiException } from '../../../core/api_client';
 import { usePages } from '../../../navigation/pages';
 import type { ImageSizeLimit, ImageSource, PickedImage } from '../../../platform/image_picker';
 import { errorText } from '../../../ui/error_text';
-import { useBusyFlag, useLatestOnly, useMounted } from '../../../ui/guarded_async';
+import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
+import { useLoader } from '../../../ui/loader';
 import { showError, showMessage, useMessenger } from '../../../ui/messenger';
 import type { AdventureCard } from '../adventure_records';
 import type { AdventureRepository } from '../adventure_repository';
@@ -56,7 +59,7 @@ function readPhotoDraft(value: unknown): PhotoDraft | null {
 }
 
 /** Counted in user-perceived letters, like the recruitment form's fields. */
-export const feelingMaxLength = 2000;
+export const feelingMaxLength = checkinLimits.feelingMax;
 
 export interface CheckinPageProps {
   repository: CheckinRepository;
@@ -100,6 +103,8 @@ export interface CheckinPageState {
   publishRecruitment(): Promise<void>;
 }
 
+const noCards: AdventureCard[] = [];
+
 export function useCheckinPage({
   repository,
   generation,
@@ -121,42 +126,38 @@ export function useCheckinPage({
     (text: string) => setFeelingText(limitGraphemes(text, feelingMaxLength)),
     [],
   );
-  const [pending, setPending] = useState<AdventureCard[]>([]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<PhotoPreview | null>(null);
-  const [pulling, setPulling] = useState(false);
-  const { active: loading, isActive: isLoading, set: setLoading } = useBusyFlag(true);
   const submitting = useBusyFlag();
   const picking = useBusyFlag();
   const publishing = useBusyFlag();
+  // What a refused submit asked for; taken away once it is there.
+  const askedForTask = useRef<(() => void) | null>(null);
+  const askedForPhoto = useRef<(() => void) | null>(null);
+  const answered = (asked: { current: (() => void) | null }) => {
+    asked.current?.();
+    asked.current = null;
+  };
 
   // Loads may overlap (pull, retry, a new generation, a failed submit): the newest one alone decides
-  // what the list shows and when loading ends, so a slow older reply can neither put back an older
-  // list nor keep the page loading after a newer one has answered.
-  const latestLoad = useLatestOnly();
-
-  const load = useCallback(async () => {
-    const isCurrent = latestLoad.begin();
-    setLoading(true);
-    try {
-      const cards = await repository.cards('draw-records');
-      if (!isCurrent()) return;
-      const waiting = cards.filter((card) => card.pending);
-      pendingNow.current = waiting;
-      setPending(waiting);
-      setSelectedId((current) => {
-        const selected = keptCard.current ?? current;
-        keptCard.current = null;
-        return waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null);
-      });
-      setError(null);
-    } catch (failure) {
-      if (isCurrent()) setError(errorText(failure));
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, [repository, latestLoad, setLoading]);
+  // what the list shows and when loading ends. A selection survives while its card is still pending.
+  const list = useLoader(
+    async () => (await repository.cards('draw-records')).filter((card) => card.pending),
+    {
+      reloadKey: generation,
+      onLoaded: (waiting) => {
+        pendingNow.current = waiting;
+        setSelectedId((current) => {
+          // A kept draft's card, once a load shows it is still pending.
+          const selected = keptCard.current ?? current;
+          keptCard.current = null;
+          return waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null);
+        });
+      },
+    },
+  );
+  const { load, isLoading, loading, error } = list;
+  const pending = list.data ?? noCards;
 
   const accept = async (file: PickedImage) => {
     checkUploadSize(file.fileSize, photoTooLargeMessage);
@@ -166,6 +167,7 @@ export function useCheckinPage({
     draft.setPhoto(file.bytes, fileName, imageMimeType(fileName));
     setPreview({ uri: file.uri, failed: false });
     keepPhoto();
+    answered(askedForPhoto);
   };
 
   // The photo is kept where the platform can show it again, under the upload limit.
@@ -208,11 +210,11 @@ export function useCheckinPage({
     if (submitting.isActive() || picking.isActive() || isLoading()) return;
     const card = pending.find((item) => item.id === selectedId);
     if (!card) {
-      showError(messenger, '请选择待完成的任务');
+      askedForTask.current = showError(messenger, '请选择待完成的任务');
       return;
     }
     if (!draft.bytes) {
-      showError(messenger, '请上传线下实景照片');
+      askedForPhoto.current = showError(messenger, '请上传线下实景照片');
       return;
     }
     submitting.set(true);
@@ -229,9 +231,13 @@ export function useCheckinPage({
       }
     } catch (failure) {
       if (mounted.current) {
+        // A refusal is a definite answer: nothing was recorded, and the text says why.
+        const refused = failure instanceof ApiException && failure.status === 409;
         showError(
           messenger,
-          `提交结果未确认：${errorText(failure)}。请先刷新任务确认状态，再决定是否重试。`,
+          refused
+            ? errorText(failure)
+            : `提交结果未确认：${errorText(failure)}。请先刷新任务确认状态，再决定是否重试。`,
         );
         await load();
       }
@@ -260,17 +266,13 @@ export function useCheckinPage({
   };
 
   const refresh = async () => {
-    if (submitting.isActive()) return;
-    setPulling(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setPulling(false);
-    }
+    if (!submitting.isActive()) await list.refresh();
   };
 
   const select = (card: AdventureCard) => {
-    if (!submitting.isActive()) setSelectedId(card.id);
+    if (submitting.isActive()) return;
+    setSelectedId(card.id);
+    answered(askedForTask);
   };
 
   const previewFailed = () =>
@@ -316,11 +318,6 @@ export function useCheckinPage({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The first run is the page's initial load; every later one follows a new generation.
-  useEffect(() => {
-    void load();
-  }, [generation, load]);
-
   return {
     feeling,
     setFeeling,
@@ -330,7 +327,7 @@ export function useCheckinPage({
     loading,
     submitting: submitting.active,
     picking: picking.active,
-    pulling,
+    pulling: list.pulling,
     preview,
     previewFailed,
     canSubmit:

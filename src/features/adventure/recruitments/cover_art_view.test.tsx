@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LinearGradient } from 'expo-linear-gradient';
+import { Gradient } from '../../../platform/gradient';
 
 import type { JsonObject } from '../../../core/json';
 import { Recruitment } from '../adventure_records';
@@ -23,7 +23,7 @@ test.each<[string | null, string]>([
 test('the art cover paints its palette diagonally under a darkening toward the bottom', () => {
   const recruitment = new Recruitment({ id: 'r7', title: '看日落' });
   render(<Cover recruitment={recruitment} baseUrl={base} />);
-  const [palette, shade] = screen.UNSAFE_getAllByType(LinearGradient).map((node) => node.props);
+  const [palette, shade] = screen.UNSAFE_getAllByType(Gradient).map((node) => node.props);
   expect(palette).toMatchObject({ colors: artColors(recruitment), start: { x: 0, y: 0 } });
   expect(palette.end).toEqual({ x: 1, y: 1 });
   expect(shade).toMatchObject({

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
+import { Gradient } from '../../../platform/gradient';
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -19,14 +19,14 @@ interface ArtCoverProps {
 export function ArtCover({ colors, label, style }: ArtCoverProps) {
   return (
     <View testID="art-cover" style={[styles.fill, style]}>
-      <LinearGradient
+      <Gradient
         colors={colors}
         locations={[0, 0.5, 1]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={StyleSheet.absoluteFill}
       />
-      <LinearGradient
+      <Gradient
         colors={['rgba(0,0,0,0)', 'rgba(0,0,0,0.42)']}
         start={{ x: 0, y: 0 }}
         end={{ x: 0, y: 1 }}

@@ -1,8 +1,10 @@
 import React, { useRef } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { accountLimits } from '../../../../contract/limits';
 import { WHITE, filledButtonProps, textFieldProps, titleTextStyle } from '../../../theme/theme';
 import { PageHeader } from '../../../ui/page_header';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { SurveyQuestionView } from './survey_question_views';
 import { lastStep, useRegisterPage, type RegisterPageProps } from './use_register_page';
 
@@ -41,7 +43,7 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
                 label="账号"
                 value={page.account}
                 onChangeText={page.setAccount}
-                maxLength={150}
+                maxLength={accountLimits.usernameMax}
                 error={fieldErrors.account}
                 returnKeyType="next"
                 submitBehavior="submit"
@@ -55,7 +57,7 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
                 label="昵称"
                 value={page.nickname}
                 onChangeText={page.setNickname}
-                maxLength={64}
+                maxLength={accountLimits.nameMax}
                 error={fieldErrors.nickname}
                 returnKeyType="next"
                 submitBehavior="submit"
@@ -67,9 +69,9 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
                 label="密码"
                 value={page.password}
                 onChangeText={page.setPassword}
-                maxLength={128}
+                maxLength={accountLimits.passwordMax}
                 error={fieldErrors.password}
-                helper="至少 6 个字符"
+                helper={`至少 ${accountLimits.passwordMin} 个字符`}
                 returnKeyType="go"
                 submitBehavior="submit"
                 onSubmitEditing={page.next}
@@ -97,7 +99,7 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
           {busy && (
             <View style={styles.running}>
               <View style={styles.bar}>
-                <ProgressBar indeterminate testID="register-running" />
+                <ProgressBar testID="register-running" />
               </View>
               <Text style={styles.stage} testID="register-stage">
                 {page.stage}

@@ -1,8 +1,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { surveyLimits } from '../../../../contract/limits';
 import { cardProps, textFieldProps, titleTextStyle } from '../../../theme/theme';
 import { ChoiceField, type Choice } from '../../../ui/choice_field';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { ToggleTile } from '../../../ui/toggle_tile';
 import { mbtiTypes, surveyQuestions, zodiacSigns, type SurveyAnswers } from '../survey';
 import { lastStep, type SurveyEditor } from './use_register_page';
@@ -103,7 +105,7 @@ function ChoiceAnswers({
         accessibilityLabel="其他想补充的（选填）"
         defaultValue={answers.otherTexts[index]}
         onChangeText={(text) => editor.setOtherText(index, text)}
-        maxLength={2000}
+        maxLength={surveyLimits.otherTextMax}
         disabled={busy}
         testID={`survey-other-${index}`}
       />
@@ -159,7 +161,7 @@ function ExpectationAnswer({ answers, busy, editor }: AnswerProps) {
       multiline
       numberOfLines={5}
       style={[textFieldProps.style, styles.expectation]}
-      maxLength={4000}
+      maxLength={surveyLimits.expectationMax}
       disabled={busy}
       testID="survey-expectation"
     />

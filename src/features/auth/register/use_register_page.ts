@@ -1,6 +1,7 @@
 import { useReducer, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
+import { accountLimits } from '../../../../contract/limits';
 import type { ClosePage } from '../../../navigation/pages';
 import { useDiscardGuard } from '../../../ui/discard_guard';
 import { errorText } from '../../../ui/error_text';
@@ -19,7 +20,8 @@ export interface RegisterPageProps {
 export const lastStep = surveyQuestions.length;
 
 export function validateNewAccount(account: string): string | null {
-  return account.trim().length < 3 ? '账号至少 3 个字符' : null;
+  const min = accountLimits.usernameMin;
+  return account.trim().length < min ? `账号至少 ${min} 个字符` : null;
 }
 
 export function validateNickname(nickname: string): string | null {
@@ -28,7 +30,8 @@ export function validateNickname(nickname: string): string | null {
 
 // Counted as typed: blanks are part of a password.
 export function validateNewPassword(password: string): string | null {
-  return password.length < 6 ? '密码至少 6 个字符' : null;
+  const min = accountLimits.passwordMin;
+  return password.length < min ? `密码至少 ${min} 个字符` : null;
 }
 
 /** The line under a failed run, telling whether the account already exists. */

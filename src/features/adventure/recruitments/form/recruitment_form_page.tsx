@@ -1,24 +1,12 @@
-import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
-import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 import { pickImage as platformPickImage } from '../../../../platform/image_picker';
-import { ART_SCRIM } from '../../../../theme/contrast';
-import {
-  INK,
-  ON_ART,
-  PALE,
-  MUTED,
-  WHITE,
-  appTheme,
-  filledButtonProps,
-  textFieldProps,
-} from '../../../../theme/theme';
+import { INK, WHITE, filledButtonProps, textFieldProps } from '../../../../theme/theme';
 import { ChoiceField } from '../../../../ui/choice_field';
+import { GrowingTextField } from '../../../../ui/growing_text_field';
 import { PageHeader } from '../../../../ui/page_header';
 import { DateDialog, TimeDialog } from '../../../../ui/picker_dialogs';
-import { artPalettes } from '../cover_art';
 import {
   descriptionMaxLength,
   graphemeLength,
@@ -27,45 +15,14 @@ import {
   titleMaxLength,
 } from '../../recruitment_form';
 import { timeLabel } from '../recruitment_time';
+import { CoverField } from './cover_field';
 import { useRecruitmentFormPage, type RecruitmentFormPageProps } from './use_recruitment_form_page';
 
 export type { RecruitmentFormPageProps } from './use_recruitment_form_page';
 
 const typeChoices = recruitmentTypes.map((type) => ({ value: type, label: type }));
 
-function ArtPreview({ row }: { row: number }) {
-  return (
-    <LinearGradient
-      colors={artPalettes[row]}
-      locations={[0, 0.5, 1]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.artPreview}
-      testID="form-cover-art"
-    >
-      <View style={styles.artScrim}>
-        <Text style={styles.artText}>艺术背景 · 点击更换</Text>
-      </View>
-    </LinearGradient>
-  );
-}
-
-// The description shows 4 to 7 lines, then scrolls. The line count comes from an invisible copy of
-// the text laid out at the field's width: the field's own content size never shrinks in the browser.
-const DESCRIPTION_LINE = 22;
-const DESCRIPTION_MIN_LINES = 4;
-const DESCRIPTION_MAX_LINES = 7;
-// Paper's own space around the text; kept as margins, outside the scrolling box, so that text
-// scrolled up stops below the floating label instead of running under it.
-const DESCRIPTION_GAP = 15;
-const FIELD_PADDING_H = 16;
-
-/** Height of the description's text box for the laid-out height of its text. */
-export function descriptionBoxHeight(textHeight: number): number {
-  const lines = Math.round(textHeight / DESCRIPTION_LINE);
-  return DESCRIPTION_LINE * Math.min(DESCRIPTION_MAX_LINES, Math.max(DESCRIPTION_MIN_LINES, lines));
-}
-
+// The description shows 4 to 7 lines, then scrolls.
 function Counter({ text, max, testID }: { text: string; max: number; testID: string }) {
   return (
     <HelperText type="info" style={styles.counter} testID={testID}>
@@ -93,7 +50,6 @@ export function RecruitmentFormPage({
     now,
   });
   const { form, editing, busy, dialog } = page;
-  const [descriptionHeight, setDescriptionHeight] = useState(DESCRIPTION_LINE);
   const submitLabel = editing ? (busy ? '保存中…' : '保存修改') : busy ? '发布中…' : '发布招募';
 
   return (
@@ -119,35 +75,16 @@ export function RecruitmentFormPage({
           testID="form-title"
         />
         <Counter text={form.title} max={titleMaxLength} testID="form-title-counter" />
-        <View>
-          <Text
-            style={styles.descriptionMirror}
-            onLayout={(event) => setDescriptionHeight(event.nativeEvent.layout.height)}
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-            pointerEvents="none"
-            testID="form-description-mirror"
-          >
-            {`${form.description}\u200b`}
-          </Text>
-          <TextInput
-            {...textFieldProps}
-            style={[textFieldProps.style, styles.descriptionLines]}
-            contentStyle={[
-              styles.descriptionBox,
-              { height: descriptionBoxHeight(descriptionHeight) },
-            ]}
-            label="活动描述"
-            accessibilityLabel="活动描述"
-            placeholder="介绍活动内容、适合谁参加，以及要准备什么"
-            multiline
-            numberOfLines={DESCRIPTION_MIN_LINES}
-            scrollEnabled={descriptionHeight > DESCRIPTION_LINE * DESCRIPTION_MAX_LINES}
-            value={form.description}
-            onChangeText={page.setDescription}
-            testID="form-description"
-          />
-        </View>
+        <GrowingTextField
+          label="活动描述"
+          placeholder="介绍活动内容、适合谁参加，以及要准备什么"
+          value={form.description}
+          onChangeText={page.setDescription}
+          minLines={4}
+          maxLines={7}
+          lineHeight={22}
+          testID="form-description"
+        />
         <Counter
           text={form.description}
           max={descriptionMaxLength}
@@ -198,46 +135,16 @@ export function RecruitmentFormPage({
             />
           </View>
         </View>
-        <View style={styles.coverHeader}>
-          <Text style={styles.coverTitle}>活动封面（选填）</Text>
-          {page.hasCover && (
-            <Button mode="text" disabled={busy} onPress={page.clearCover} testID="form-cover-reset">
-              恢复默认
-            </Button>
-          )}
-        </View>
-        <Pressable
-          style={styles.coverBox}
-          onPress={() => void page.pickCover()}
-          accessibilityRole="button"
-          // The art preview's own text names it; a picture has none to show.
-          accessibilityLabel={
-            form.picked !== null || page.storedCoverUri !== null ? '更换活动封面' : undefined
-          }
-          testID="form-cover-pick"
-        >
-          {form.picked !== null ? (
-            <Image
-              source={{ uri: form.picked.uri }}
-              contentFit="scale-down"
-              style={styles.coverImage}
-              accessibilityLabel="活动封面"
-              testID="form-cover-picked"
-            />
-          ) : page.storedCoverUri !== null ? (
-            <Image
-              source={{ uri: page.storedCoverUri }}
-              contentFit="cover"
-              style={styles.coverImage}
-              onError={page.storedCoverFailed}
-              accessibilityLabel="活动封面"
-              testID="form-cover-stored"
-            />
-          ) : (
-            <ArtPreview row={form.paletteRow} />
-          )}
-        </Pressable>
-        <Text style={styles.coverNote}>点击图片更换封面，未上传时使用随机艺术背景</Text>
+        <CoverField
+          picked={form.picked}
+          storedCoverUri={page.storedCoverUri}
+          paletteRow={form.paletteRow}
+          hasCover={page.hasCover}
+          busy={busy}
+          onPick={() => void page.pickCover()}
+          onClear={page.clearCover}
+          onStoredFailed={page.storedCoverFailed}
+        />
         <Button
           {...filledButtonProps}
           icon="send"
@@ -277,52 +184,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
   content: { padding: 16, paddingBottom: 40 },
   counter: { textAlign: 'right', marginBottom: 4 },
-  descriptionLines: { fontSize: 16, lineHeight: DESCRIPTION_LINE },
-  descriptionMirror: {
-    // The field's own font, so that the copy wraps where the field does.
-    ...appTheme.fonts.bodyLarge,
-    fontSize: 16,
-    lineHeight: DESCRIPTION_LINE,
-    position: 'absolute',
-    left: FIELD_PADDING_H,
-    right: FIELD_PADDING_H,
-    top: 0,
-    opacity: 0,
-  },
-  descriptionBox: {
-    paddingTop: 0,
-    paddingBottom: 0,
-    marginTop: DESCRIPTION_GAP,
-    marginBottom: DESCRIPTION_GAP,
-  },
   timeButton: { borderRadius: 16, marginBottom: 16 },
   timeButtonContent: { justifyContent: 'flex-start', minHeight: 52 },
   halves: { flexDirection: 'row', gap: 12, marginBottom: 12 },
   half: { flex: 1 },
-  coverHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    minHeight: 40,
-  },
-  coverTitle: { fontSize: 14, color: INK },
-  coverBox: {
-    height: 150,
-    borderRadius: 16,
-    overflow: 'hidden',
-    backgroundColor: PALE,
-    marginTop: 4,
-  },
-  coverImage: { width: '100%', height: '100%' },
-  artPreview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // The soft ink tint of the art covers, under the white text only.
-  artScrim: {
-    backgroundColor: ART_SCRIM,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  artText: { color: ON_ART, fontWeight: '600', fontSize: 15 },
-  coverNote: { marginTop: 8, fontSize: 12, color: MUTED },
   submit: { marginTop: 20 },
 });

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { createScratchDatabase, describePostgres, ScratchDatabase } from '../../test/postgres';
-import { migratePostgres, postgresMigrations } from './postgres_migrations';
+import { migratePostgres, postgresMigrations } from './migrations';
 
 describePostgres('PostgreSQL migrations', () => {
   let scratch: ScratchDatabase;
@@ -62,6 +62,18 @@ describePostgres('PostgreSQL migrations', () => {
     const fixed = [broken[0], 'CREATE TABLE second_table (x INTEGER)'];
     expect(await migratePostgres(newPool(), fixed)).toBe(1);
     expect(await versions(pool)).toEqual([1, 2]);
+  });
+
+  it('brings a database of an earlier version up to date with its rows kept', async () => {
+    const pool = newPool();
+    expect(await migratePostgres(pool, postgresMigrations.slice(0, 1))).toBe(1);
+    await pool.query(
+      "INSERT INTO users (username, name, password_hash, created_at) VALUES ('old', '老', 'h', '')",
+    );
+    expect(await migratePostgres(newPool())).toBe(postgresMigrations.length - 1);
+    expect(await versions(pool)).toEqual(postgresMigrations.map((_, index) => index + 1));
+    const users = await pool.query('SELECT username, name FROM users');
+    expect(users.rows).toEqual([{ username: 'old', name: '老' }]);
   });
 
   it('refuses a database newer than the server', async () => {
