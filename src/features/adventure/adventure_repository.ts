@@ -8,7 +8,7 @@ import {
 } from '../../core/json';
 import { userData, type UserData } from '../../core/user_data';
 import { networkStatus } from '../../platform/network_status';
-import { OfflineState } from './offline_state';
+import { OFFLINE_NOTICE, OfflineState } from './offline_state';
 import { errorText } from '../../ui/error_text';
 import {
   AdventureCard,
@@ -72,6 +72,12 @@ export class AdventureRepository {
     readonly offline: OfflineState = new OfflineState(),
   ) {}
 
+  // While the lists are the device's copies, a change cannot reach the server: say so at once
+  // instead of waiting for the request to fail.
+  private _needsNetwork(): void {
+    if (this.offline.offline) throw new ApiException(OFFLINE_NOTICE, 0);
+  }
+
   private async _cached(
     name: string,
     read: () => Promise<JsonValue | undefined>,
@@ -116,6 +122,7 @@ export class AdventureRepository {
   }
 
   async draw(poolCardId: string, slot: number): Promise<AdventureCard> {
+    this._needsNetwork();
     const data = await this.client.post(
       `${prefix}/draw-pool/${encodeURIComponent(poolCardId)}/draw`,
       { query: { user_id: this.userId, slot_index: String(slot) } },
@@ -128,6 +135,7 @@ export class AdventureRepository {
   }
 
   async chat(query: string, conversationId: string): Promise<ChatAnswer> {
+    this._needsNetwork();
     const data = await this.client.post(`${prefix}/chat-messages`, {
       body: {
         user_id: this.userId,
@@ -181,6 +189,7 @@ export class AdventureRepository {
   }
 
   async joinRecruitment(id: string): Promise<Recruitment> {
+    this._needsNetwork();
     const data = await this.client.post(`${prefix}/recruitments/${encodeURIComponent(id)}/join`, {
       query: this._userQuery,
     });
@@ -188,6 +197,7 @@ export class AdventureRepository {
   }
 
   async cancelRecruitment(id: string): Promise<Recruitment> {
+    this._needsNetwork();
     const data = await this.client.delete(`${prefix}/recruitments/${encodeURIComponent(id)}/join`, {
       query: this._userQuery,
     });
@@ -207,12 +217,14 @@ export class AdventureRepository {
   }
 
   async createRecruitment(fields: RecruitmentFields): Promise<Recruitment> {
+    this._needsNetwork();
     const body = this._recruitmentBody(fields);
     if (fields.coverUrl) body.cover_url = fields.coverUrl;
     return new Recruitment(object(await this.client.post(`${prefix}/recruitments`, { body })));
   }
 
   async updateRecruitment(id: string, fields: RecruitmentFields): Promise<Recruitment> {
+    this._needsNetwork();
     const body = { ...this._recruitmentBody(fields), cover_url: fields.coverUrl ?? null };
     const data = await this.client.request(
       'PUT',

@@ -73,3 +73,16 @@ test('each list is kept under its own name, the tasks apart from the pool', asyn
   get.mockRejectedValueOnce(unreachable());
   expect((await repo.cards('draw-records')).map((c) => c.name)).toEqual(['散步']);
 });
+
+test('while offline, a change says so at once and sends nothing', async () => {
+  const { repo, get } = setup();
+  const post = jest.fn();
+  Object.assign(repo.client, { post });
+  get.mockResolvedValueOnce([]);
+  await repo.recruitments();
+  get.mockRejectedValueOnce(unreachable());
+  await repo.recruitments().catch(() => undefined);
+  await expect(repo.joinRecruitment('r1')).rejects.toThrow('网络已断开，显示的是上次加载的内容');
+  await expect(repo.draw('p1', 1)).rejects.toThrow('网络已断开，显示的是上次加载的内容');
+  expect(post).not.toHaveBeenCalled();
+});
