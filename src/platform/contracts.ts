@@ -31,6 +31,9 @@ import type * as ImagePickerWeb from './image_picker.web';
 import type * as LocalStore from './local_store';
 import type * as LocalStoreNative from './local_store.native';
 import type * as LocalStoreWeb from './local_store.web';
+import type * as ImageShrink from './image_shrink';
+import type * as ImageShrinkNative from './image_shrink.native';
+import type * as ImageShrinkWeb from './image_shrink.web';
 import type * as ModalMotion from './modal_motion';
 import type * as ModalMotionNative from './modal_motion.native';
 import type * as ModalMotionWeb from './modal_motion.web';
@@ -72,6 +75,7 @@ export type PlatformContracts = [
   Implements<typeof Gradient, typeof GradientNative, typeof GradientWeb>,
   Implements<typeof ImagePicker, typeof ImagePickerNative, typeof ImagePickerWeb>,
   Implements<typeof LocalStore, typeof LocalStoreNative, typeof LocalStoreWeb>,
+  Implements<typeof ImageShrink, typeof ImageShrinkNative, typeof ImageShrinkWeb>,
   Implements<typeof ModalMotion, typeof ModalMotionNative, typeof ModalMotionWeb>,
   Implements<typeof NetworkStatus, typeof NetworkStatusNative, typeof NetworkStatusWeb>,
   Implements<typeof ProgressBar, typeof ProgressBarNative, typeof ProgressBarWeb>,

@@ -9,6 +9,7 @@ import {
 import { userData, type UserData } from '../../core/user_data';
 import { networkStatus } from '../../platform/network_status';
 import { OFFLINE_NOTICE, OfflineState } from './offline_state';
+import type { UploadProgress } from '../../core/upload_progress';
 import { errorText } from '../../ui/error_text';
 import {
   AdventureCard,
@@ -241,6 +242,7 @@ export class AdventureRepository {
     bytes: Uint8Array,
     fileName: string,
     contentType: string,
+    onProgress?: UploadProgress,
   ): Promise<string> {
     checkUploadSize(bytes.length, coverTooLargeMessage);
     const data = await this.client.upload(
@@ -249,6 +251,7 @@ export class AdventureRepository {
       { user_id: this.userId },
       fileName,
       contentType,
+      onProgress,
     );
     const url = jsonText(object(data).url) ?? '';
     if (url === '') throw new ApiException('上传响应缺少封面地址', 0);

@@ -5,7 +5,9 @@ import { keepsPhotos, keptPhotoUri } from '../../../platform/local_store';
 
 import { ApiException } from '../../../core/api_client';
 import { usePages } from '../../../navigation/pages';
+import { uploadLongestSide } from '../../../platform/image_fit';
 import type { ImageSizeLimit, ImageSource, PickedImage } from '../../../platform/image_picker';
+import type { ShrinkImage } from '../../../platform/image_shrink';
 import { errorText } from '../../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
 import { useLoader } from '../../../ui/loader';
@@ -70,6 +72,8 @@ export interface CheckinPageProps {
   /** After a recruitment was published from this page. */
   onRecruitmentPublished: () => void;
   picker?: CheckinPicker;
+  /** Makes the photo smaller before it is uploaded; the platform's by default. */
+  shrink?: ShrinkImage;
 }
 
 /** What the page shows of the draft's photo. */
@@ -92,6 +96,8 @@ export interface CheckinPageState {
   pulling: boolean;
   /** Present exactly while the draft holds a photo. */
   preview: PhotoPreview | null;
+  /** How much of the photo has gone up (0 to 1) while it uploads; null otherwise. */
+  uploadProgress: number | null;
   previewFailed(): void;
   canSubmit: boolean;
   canPick: boolean;
@@ -111,6 +117,7 @@ export function useCheckinPage({
   onCheckedIn,
   onRecruitmentPublished,
   picker,
+  shrink,
 }: Required<CheckinPageProps>): CheckinPageState {
   const messenger = useMessenger();
   const pages = usePages();
@@ -128,6 +135,7 @@ export function useCheckinPage({
   );
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [preview, setPreview] = useState<PhotoPreview | null>(null);
+  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const submitting = useBusyFlag();
   const picking = useBusyFlag();
   const publishing = useBusyFlag();
@@ -160,11 +168,17 @@ export function useCheckinPage({
   const pending = list.data ?? noCards;
 
   const accept = async (file: PickedImage) => {
+    // The limit holds for the photo as picked; what goes up is a smaller copy of it.
     checkUploadSize(file.fileSize, photoTooLargeMessage);
+    const shrunk = await shrink(file, uploadLongestSide);
     if (!mounted.current) return;
-    const segments = file.fileName.split('/');
+    const segments = (shrunk?.fileName ?? file.fileName).split('/');
     const fileName = segments[segments.length - 1] ?? '';
-    draft.setPhoto(file.bytes, fileName, imageMimeType(fileName));
+    draft.setPhoto(
+      shrunk?.bytes ?? file.bytes,
+      fileName,
+      shrunk?.mimeType ?? imageMimeType(fileName),
+    );
     setPreview({ uri: file.uri, failed: false });
     keepPhoto();
     answered(askedForPhoto);
@@ -219,7 +233,9 @@ export function useCheckinPage({
     }
     submitting.set(true);
     try {
-      const done = await draft.submit(repository, card, feeling);
+      const done = await draft.submit(repository, card, feeling, (fraction) => {
+        if (mounted.current) setUploadProgress(fraction);
+      });
       if (done && mounted.current) {
         setFeeling('');
         // The draft keeps a photo recovered while the check-in ran; only a checked-in one leaves.
@@ -242,6 +258,7 @@ export function useCheckinPage({
         await load();
       }
     } finally {
+      if (mounted.current) setUploadProgress(null);
       submitting.set(false);
     }
   };
@@ -329,6 +346,7 @@ export function useCheckinPage({
     picking: picking.active,
     pulling: list.pulling,
     preview,
+    uploadProgress,
     previewFailed,
     canSubmit:
       !submitting.active && !picking.active && !loading && pending.length > 0 && error === null,
