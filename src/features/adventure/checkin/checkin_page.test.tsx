@@ -11,6 +11,20 @@ import { maxUploadBytes } from '../upload_limit';
 import { CheckinPage, type CheckinPicker, type CheckinRepository } from './checkin_page';
 import { fakeRepository, testBaseUrl } from '../recruitment.fixtures';
 
+// The device's storage in memory, as in the web build: drafts keep their photo.
+const mockKept = new Map<string, unknown>();
+jest.mock('../../../platform/local_store', () => ({
+  keepsPhotos: true,
+  keptPhotoUri: () => 'blob:kept-photo',
+  localStore: {
+    get: async (key: string) => mockKept.get(key) ?? null,
+    set: async (key: string, value: unknown) => void mockKept.set(key, value),
+    remove: async (key: string) => void mockKept.delete(key),
+    removeAll: async () => undefined,
+  },
+}));
+beforeEach(() => mockKept.clear());
+
 // The form is another page; here it only matters how it closes.
 jest.mock('../recruitments/form/recruitment_form_page', () => {
   const { Button: NativeButton, View } = jest.requireActual('react-native');
@@ -104,6 +118,44 @@ async function pickGallery(): Promise<void> {
   fireEvent.press(screen.getByTestId('checkin-gallery'));
   await settle();
 }
+
+describe('the kept draft', () => {
+  test('card, feeling and photo come back on the next start, and go after the check-in', async () => {
+    const first = setup();
+    const view = renderWithProviders(first.page(0));
+    await screen.findByText('任务a');
+    fireEvent.press(screen.getByTestId('checkin-record-1'));
+    await pickGallery();
+    fireEvent.changeText(screen.getByTestId('checkin-feeling'), '阳光很好');
+    await waitFor(() => expect(mockKept.size).toBe(2));
+    view.unmount();
+
+    const again = setup();
+    renderWithProviders(again.page(0));
+    await waitFor(() => expect(screen.getByTestId('checkin-feeling').props.value).toBe('阳光很好'));
+    await waitFor(() => expect([radioChecked(0), radioChecked(1)]).toEqual([false, true]));
+    expect(screen.getByTestId('checkin-preview')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('checkin-submit'));
+    await waitFor(() => expect(again.onCheckedIn).toHaveBeenCalled());
+    // The kept photo went up: its bytes are the ones picked before the restart.
+    expect(Array.from(again.upload.mock.calls[0][1])).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+    expect(bodyOf(again.post.mock.calls[0])).toMatchObject({ draw_record_id: 'b' });
+    await waitFor(() => expect(mockKept.size).toBe(0));
+  });
+
+  test('a kept photo over the upload limit is not kept', async () => {
+    const { page, picker } = setup();
+    picker.pickImage.mockResolvedValue(
+      image({ bytes: new Uint8Array(maxUploadBytes + 1), fileSize: 100 }),
+    );
+    renderWithProviders(page(0));
+    await screen.findByText('任务a');
+    await pickGallery();
+    fireEvent.changeText(screen.getByTestId('checkin-feeling'), '风很大');
+    await waitFor(() => expect([...mockKept.keys()]).toEqual(['user:u-1/draft/checkin']));
+  });
+});
 
 describe('pending records', () => {
   test('only pending records are listed and the first is selected', async () => {

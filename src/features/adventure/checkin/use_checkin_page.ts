@@ -1,5 +1,7 @@
-import { createElement, useCallback, useEffect, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { checkinLimits } from '../../../../contract/limits';
+import { userData } from '../../../core/user_data';
+import { keepsPhotos, keptPhotoUri } from '../../../platform/local_store';
 
 import { ApiException } from '../../../core/api_client';
 import { usePages } from '../../../navigation/pages';
@@ -28,6 +30,35 @@ export interface CheckinPicker {
 export type CheckinRepository = Pick<AdventureRepository, 'cards'> &
   CheckinTarget &
   RecruitmentRepository;
+
+const TEXT_DRAFT = 'draft/checkin';
+const PHOTO_DRAFT = 'draft/checkin-photo';
+
+interface TextDraft {
+  feeling: string;
+  selectedId: string | null;
+}
+
+interface PhotoDraft {
+  bytes: Uint8Array;
+  fileName: string;
+  mimeType: string;
+  photoUrl: string;
+}
+
+// Kept entries are read as untrusted: an older or damaged one is ignored.
+function readTextDraft(value: unknown): TextDraft | null {
+  const v = value as Partial<TextDraft> | null;
+  if (typeof v?.feeling !== 'string') return null;
+  return { feeling: v.feeling, selectedId: typeof v.selectedId === 'string' ? v.selectedId : null };
+}
+
+function readPhotoDraft(value: unknown): PhotoDraft | null {
+  const v = value as Partial<PhotoDraft> | null;
+  if (!(v?.bytes instanceof Uint8Array) || v.bytes.length > maxUploadBytes) return null;
+  if (typeof v.fileName !== 'string' || typeof v.mimeType !== 'string') return null;
+  return { ...v, photoUrl: typeof v.photoUrl === 'string' ? v.photoUrl : '' } as PhotoDraft;
+}
 
 /** Counted in user-perceived letters, like the recruitment form's fields. */
 export const feelingMaxLength = checkinLimits.feelingMax;
@@ -93,6 +124,10 @@ export function useCheckinPage({
   const mounted = useMounted();
 
   const draft = useRef(new CheckinDraft()).current;
+  const kept = useMemo(() => userData(repository.userId), [repository.userId]);
+  // The card chosen in a kept draft, until a load can show it selected.
+  const keptCard = useRef<string | null>(null);
+  const pendingNow = useRef<AdventureCard[]>([]);
   const [feeling, setFeelingText] = useState('');
   const setFeeling = useCallback(
     (text: string) => setFeelingText(limitGraphemes(text, feelingMaxLength)),
@@ -118,10 +153,15 @@ export function useCheckinPage({
     async () => (await repository.cards('draw-records')).filter((card) => card.pending),
     {
       reloadKey: generation,
-      onLoaded: (waiting) =>
-        setSelectedId((selected) =>
-          waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null),
-        ),
+      onLoaded: (waiting) => {
+        pendingNow.current = waiting;
+        setSelectedId((current) => {
+          // A kept draft's card, once a load shows it is still pending.
+          const selected = keptCard.current ?? current;
+          keptCard.current = null;
+          return waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null);
+        });
+      },
     },
   );
   const { load, isLoading, loading, error } = list;
@@ -140,7 +180,17 @@ export function useCheckinPage({
       shrunk?.mimeType ?? imageMimeType(fileName),
     );
     setPreview({ uri: file.uri, failed: false });
+    keepPhoto();
     answered(askedForPhoto);
+  };
+
+  // The photo is kept where the platform can show it again, under the upload limit.
+  const keepPhoto = () => {
+    const { bytes, fileName, mimeType, photoUrl } = draft;
+    if (bytes === null) void kept.remove(PHOTO_DRAFT);
+    else if (keepsPhotos && bytes.length <= maxUploadBytes) {
+      void kept.set(PHOTO_DRAFT, { bytes, fileName, mimeType, photoUrl });
+    }
   };
 
   const recover = async () => {
@@ -190,6 +240,8 @@ export function useCheckinPage({
         setFeeling('');
         // The draft keeps a photo recovered while the check-in ran; only a checked-in one leaves.
         if (draft.bytes === null) setPreview(null);
+        keepPhoto();
+        void kept.remove(TEXT_DRAFT);
         showMessage(messenger, '打卡成功！这次小改变已被记录。');
         onCheckedIn();
       }
@@ -242,6 +294,40 @@ export function useCheckinPage({
 
   const previewFailed = () =>
     setPreview((current) => (current === null ? null : { ...current, failed: true }));
+
+  // A kept draft comes back first; a photo the system recovered afterwards replaces its photo.
+  const [restored, setRestored] = useState(false);
+  useEffect(() => {
+    void (async () => {
+      const text = readTextDraft(await kept.get(TEXT_DRAFT));
+      const photo = readPhotoDraft(await kept.get(PHOTO_DRAFT));
+      if (!mounted.current) return;
+      if (text) {
+        setFeeling(text.feeling);
+        // Shown at once if the list is here and holds it; otherwise the next load selects it.
+        if (pendingNow.current.some((card) => card.id === text.selectedId)) {
+          setSelectedId(text.selectedId);
+        } else {
+          keptCard.current = text.selectedId;
+        }
+      }
+      const uri = photo && draft.bytes === null ? keptPhotoUri(photo.bytes, photo.mimeType) : null;
+      if (photo && uri !== null) {
+        draft.setPhoto(photo.bytes, photo.fileName, photo.mimeType);
+        draft.photoUrl = photo.photoUrl;
+        setPreview({ uri, failed: false });
+      }
+      setRestored(true);
+    })();
+    // Once per page, like the recovery below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    if (!restored) return;
+    // The chosen card alone is no draft; with a feeling or a photo it is part of one.
+    if (feeling === '' && preview === null) void kept.remove(TEXT_DRAFT);
+    else void kept.set(TEXT_DRAFT, { feeling, selectedId });
+  }, [restored, feeling, selectedId, preview, kept]);
 
   useEffect(() => {
     void recover();

@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Portal, Text } from 'react-native-paper';
 import { ART_SCRIM } from '../../../theme/contrast';
-import { INK, MUTED, WHITE, cardProps, headingText } from '../../../theme/theme';
+import { ART_INK, INK, MUTED, ON_ART, cardProps, headingText } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { HeroPanel } from '../../../ui/hero_panel';
 import { ProgressBar } from '../../../ui/progress_bar';
@@ -74,7 +74,7 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
               <Button
                 mode="contained-tonal"
                 buttonColor="rgba(255, 255, 255, 0.82)"
-                textColor={INK}
+                textColor={ART_INK}
                 disabled={drawn || drawing || loading}
                 onPress={() => page.draw(card)}
                 style={styles.poolButton}
@@ -170,14 +170,14 @@ const styles = StyleSheet.create({
     ...headingText,
     fontSize: 22,
     lineHeight: 30,
-    color: WHITE,
+    color: ON_ART,
     ...legibleOnLight,
   },
   poolDescription: {
     marginTop: 8,
     fontSize: 14,
     lineHeight: 21,
-    color: WHITE,
+    color: ON_ART,
     ...legibleOnLight,
   },
   poolButton: { alignSelf: 'stretch', borderRadius: 14 },

@@ -116,6 +116,7 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
           )}
         </View>
       </ScrollView>
+      {page.discardDialog}
     </View>
   );
 }

@@ -9,6 +9,7 @@ import { PageHeader } from '../../../../ui/page_header';
 import type { Recruitment } from '../../adventure_records';
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { timeText } from '../recruitment_time';
+import { shareLabel } from './share_activity';
 import { useRecruitmentDetailPage } from './use_recruitment_detail_page';
 
 export { mainButtonState, type MainButtonState } from './use_recruitment_detail_page';
@@ -36,7 +37,7 @@ export function RecruitmentDetailPage({
   recruitment,
   close,
 }: RecruitmentDetailPageProps): React.ReactElement {
-  const { activity, busy, button, isCreator, confirming, answer, toggle, edit, back } =
+  const { activity, busy, button, isCreator, confirming, answer, toggle, edit, back, share } =
     useRecruitmentDetailPage({ repository, recruitment, close });
 
   return (
@@ -47,6 +48,14 @@ export function RecruitmentDetailPage({
           <Card.Content>
             <View style={styles.topRow}>
               <TextChip testID="recruit-detail-type">{activity.activityType}</TextChip>
+              <Button
+                mode="text"
+                icon="share-variant-outline"
+                onPress={share}
+                testID="recruit-detail-share"
+              >
+                {shareLabel()}
+              </Button>
               {isCreator && (
                 <Button
                   mode="text"

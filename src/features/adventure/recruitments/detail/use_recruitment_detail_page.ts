@@ -5,6 +5,7 @@ import { showError, showMessage, useMessenger } from '../../../../ui/messenger';
 import type { Recruitment } from '../../adventure_records';
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { RecruitmentFormPage } from '../form/recruitment_form_page';
+import { shareActivity } from './share_activity';
 
 export interface MainButtonState {
   label: string;
@@ -36,6 +37,8 @@ export interface RecruitmentDetailState {
   answer(value: boolean | undefined): void;
   toggle(): void;
   edit(): void;
+  /** The system's share sheet, or a copy of the link. */
+  share(): void;
   back(): void;
 }
 
@@ -121,6 +124,11 @@ export function useRecruitmentDetailPage({
     }
   };
 
+  const share = async () => {
+    const said = await shareActivity(activity);
+    if (said !== null && mounted.current) showMessage(messenger, said);
+  };
+
   const back = useCallback(() => close(changed.current ? true : undefined), [close]);
   const button = mainButtonState(busy.active, activity);
   const isCreator = activity.creatorId === repository.userId;
@@ -134,6 +142,7 @@ export function useRecruitmentDetailPage({
     answer,
     toggle: () => void toggle(),
     edit: () => void edit(),
+    share: () => void share(),
     back,
   };
 }
