@@ -31,6 +31,19 @@ function MockShell(props: AdventureShellProps) {
   );
 }
 
+// The device's storage in memory.
+const mockKept = new Map<string, unknown>();
+jest.mock('./platform/local_store', () => ({
+  localStore: {
+    get: async (key: string) => mockKept.get(key) ?? null,
+    set: async (key: string, value: unknown) => void mockKept.set(key, value),
+    remove: async (key: string) => void mockKept.delete(key),
+    removeAll: async (prefix: string) => {
+      for (const key of [...mockKept.keys()]) if (key.startsWith(prefix)) mockKept.delete(key);
+    },
+  },
+}));
+
 jest.mock('./features/adventure/shell/adventure_shell', () => ({
   get AdventureShell() {
     return MockShell;
@@ -203,6 +216,16 @@ test('a redraw the controller did not announce shows its last announced state', 
   expect(screen.queryByTestId('shell-tap')).toBeNull();
   controller.publish({ notice: '注册成功' });
   expect(await screen.findByTestId('shell-tap')).toBeTruthy();
+});
+
+test('signing out forgets what the device kept for that user, and only for that user', async () => {
+  const { controller } = renderApp({ ...ready, user: alice });
+  mockKept.set(`user:${alice.id}/draft/checkin`, { feeling: '晴' });
+  mockKept.set('user:someone-else/draft/checkin', { feeling: '雨' });
+  fireEvent.press(await screen.findByTestId('shell-logout'));
+  expect(await screen.findByTestId('login-submit')).toBeTruthy();
+  expect(controller.logout).toHaveBeenCalledTimes(1);
+  expect([...mockKept.keys()]).toEqual(['user:someone-else/draft/checkin']);
 });
 
 test('signing out from the shell ignores a failed logout request', async () => {

@@ -11,11 +11,13 @@ import {
 } from 'react-native-safe-area-context';
 import { DoubleBackExitScope } from './core/double_back_exit_scope';
 import type { SecureTokenStore } from './core/token_store';
+import { forgetUserData } from './core/user_data';
 import { AdventureShell } from './features/adventure/shell/adventure_shell';
 import { MessengerProvider, useMessenger } from './ui/messenger';
 import type { AuthController } from './features/auth/auth_controller';
 import { AuthPage } from './features/auth/login/auth_page';
 import { PageStack, type NavigatorKey } from './navigation/pages';
+import { appShell } from './platform/app_shell';
 import { PageBoundary } from './ui/page_boundary';
 import { useMounted } from './ui/guarded_async';
 import { paperSettings } from './ui/app_icon';
@@ -48,7 +50,12 @@ export function userAgentBuilder(
 }
 
 // The controller signs out locally before passing a failure on; there is nothing left to show.
-async function logoutIgnoringFailure(controller: Pick<RootController, 'logout'>): Promise<void> {
+// What the device kept for the user (drafts, the last lists) goes with the sign-out.
+async function logoutIgnoringFailure(
+  controller: Pick<RootController, 'logout' | 'user'>,
+): Promise<void> {
+  const userId = controller.user?.id;
+  if (userId !== undefined) await forgetUserData(userId);
   try {
     await controller.logout();
   } catch {
@@ -136,6 +143,10 @@ function RootBody({ controller, onRetry, navigatorKey }: WendloryAppProps): Reac
   const state = usePublishedState(controller);
   const insets = useSafeAreaInsets();
   const onLogout = useCallback(() => logoutIgnoringFailure(controller), [controller]);
+  // The page's splash stays until a first page (or the start-up error) is on screen.
+  useEffect(() => {
+    if (state.ready) appShell.hideSplash();
+  }, [state.ready]);
 
   if (!state.ready) return <StartupWait />;
   if (state.startupError !== null) {

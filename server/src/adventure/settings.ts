@@ -8,6 +8,17 @@ export interface TembliSettings {
   drawRecordsLimit: number;
   /** Latest turns of the day's conversation a chat reply is written from. */
   chatHistoryTurns: number;
+  /** Characters of those turns the reply is written from; older turns go first. */
+  chatHistoryChars: number;
+  /** Characters of the day's own words an archive is written from. */
+  archivePromptChars: number;
+  /** Latest messages the day's conversation reply carries. */
+  todayMessagesLimit: number;
+  /** Chat messages one user may send in any minute, and in any 24 hours. */
+  chatPerMinute: number;
+  chatPerDay: number;
+  /** Archive generations one user may ask for in any 24 hours. */
+  archivesPerDay: number;
 }
 
 export const defaultTembliSettings: TembliSettings = {
@@ -15,28 +26,10 @@ export const defaultTembliSettings: TembliSettings = {
   recruitmentListLimit: 100,
   drawRecordsLimit: 200,
   chatHistoryTurns: 20,
+  chatHistoryChars: 12_000,
+  archivePromptChars: 12_000,
+  todayMessagesLimit: 200,
+  chatPerMinute: 30,
+  chatPerDay: 1000,
+  archivesPerDay: 50,
 };
-
-const envNames: Record<keyof TembliSettings, string> = {
-  recruitmentsPerDay: 'RECRUITMENTS_PER_DAY',
-  recruitmentListLimit: 'RECRUITMENT_LIST_LIMIT',
-  drawRecordsLimit: 'DRAW_RECORDS_LIMIT',
-  chatHistoryTurns: 'CHAT_HISTORY_TURNS',
-};
-
-/** The settings given in the environment; unset ones are left to the defaults. */
-export function tembliSettingsFromEnv(
-  env: Record<string, string | undefined>,
-): Partial<TembliSettings> {
-  const settings: Partial<TembliSettings> = {};
-  for (const key of Object.keys(envNames) as (keyof TembliSettings)[]) {
-    const raw = env[envNames[key]]?.trim();
-    if (!raw) continue;
-    const value = Number(raw);
-    if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value <= 0) {
-      throw new Error(`${envNames[key]} must be a positive whole number`);
-    }
-    settings[key] = value;
-  }
-  return settings;
-}

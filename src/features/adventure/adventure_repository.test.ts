@@ -3,6 +3,11 @@ import { parseJson, type JsonValue } from '../../core/json';
 import { JsonTypeError, localDate } from './adventure_records';
 import { AdventureRepository, isoLocalText, type RecruitmentFields } from './adventure_repository';
 
+// The network works: a failing request is the server's (the offline copies have tests of their own).
+jest.mock('../../platform/network_status', () => ({
+  networkStatus: { online: () => true, probe: async () => true, listen: () => () => undefined },
+}));
+
 interface Call {
   method: string;
   path: string;

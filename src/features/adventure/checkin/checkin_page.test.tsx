@@ -4,11 +4,26 @@ import React from 'react';
 import { ApiException } from '../../../core/api_client';
 import type { JsonObject, JsonValue } from '../../../core/json';
 import type { PickedImage } from '../../../platform/image_picker';
+import type { ShrinkImage } from '../../../platform/image_shrink';
 import { deferred, renderWithProviders, settle } from '../../../test-utils';
 import { AdventureCard } from '../adventure_records';
 import { maxUploadBytes } from '../upload_limit';
 import { CheckinPage, type CheckinPicker, type CheckinRepository } from './checkin_page';
 import { fakeRepository, testBaseUrl } from '../recruitment.fixtures';
+
+// The device's storage in memory, as in the web build: drafts keep their photo.
+const mockKept = new Map<string, unknown>();
+jest.mock('../../../platform/local_store', () => ({
+  keepsPhotos: true,
+  keptPhotoUri: () => 'blob:kept-photo',
+  localStore: {
+    get: async (key: string) => mockKept.get(key) ?? null,
+    set: async (key: string, value: unknown) => void mockKept.set(key, value),
+    remove: async (key: string) => void mockKept.delete(key),
+    removeAll: async () => undefined,
+  },
+}));
+beforeEach(() => mockKept.clear());
 
 // The form is another page; here it only matters how it closes.
 jest.mock('../recruitments/form/recruitment_form_page', () => {
@@ -68,6 +83,8 @@ function setup(records: AdventureCard[] = [record('a'), record('b')]) {
     pickImage: jest.fn<ReturnType<CheckinPicker['pickImage']>, [string]>(async () => image()),
     recoverLostPick: jest.fn(async (): Promise<PickedImage | null> => null),
   };
+  // Keeps the photo as picked unless a test says otherwise.
+  const shrink = jest.fn<ReturnType<ShrinkImage>, Parameters<ShrinkImage>>(async () => null);
   const onCheckedIn = jest.fn();
   const onRecruitmentPublished = jest.fn();
   const page = (generation: number) => (
@@ -77,9 +94,20 @@ function setup(records: AdventureCard[] = [record('a'), record('b')]) {
       onCheckedIn={onCheckedIn}
       onRecruitmentPublished={onRecruitmentPublished}
       picker={picker}
+      shrink={shrink}
     />
   );
-  return { cards, upload, post, repository, picker, onCheckedIn, onRecruitmentPublished, page };
+  return {
+    cards,
+    upload,
+    post,
+    repository,
+    picker,
+    shrink,
+    onCheckedIn,
+    onRecruitmentPublished,
+    page,
+  };
 }
 
 function bodyOf(call: Parameters<Post>): JsonObject {
@@ -94,6 +122,44 @@ async function pickGallery(): Promise<void> {
   fireEvent.press(screen.getByTestId('checkin-gallery'));
   await settle();
 }
+
+describe('the kept draft', () => {
+  test('card, feeling and photo come back on the next start, and go after the check-in', async () => {
+    const first = setup();
+    const view = renderWithProviders(first.page(0));
+    await screen.findByText('任务a');
+    fireEvent.press(screen.getByTestId('checkin-record-1'));
+    await pickGallery();
+    fireEvent.changeText(screen.getByTestId('checkin-feeling'), '阳光很好');
+    await waitFor(() => expect(mockKept.size).toBe(2));
+    view.unmount();
+
+    const again = setup();
+    renderWithProviders(again.page(0));
+    await waitFor(() => expect(screen.getByTestId('checkin-feeling').props.value).toBe('阳光很好'));
+    await waitFor(() => expect([radioChecked(0), radioChecked(1)]).toEqual([false, true]));
+    expect(screen.getByTestId('checkin-preview')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('checkin-submit'));
+    await waitFor(() => expect(again.onCheckedIn).toHaveBeenCalled());
+    // The kept photo went up: its bytes are the ones picked before the restart.
+    expect(Array.from(again.upload.mock.calls[0][1])).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+    expect(bodyOf(again.post.mock.calls[0])).toMatchObject({ draw_record_id: 'b' });
+    await waitFor(() => expect(mockKept.size).toBe(0));
+  });
+
+  test('a kept photo over the upload limit is not kept', async () => {
+    const { page, picker } = setup();
+    picker.pickImage.mockResolvedValue(
+      image({ bytes: new Uint8Array(maxUploadBytes + 1), fileSize: 100 }),
+    );
+    renderWithProviders(page(0));
+    await screen.findByText('任务a');
+    await pickGallery();
+    fireEvent.changeText(screen.getByTestId('checkin-feeling'), '风很大');
+    await waitFor(() => expect([...mockKept.keys()]).toEqual(['user:u-1/draft/checkin']));
+  });
+});
 
 describe('pending records', () => {
   test('only pending records are listed and the first is selected', async () => {
@@ -379,6 +445,35 @@ describe('submit', () => {
     await waitFor(() => expect(cards).toHaveBeenCalledTimes(2));
   });
 
+  test('the photo goes up shrunk, its progress over the preview until it is stored', async () => {
+    const { upload, shrink } = await ready();
+    const shrunk = {
+      bytes: new Uint8Array([1, 2, 3]),
+      fileName: 'walk.jpg',
+      mimeType: 'image/jpeg',
+    };
+    shrink.mockResolvedValue(shrunk);
+    const reply = deferred<JsonValue | undefined>();
+    upload.mockImplementation(() => reply.promise);
+    await pickGallery();
+    expect(shrink).toHaveBeenCalledWith(image(), 2048);
+    fireEvent.press(screen.getByTestId('checkin-submit'));
+    await settle();
+    const onProgress = upload.mock.calls[0][5];
+    expect(upload.mock.calls[0].slice(1, 5)).toEqual([
+      shrunk.bytes,
+      { user_id: 'u-1' },
+      'walk.jpg',
+      'image/jpeg',
+    ]);
+    act(() => onProgress?.(0.42));
+    expect(screen.getByText('正在上传 42%')).toBeOnTheScreen();
+    expect(screen.getByTestId('checkin-upload-progress').props.accessibilityValue.now).toBe(42);
+    reply.resolve({ url: '/p/1.jpg' });
+    await screen.findByText('打卡成功！这次小改变已被记录。');
+    expect(screen.queryByTestId('checkin-upload-progress')).toBeNull();
+  });
+
   test('success: upload, check-in of the selected record, message, advance, emptied form', async () => {
     const { upload, post, onCheckedIn } = await ready();
     fireEvent.press(screen.getByTestId('checkin-record-1'));
@@ -405,6 +500,7 @@ describe('submit', () => {
       { user_id: 'u-1' },
       'walk.PNG',
       'image/png',
+      expect.any(Function),
     );
     expect(bodyOf(post.mock.calls[0])).toEqual({
       user_id: 'u-1',

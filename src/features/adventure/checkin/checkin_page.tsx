@@ -5,10 +5,12 @@ import type { ListRenderItemInfo } from 'react-native';
 import { Button, Card, HelperText, Text, useTheme } from 'react-native-paper';
 
 import * as platformPicker from '../../../platform/image_picker';
+import { shrinkImage } from '../../../platform/image_shrink';
 import { INK, MUTED, cardProps, filledButtonProps, headingText } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { GrowingTextField } from '../../../ui/growing_text_field';
 import { ProgressBar } from '../../../ui/progress_bar';
+import { UploadProgressOverlay } from '../../../ui/upload_progress_overlay';
 import type { AdventureCard } from '../adventure_records';
 import { RefreshableFlatList } from '../refreshable';
 import { photoLimitHint } from '../upload_limit';
@@ -28,6 +30,7 @@ const taskKey = (card: AdventureCard, index: number) => `${card.id}-${index}`;
 
 export function CheckinPage({
   picker = platformPicker,
+  shrink = shrinkImage,
   ...props
 }: CheckinPageProps): React.ReactElement {
   const theme = useTheme();
@@ -41,6 +44,7 @@ export function CheckinPage({
     submitting,
     pulling,
     preview,
+    uploadProgress,
     previewFailed,
     canSubmit,
     canPick,
@@ -50,7 +54,7 @@ export function CheckinPage({
     pick,
     submit,
     publishRecruitment,
-  } = useCheckinPage({ ...props, focus: props.focus ?? null, picker });
+  } = useCheckinPage({ ...props, focus: props.focus ?? null, picker, shrink });
 
   // The rows keep one handler for the page's life, so a row redraws only when its own state does.
   const selectLatest = useRef(select);
@@ -98,14 +102,19 @@ export function CheckinPage({
             <Text style={styles.muted}>此图片暂不支持预览，可重新选择照片。</Text>
           </View>
         ) : (
-          <Image
-            source={{ uri: preview.uri }}
-            style={styles.preview}
-            contentFit="cover"
-            onError={previewFailed}
-            accessibilityLabel="实景照片预览"
-            testID="checkin-preview"
-          />
+          <View style={styles.preview}>
+            <Image
+              source={{ uri: preview.uri }}
+              style={styles.previewImage}
+              contentFit="cover"
+              onError={previewFailed}
+              accessibilityLabel="实景照片预览"
+              testID="checkin-preview"
+            />
+            {uploadProgress !== null && (
+              <UploadProgressOverlay progress={uploadProgress} testID="checkin-upload-progress" />
+            )}
+          </View>
         ))}
 
       <View style={styles.pickRow}>
@@ -205,6 +214,7 @@ const styles = StyleSheet.create({
   muted: { color: MUTED },
   progress: { marginVertical: 8 },
   preview: { height: 220, borderRadius: 16, marginTop: 16, overflow: 'hidden', width: '100%' },
+  previewImage: { width: '100%', height: '100%' },
   previewFallback: {
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,9 +1,13 @@
-import { createElement, useCallback, useEffect, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { checkinLimits } from '../../../../contract/limits';
+import { userData } from '../../../core/user_data';
+import { keepsPhotos, keptPhotoUri } from '../../../platform/local_store';
 
 import { ApiException } from '../../../core/api_client';
 import { usePages } from '../../../navigation/pages';
+import { uploadLongestSide } from '../../../platform/image_fit';
 import type { ImageSizeLimit, ImageSource, PickedImage } from '../../../platform/image_picker';
+import type { ShrinkImage } from '../../../platform/image_shrink';
 import { errorText } from '../../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
 import { useLoader } from '../../../ui/loader';
@@ -29,6 +33,35 @@ export type CheckinRepository = Pick<AdventureRepository, 'cards' | 'photoSource
   CheckinTarget &
   RecruitmentRepository;
 
+const TEXT_DRAFT = 'draft/checkin';
+const PHOTO_DRAFT = 'draft/checkin-photo';
+
+interface TextDraft {
+  feeling: string;
+  selectedId: string | null;
+}
+
+interface PhotoDraft {
+  bytes: Uint8Array;
+  fileName: string;
+  mimeType: string;
+  photoUrl: string;
+}
+
+// Kept entries are read as untrusted: an older or damaged one is ignored.
+function readTextDraft(value: unknown): TextDraft | null {
+  const v = value as Partial<TextDraft> | null;
+  if (typeof v?.feeling !== 'string') return null;
+  return { feeling: v.feeling, selectedId: typeof v.selectedId === 'string' ? v.selectedId : null };
+}
+
+function readPhotoDraft(value: unknown): PhotoDraft | null {
+  const v = value as Partial<PhotoDraft> | null;
+  if (!(v?.bytes instanceof Uint8Array) || v.bytes.length > maxUploadBytes) return null;
+  if (typeof v.fileName !== 'string' || typeof v.mimeType !== 'string') return null;
+  return { ...v, photoUrl: typeof v.photoUrl === 'string' ? v.photoUrl : '' } as PhotoDraft;
+}
+
 /** Counted in user-perceived letters, like the recruitment form's fields. */
 export const feelingMaxLength = checkinLimits.feelingMax;
 
@@ -49,6 +82,8 @@ export interface CheckinPageProps {
   /** After a recruitment was published from this page. */
   onRecruitmentPublished: () => void;
   picker?: CheckinPicker;
+  /** Makes the photo smaller before it is uploaded; the platform's by default. */
+  shrink?: ShrinkImage;
 }
 
 /** What the page shows of the draft's photo. */
@@ -71,6 +106,8 @@ export interface CheckinPageState {
   pulling: boolean;
   /** Present exactly while the draft holds a photo. */
   preview: PhotoPreview | null;
+  /** How much of the photo has gone up (0 to 1) while it uploads; null otherwise. */
+  uploadProgress: number | null;
   previewFailed(): void;
   canSubmit: boolean;
   canPick: boolean;
@@ -91,12 +128,17 @@ export function useCheckinPage({
   onCheckedIn,
   onRecruitmentPublished,
   picker,
+  shrink,
 }: Required<CheckinPageProps>): CheckinPageState {
   const messenger = useMessenger();
   const pages = usePages();
   const mounted = useMounted();
 
   const draft = useRef(new CheckinDraft()).current;
+  const kept = useMemo(() => userData(repository.userId), [repository.userId]);
+  // The card chosen in a kept draft, until a load can show it selected.
+  const keptCard = useRef<string | null>(null);
+  const pendingNow = useRef<AdventureCard[]>([]);
   const [feeling, setFeelingText] = useState('');
   const setFeeling = useCallback(
     (text: string) => setFeelingText(limitGraphemes(text, feelingMaxLength)),
@@ -104,6 +146,7 @@ export function useCheckinPage({
   );
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [preview, setPreview] = useState<PhotoPreview | null>(null);
+  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const submitting = useBusyFlag();
   const picking = useBusyFlag();
   const publishing = useBusyFlag();
@@ -124,16 +167,18 @@ export function useCheckinPage({
     {
       reloadKey: generation,
       onLoaded: (waiting) => {
+        pendingNow.current = waiting;
         const want = wanted.current;
         const found = want !== null && waiting.some((card) => card.id === want);
         if (found) wanted.current = null;
-        setSelectedId((selected) =>
-          found
-            ? want
-            : waiting.some((card) => card.id === selected)
-              ? selected
-              : (waiting[0]?.id ?? null),
-        );
+        setSelectedId((current) => {
+          // A record another tab asked for comes first, then a kept draft's card, once a load
+          // shows it is still pending.
+          if (found) return want;
+          const selected = keptCard.current ?? current;
+          keptCard.current = null;
+          return waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null);
+        });
       },
     },
   );
@@ -141,13 +186,29 @@ export function useCheckinPage({
   const pending = list.data ?? noCards;
 
   const accept = async (file: PickedImage) => {
+    // The limit holds for the photo as picked; what goes up is a smaller copy of it.
     checkUploadSize(file.fileSize, photoTooLargeMessage);
+    const shrunk = await shrink(file, uploadLongestSide);
     if (!mounted.current) return;
-    const segments = file.fileName.split('/');
+    const segments = (shrunk?.fileName ?? file.fileName).split('/');
     const fileName = segments[segments.length - 1] ?? '';
-    draft.setPhoto(file.bytes, fileName, imageMimeType(fileName));
+    draft.setPhoto(
+      shrunk?.bytes ?? file.bytes,
+      fileName,
+      shrunk?.mimeType ?? imageMimeType(fileName),
+    );
     setPreview({ uri: file.uri, failed: false });
+    keepPhoto();
     answered(askedForPhoto);
+  };
+
+  // The photo is kept where the platform can show it again, under the upload limit.
+  const keepPhoto = () => {
+    const { bytes, fileName, mimeType, photoUrl } = draft;
+    if (bytes === null) void kept.remove(PHOTO_DRAFT);
+    else if (keepsPhotos && bytes.length <= maxUploadBytes) {
+      void kept.set(PHOTO_DRAFT, { bytes, fileName, mimeType, photoUrl });
+    }
   };
 
   const recover = async () => {
@@ -192,7 +253,9 @@ export function useCheckinPage({
     // The picked file is on the device already: the card shows it without a download.
     const photoUri = preview !== null && !preview.failed ? preview.uri : null;
     try {
-      const done = await draft.submit(repository, card, feeling);
+      const done = await draft.submit(repository, card, feeling, (fraction) => {
+        if (mounted.current) setUploadProgress(fraction);
+      });
       if (done && mounted.current) {
         const reply = draft.lastReply;
         const stored = typeof reply.photo_url === 'string' ? reply.photo_url : '';
@@ -217,6 +280,8 @@ export function useCheckinPage({
         setFeeling('');
         // The draft keeps a photo recovered while the check-in ran; only a checked-in one leaves.
         if (draft.bytes === null) setPreview(null);
+        keepPhoto();
+        void kept.remove(TEXT_DRAFT);
         showMessage(messenger, '打卡成功！这次小改变已被记录。');
         onCheckedIn();
       }
@@ -233,6 +298,7 @@ export function useCheckinPage({
         await load();
       }
     } finally {
+      if (mounted.current) setUploadProgress(null);
       submitting.set(false);
     }
   };
@@ -269,6 +335,40 @@ export function useCheckinPage({
   const previewFailed = () =>
     setPreview((current) => (current === null ? null : { ...current, failed: true }));
 
+  // A kept draft comes back first; a photo the system recovered afterwards replaces its photo.
+  const [restored, setRestored] = useState(false);
+  useEffect(() => {
+    void (async () => {
+      const text = readTextDraft(await kept.get(TEXT_DRAFT));
+      const photo = readPhotoDraft(await kept.get(PHOTO_DRAFT));
+      if (!mounted.current) return;
+      if (text) {
+        setFeeling(text.feeling);
+        // Shown at once if the list is here and holds it; otherwise the next load selects it.
+        if (pendingNow.current.some((card) => card.id === text.selectedId)) {
+          setSelectedId(text.selectedId);
+        } else {
+          keptCard.current = text.selectedId;
+        }
+      }
+      const uri = photo && draft.bytes === null ? keptPhotoUri(photo.bytes, photo.mimeType) : null;
+      if (photo && uri !== null) {
+        draft.setPhoto(photo.bytes, photo.fileName, photo.mimeType);
+        draft.photoUrl = photo.photoUrl;
+        setPreview({ uri, failed: false });
+      }
+      setRestored(true);
+    })();
+    // Once per page, like the recovery below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    if (!restored) return;
+    // The chosen card alone is no draft; with a feeling or a photo it is part of one.
+    if (feeling === '' && preview === null) void kept.remove(TEXT_DRAFT);
+    else void kept.set(TEXT_DRAFT, { feeling, selectedId });
+  }, [restored, feeling, selectedId, preview, kept]);
+
   useEffect(() => {
     void recover();
     // Once per page: a lost pick is looked for when the page is created.
@@ -294,6 +394,7 @@ export function useCheckinPage({
     picking: picking.active,
     pulling: list.pulling,
     preview,
+    uploadProgress,
     previewFailed,
     canSubmit:
       !submitting.active && !picking.active && !loading && pending.length > 0 && error === null,

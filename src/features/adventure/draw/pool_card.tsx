@@ -6,7 +6,7 @@ import { Button, Text } from 'react-native-paper';
 import { Gradient } from '../../../platform/gradient';
 import { nativeMotionDriver, useReducedMotion } from '../../../platform/reduced_motion';
 import { ART_SCRIM } from '../../../theme/contrast';
-import { INK, WHITE, headingText } from '../../../theme/theme';
+import { ART_INK, ON_ART, headingText } from '../../../theme/theme';
 import type { AdventureCard } from '../adventure_records';
 
 /** Gradients of the pool cards, by position mod 3, top left to bottom right. */
@@ -90,7 +90,7 @@ export const PoolCard = React.memo(function PoolCard({
             <Button
               mode="contained-tonal"
               buttonColor="rgba(255, 255, 255, 0.82)"
-              textColor={INK}
+              textColor={ART_INK}
               disabled={drawn || disabled}
               onPress={() => onDraw(card)}
               style={styles.button}
@@ -111,7 +111,7 @@ export const PoolCard = React.memo(function PoolCard({
             testID={`pool-card-${index}`}
           >
             <View style={styles.backMark} aria-hidden>
-              <MaterialCommunityIcons name="cards-playing-outline" size={40} color={WHITE} />
+              <MaterialCommunityIcons name="cards-playing-outline" size={40} color={ON_ART} />
             </View>
             <NativeText style={styles.backText} aria-hidden>
               轻触翻开
@@ -140,8 +140,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginBottom: 16,
   },
-  name: { ...headingText, fontSize: 22, lineHeight: 30, color: WHITE, ...legibleOnLight },
-  description: { marginTop: 8, fontSize: 14, lineHeight: 21, color: WHITE, ...legibleOnLight },
+  name: { ...headingText, fontSize: 22, lineHeight: 30, color: ON_ART, ...legibleOnLight },
+  description: { marginTop: 8, fontSize: 14, lineHeight: 21, color: ON_ART, ...legibleOnLight },
   button: { alignSelf: 'stretch', borderRadius: 14 },
   back: {
     minHeight: 150,
@@ -162,5 +162,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(255, 255, 255, 0.18)',
   },
-  backText: { ...headingText, fontSize: 16, color: WHITE, ...legibleOnLight },
+  backText: { ...headingText, fontSize: 16, color: ON_ART, ...legibleOnLight },
 });

@@ -1,6 +1,7 @@
 import { createElement, useCallback, useRef } from 'react';
 import type { JsonObject } from '../../../core/json';
-import { usePages } from '../../../navigation/pages';
+import { isPath } from '../../../navigation/addresses';
+import { useAddressOpener, usePages } from '../../../navigation/pages';
 import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
 import { useLoader } from '../../../ui/loader';
 import { showError, useMessenger } from '../../../ui/messenger';
@@ -32,6 +33,8 @@ export interface ProfilePageState {
   openMemories(): void;
 }
 
+const ARCHIVE_PATH = '/me/archive';
+
 export function useProfilePage({
   repository,
   displayName,
@@ -62,13 +65,21 @@ export function useProfilePage({
     if (opening.current) return;
     opening.current = true;
     try {
-      await pages.push((close) =>
-        createElement(ProfileDetailPage, { repository, displayName, close }),
+      await pages.push(
+        (close) => createElement(ProfileDetailPage, { repository, displayName, close }),
+        { path: ARCHIVE_PATH },
       );
     } finally {
       opening.current = false;
     }
   }, [pages, repository, displayName]);
+  // The archive's address (a reload, forward) opens it again.
+  useAddressOpener(
+    useCallback(
+      (path: string) => (isPath(path, ARCHIVE_PATH) ? () => void openArchive() : null),
+      [openArchive],
+    ),
+  );
 
   const openMemories = useCallback(async () => {
     if (opening.current) return;

@@ -1,8 +1,9 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Button, Icon, TouchableRipple } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 import type { ApiClient } from '../../../core/api_client';
-import { INK, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../../theme/theme';
+import { INK, PALE, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../../theme/theme';
+import { OFFLINE_NOTICE } from '../offline_state';
 import { CheckinPage } from '../checkin/checkin_page';
 import { DrawPage } from '../draw/draw_page';
 import { HomePage } from '../home/home_page';
@@ -59,10 +60,8 @@ export function AdventureShell({
   avatarUrl,
   onLogout,
 }: AdventureShellProps): React.ReactElement {
-  const { repo, tab, generations, openChat, selectTab, measureBar, ...shell } = useAdventureShell(
-    client,
-    userId,
-  );
+  const { repo, tab, generations, openChat, selectTab, measureBar, offline, ...shell } =
+    useAdventureShell(client, userId);
   const { advance, advanceToRecruitments, refreshRecruitments, drawn, checkIn } = shell;
   const { drawnSlot, checkinFocus } = shell;
   const messenger = useMessenger();
@@ -156,6 +155,12 @@ export function AdventureShell({
           />
         </Tip>
       </Appbar.Header>
+      {offline && (
+        <View style={styles.offline} role="status" testID="offline-notice">
+          <Icon source={silentIcon('cloud-off-outline')} color={INK} size={18} />
+          <Text style={styles.offlineText}>{OFFLINE_NOTICE}</Text>
+        </View>
+      )}
       <View style={styles.body} role="main">
         {shellTabs.map((entry, index) => (
           <TabFrame key={entry.key} tabKey={entry.key} visible={index === tab}>
@@ -204,4 +209,13 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   hidden: { display: 'none' },
   bar: { backgroundColor: WHITE },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: PALE,
+  },
+  offlineText: { flex: 1, color: INK, fontSize: 13 },
 });

@@ -2,7 +2,9 @@ import { createElement, useCallback, useEffect, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import type { ApiClient } from '../../../core/api_client';
-import { usePages } from '../../../navigation/pages';
+import { TAB_PATHS, isPath, peekPendingAddress, tabOfPath } from '../../../navigation/addresses';
+import { useAddressOpener, usePages, useRootPath } from '../../../navigation/pages';
+import { networkStatus } from '../../../platform/network_status';
 import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
 import { useMessenger } from '../../../ui/messenger';
 import { AdventureRepository } from '../adventure_repository';
@@ -27,6 +29,9 @@ export const shellTabs: readonly ShellTab[] = [
 
 const DRAW_TAB = 1;
 const CHECKIN_TAB = 2;
+
+/** How often an offline shell looks whether the network is back. */
+export const RECONNECT_CHECK_MS = 5000;
 const RECRUIT_TAB = 3;
 
 /**
@@ -82,13 +87,16 @@ export interface AdventureShellState {
   openChat(topic?: string): void;
   selectTab(event: { route: ShellTab }): void;
   measureBar(event: LayoutChangeEvent): void;
+  /** The lists shown are the device's copies: the network is gone. */
+  offline: boolean;
 }
 
 /** The shell's selected tab, its reload counters and the chat it opens above the tabs. */
 export function useAdventureShell(client: ApiClient, userId: string): AdventureShellState {
   const [repo] = useState(() => new AdventureRepository(client, userId));
+  // A reload or a link on a page's address opens in that page's tab.
   const [state, setState] = useState<ShellState>(() => ({
-    tab: 0,
+    tab: tabOfPath(peekPendingAddress() ?? '/'),
     generations: { topics: 0, draw: 0, checkin: 0, recruitments: 0, profile: 0 },
     drawnSlot: null,
     checkinFocus: null,
@@ -145,8 +153,9 @@ export function useAdventureShell(client: ApiClient, userId: string): AdventureS
       if (chatIsOpen()) return;
       setChatOpen(true);
       try {
-        const result = await pages.push((close) =>
-          createElement(ChatPage, { repository: repo, topic, close }),
+        const result = await pages.push(
+          (close) => createElement(ChatPage, { repository: repo, topic, close }),
+          { path: '/chat' },
         );
         if (!mounted.current) return;
         setState((s) => ({
@@ -162,6 +171,45 @@ export function useAdventureShell(client: ApiClient, userId: string): AdventureS
   );
   const openChat = useCallback((topic?: string) => void chat(topic), [chat]);
 
+  useRootPath(TAB_PATHS[state.tab]);
+  // A tab's address shows that tab; the chat's opens the chat over the home tab.
+  useAddressOpener(
+    useCallback(
+      (path: string) => {
+        if (isPath(path, '/chat')) return () => openChat();
+        if (!TAB_PATHS.some((tabPath) => isPath(path, tabPath))) return null;
+        const index = tabOfPath(path);
+        return () => setState((s) => (s.tab === index ? s : { ...s, tab: index }));
+      },
+      [openChat],
+    ),
+  );
+
+  // Lists the server could not send come from the device's copy, and the shell says so; when the
+  // network returns, every tab loads afresh.
+  const [offline, setOffline] = useState(
+    () => repo.offline.offline || networkStatus.online() === false,
+  );
+  useEffect(() => repo.offline.listen(setOffline), [repo]);
+  useEffect(
+    () =>
+      networkStatus.listen((online) => {
+        if (!online) setOffline(true);
+        else if (mounted.current) advance();
+      }),
+    [advance, mounted],
+  );
+  // Not every return of the network is announced: while offline, look again now and then.
+  useEffect(() => {
+    if (!offline) return undefined;
+    const timer = setInterval(() => {
+      void networkStatus.probe().then((reach) => {
+        if (reach !== false && mounted.current) advance();
+      });
+    }, RECONNECT_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [offline, advance, mounted]);
+
   const selectTab = useCallback(({ route }: { route: ShellTab }) => {
     const index = shellTabs.findIndex((entry) => entry.key === route.key);
     setState((s) => (s.tab === index ? s : { ...s, tab: index }));
@@ -173,6 +221,7 @@ export function useAdventureShell(client: ApiClient, userId: string): AdventureS
 
   return {
     repo,
+    offline,
     tab: state.tab,
     generations: state.generations,
     drawnSlot: state.drawnSlot,

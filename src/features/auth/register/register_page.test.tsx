@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Button } from 'react-native';
 import { ApiException } from '../../../core/api_client';
@@ -274,6 +274,23 @@ test('back leaves the page when idle', async () => {
   const { controller } = makeController();
   const { onClose } = await openPage(controller);
   fireEvent.press(screen.getByTestId('register-back'));
+  expect(onClose).toHaveBeenCalledWith();
+});
+
+test('back with something entered asks first; 放弃 leaves, 继续编辑 keeps the step and answers', async () => {
+  const { controller } = makeController();
+  const { onClose } = await openPage(controller);
+  fillCredentials();
+  next();
+  fireEvent.press(screen.getByTestId('register-back'));
+  await screen.findByText('放弃未保存的内容？');
+  fireEvent.press(screen.getByTestId('register-discard-keep'));
+  await waitFor(() => expect(screen.queryByText('放弃未保存的内容？')).toBeNull());
+  expect(screen.getByTestId('register-step-line')).toHaveTextContent('1 / 7', { exact: false });
+  expect(onClose).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByTestId('register-back'));
+  fireEvent.press(await screen.findByTestId('register-discard-discard'));
   expect(onClose).toHaveBeenCalledWith();
 });
 

@@ -127,6 +127,7 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
           )}
         </View>
       </ScrollView>
+      {page.discardDialog}
     </View>
   );
 }

@@ -2,8 +2,9 @@ import { useReducer, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
 import { accountLimits } from '../../../../contract/limits';
-import { usePreventBack, type ClosePage } from '../../../navigation/pages';
+import type { ClosePage } from '../../../navigation/pages';
 import { ApiException } from '../../../core/api_client';
+import { useDiscardGuard } from '../../../ui/discard_guard';
 import { errorText } from '../../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
 import {
@@ -94,7 +95,16 @@ export function useRegisterPage({ controller, onClose }: RegisterPageProps) {
   // Answers are edited in place; this only asks for a redraw after a toggle or a pick.
   const [, redraw] = useReducer((version: number) => version + 1, 0);
 
-  usePreventBack(busy.active);
+  // Back never throws typed input away unasked; while the run goes it does not leave at all.
+  const guard = useDiscardGuard({
+    // Once the account exists, what was entered is the server's.
+    unsaved:
+      registrationRef.current?.userId == null &&
+      (step > 0 || account !== '' || nickname !== '' || password !== ''),
+    busy: busy.active,
+    leave: onClose,
+    testID: 'register-discard',
+  });
 
   const registration = (): Registration => {
     if (registrationRef.current === null) registrationRef.current = new Registration(controller);
@@ -219,7 +229,8 @@ export function useRegisterPage({ controller, onClose }: RegisterPageProps) {
     next,
     previous: () => setStep((s) => Math.max(0, s - 1)),
     leave: () => {
-      if (!busy.isActive()) onClose();
+      if (!busy.isActive()) guard.back();
     },
+    discardDialog: guard.dialog,
   };
 }

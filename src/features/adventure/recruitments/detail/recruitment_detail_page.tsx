@@ -21,6 +21,7 @@ import type { RecruitmentMember } from '../../adventure_repository';
 import { limitGraphemes, type RecruitmentRepository } from '../../recruitment_form';
 import { cover } from '../cover_art_view';
 import { timeText } from '../recruitment_time';
+import { shareLabel } from './share_activity';
 import { useRecruitmentDetailPage } from './use_recruitment_detail_page';
 
 export { mainButtonState, type MainButtonState } from './use_recruitment_detail_page';
@@ -79,8 +80,19 @@ export function RecruitmentDetailPage({
   recruitment,
   close,
 }: RecruitmentDetailPageProps): React.ReactElement {
-  const { activity, busy, button, isCreator, members, confirming, answer, toggle, edit, back } =
-    useRecruitmentDetailPage({ repository, recruitment, close });
+  const {
+    activity,
+    busy,
+    button,
+    isCreator,
+    members,
+    confirming,
+    answer,
+    toggle,
+    edit,
+    back,
+    share,
+  } = useRecruitmentDetailPage({ repository, recruitment, close });
   const insets = useSafeAreaInsets();
 
   return (
@@ -96,6 +108,14 @@ export function RecruitmentDetailPage({
             <Card.Content>
               <View style={styles.topRow}>
                 <TextChip testID="recruit-detail-type">{activity.activityType}</TextChip>
+                <Button
+                  mode="text"
+                  icon="share-variant-outline"
+                  onPress={share}
+                  testID="recruit-detail-share"
+                >
+                  {shareLabel()}
+                </Button>
                 {isCreator && (
                   <Button
                     mode="text"

@@ -6,6 +6,7 @@ import type { Recruitment } from '../../adventure_records';
 import type { RecruitmentMember } from '../../adventure_repository';
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { RecruitmentFormPage } from '../form/recruitment_form_page';
+import { shareActivity } from './share_activity';
 import { useRecruitmentMembers } from './use_recruitment_members';
 
 export interface MainButtonState {
@@ -40,6 +41,8 @@ export interface RecruitmentDetailState {
   answer(value: boolean | undefined): void;
   toggle(): void;
   edit(): void;
+  /** The system's share sheet, or a copy of the link. */
+  share(): void;
   back(): void;
 }
 
@@ -127,6 +130,11 @@ export function useRecruitmentDetailPage({
     }
   };
 
+  const share = async () => {
+    const said = await shareActivity(activity);
+    if (said !== null && mounted.current) showMessage(messenger, said);
+  };
+
   const back = useCallback(() => close(changed.current ? true : undefined), [close]);
   const button = mainButtonState(busy.active, activity);
   const isCreator = activity.creatorId === repository.userId;
@@ -141,6 +149,7 @@ export function useRecruitmentDetailPage({
     answer,
     toggle: () => void toggle(),
     edit: () => void edit(),
+    share: () => void share(),
     back,
   };
 }

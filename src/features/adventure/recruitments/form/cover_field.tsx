@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { Gradient } from '../../../../platform/gradient';
 import { ART_SCRIM } from '../../../../theme/contrast';
-import { INK, MUTED, WHITE } from '../../../../theme/theme';
+import { INK, MUTED, ON_ART, PALE } from '../../../../theme/theme';
+import { UploadProgressOverlay } from '../../../../ui/upload_progress_overlay';
 import { artPalettes } from '../cover_art';
 
 function ArtPreview({ row }: { row: number }) {
@@ -36,6 +37,8 @@ export interface CoverFieldProps {
   onPick(): void;
   onClear(): void;
   onStoredFailed(): void;
+  /** How much of the picked picture has gone up (0 to 1) while it uploads; null otherwise. */
+  uploadProgress: number | null;
 }
 
 /** The optional cover: the picked or stored picture, else the art background; tap to change. */
@@ -48,6 +51,7 @@ export function CoverField({
   onPick,
   onClear,
   onStoredFailed,
+  uploadProgress,
 }: CoverFieldProps): React.ReactElement {
   return (
     <>
@@ -87,6 +91,9 @@ export function CoverField({
         ) : (
           <ArtPreview row={paletteRow} />
         )}
+        {uploadProgress !== null && (
+          <UploadProgressOverlay progress={uploadProgress} testID="form-upload-progress" />
+        )}
       </Pressable>
       <Text style={styles.coverNote}>点击图片更换封面，未上传时使用随机艺术背景</Text>
     </>
@@ -105,7 +112,7 @@ const styles = StyleSheet.create({
     height: 150,
     borderRadius: 16,
     overflow: 'hidden',
-    backgroundColor: '#F3F4F5',
+    backgroundColor: PALE,
     marginTop: 4,
   },
   coverImage: { width: '100%', height: '100%' },
@@ -117,6 +124,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  artText: { color: WHITE, fontWeight: '600', fontSize: 15 },
+  artText: { color: ON_ART, fontWeight: '600', fontSize: 15 },
   coverNote: { marginTop: 8, fontSize: 12, color: MUTED },
 });

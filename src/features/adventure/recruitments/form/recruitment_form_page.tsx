@@ -2,6 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import { pickImage as platformPickImage } from '../../../../platform/image_picker';
+import { shrinkImage } from '../../../../platform/image_shrink';
 import { INK, WHITE, filledButtonProps, textFieldProps } from '../../../../theme/theme';
 import { ChoiceField } from '../../../../ui/choice_field';
 import { GrowingTextField } from '../../../../ui/growing_text_field';
@@ -36,6 +37,7 @@ export function RecruitmentFormPage({
   initialDescription = '',
   recruitment = null,
   pickImage = platformPickImage,
+  shrink = shrinkImage,
   random = Math.random,
   now = () => new Date(),
   ...rest
@@ -46,6 +48,7 @@ export function RecruitmentFormPage({
     initialDescription,
     recruitment,
     pickImage,
+    shrink,
     random,
     now,
   });
@@ -144,6 +147,7 @@ export function RecruitmentFormPage({
           onPick={() => void page.pickCover()}
           onClear={page.clearCover}
           onStoredFailed={page.storedCoverFailed}
+          uploadProgress={page.uploadProgress}
         />
         <Button
           {...filledButtonProps}
@@ -175,6 +179,7 @@ export function RecruitmentFormPage({
         onDismiss={page.dismissDialog}
         onConfirm={page.confirmTime}
       />
+      {page.discardDialog}
     </View>
   );
 }

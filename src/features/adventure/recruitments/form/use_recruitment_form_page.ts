@@ -1,7 +1,11 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { usePreventBack, type ClosePage } from '../../../../navigation/pages';
+import type { ClosePage } from '../../../../navigation/pages';
+import { userData } from '../../../../core/user_data';
+import { useDiscardGuard } from '../../../../ui/discard_guard';
+import { uploadLongestSide } from '../../../../platform/image_fit';
 import type { PickImage } from '../../../../platform/image_picker';
+import type { ShrinkImage } from '../../../../platform/image_shrink';
 import { errorText } from '../../../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../../../ui/messenger';
@@ -36,6 +40,8 @@ export interface RecruitmentFormPageProps {
   close: ClosePage;
   /** The image picker; the platform's by default. */
   pickImage?: PickImage;
+  /** Makes the cover smaller before it is uploaded; the platform's by default. */
+  shrink?: ShrinkImage;
   /** A random number in [0, 1) for the preview palette; Math.random by default. */
   random?: () => number;
   /** The clock the time picker starts from. */
@@ -72,7 +78,34 @@ export type RecruitmentFormAction =
   | { kind: 'type'; type: string }
   | { kind: 'cover picked'; cover: PickedCover }
   | { kind: 'cover cleared'; paletteRow: number }
-  | { kind: 'cover failed'; url: string };
+  | { kind: 'cover failed'; url: string }
+  | { kind: 'restore'; fields: KeptFields };
+
+/** The typed fields a draft keeps across a reload or an accidental close. */
+export interface KeptFields {
+  title: string;
+  description: string;
+  location: string;
+  limit: string;
+  /** ISO text; null while no time was chosen. */
+  time: string | null;
+  type: string;
+}
+
+export function keptFields(form: RecruitmentFormState): KeptFields {
+  const { title, description, location, limit, time, type } = form;
+  return { title, description, location, limit, time: time?.toISOString() ?? null, type };
+}
+
+/** A stored draft, if it has the shape of one (an older or damaged entry is ignored). */
+export function readKeptFields(value: unknown): KeptFields | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const texts = ['title', 'description', 'location', 'limit', 'type'] as const;
+  if (!texts.every((name) => typeof v[name] === 'string')) return null;
+  if (v.time !== null && typeof v.time !== 'string') return null;
+  return v as unknown as KeptFields;
+}
 
 export function recruitmentFormReducer(
   state: RecruitmentFormState,
@@ -97,6 +130,19 @@ export function recruitmentFormReducer(
       return { ...state, picked: null, coverUrl: null, paletteRow: action.paletteRow };
     case 'cover failed':
       return { ...state, failedUrl: action.url };
+    case 'restore': {
+      const { fields } = action;
+      const time = fields.time === null ? null : new Date(fields.time);
+      return {
+        ...state,
+        title: limitGraphemes(fields.title, titleMaxLength),
+        description: limitGraphemes(fields.description, descriptionMaxLength),
+        location: limitGraphemes(fields.location, locationMaxLength),
+        limit: fields.limit,
+        time: time !== null && Number.isFinite(time.getTime()) ? time : state.time,
+        type: fields.type,
+      };
+    }
   }
 }
 
@@ -162,6 +208,7 @@ export function useRecruitmentFormPage({
   recruitment,
   close,
   pickImage,
+  shrink,
   random,
   now: clock,
 }: Required<RecruitmentFormPageProps>) {
@@ -173,9 +220,45 @@ export function useRecruitmentFormPage({
   );
   const busy = useBusyFlag();
   const [dialog, setDialog] = useState<TimeDialog | null>(null);
+
+  // The typed fields are kept for this user until published or given up: a reload or an
+  // accidental close finds them again.
+  const kept = useMemo(() => userData(repository.userId), [repository.userId]);
+  const draftName = editing ? `draft/recruitment/${recruitment.id}` : 'draft/recruitment/new';
+  const [initial] = useState(() => JSON.stringify(keptFields(form)));
+  const [restored, setRestored] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void kept.get(draftName).then((value) => {
+      if (!live) return;
+      const fields = readKeptFields(value);
+      if (fields) dispatch({ kind: 'restore', fields });
+      setRestored(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [kept, draftName, dispatch]);
+  const typed = JSON.stringify(keptFields(form));
+  const unsaved = typed !== initial;
+  useEffect(() => {
+    if (!restored) return;
+    if (unsaved) void kept.set(draftName, JSON.parse(typed));
+    else void kept.remove(draftName);
+  }, [restored, unsaved, typed, kept, draftName]);
+  const done = useRef(false);
+
+  /** How much of the cover has gone up (0 to 1) while it uploads; null otherwise. */
+  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   // Leaving mid-submission would hide its outcome from the caller: the recruitment would exist
-  // without its message or the switch to the list.
-  usePreventBack(busy.active);
+  // without its message or the switch to the list. Leaving typed input asks first.
+  const guard = useDiscardGuard({
+    unsaved: unsaved && !done.current,
+    busy: busy.active,
+    leave: () => close(),
+    discard: () => void kept.remove(draftName),
+    testID: 'form-discard',
+  });
 
   const selectTime = () => {
     if (busy.isActive()) return;
@@ -220,12 +303,16 @@ export function useRecruitmentFormPage({
         showError(messenger, coverTooLargeMessage);
         return;
       }
+      // The limit holds for the picture as picked; what goes up is a smaller copy of it.
+      const shrunk = await shrink(image, uploadLongestSide);
+      if (!mounted.current) return;
+      const name = shrunk?.fileName ?? image.fileName;
       dispatch({
         kind: 'cover picked',
         cover: {
-          bytes: image.bytes,
-          name: image.fileName,
-          mime: imageMimeType(image.fileName),
+          bytes: shrunk?.bytes ?? image.bytes,
+          name,
+          mime: shrunk?.mimeType ?? imageMimeType(name),
           uri: image.uri,
         },
       });
@@ -252,8 +339,16 @@ export function useRecruitmentFormPage({
     try {
       const cover = entered.picked;
       const url = cover
-        ? await repository.uploadRecruitmentCover(cover.bytes, cover.name, cover.mime)
+        ? await repository.uploadRecruitmentCover(
+            cover.bytes,
+            cover.name,
+            cover.mime,
+            (fraction) => {
+              if (mounted.current) setUploadProgress(fraction);
+            },
+          )
         : entered.coverUrl;
+      if (mounted.current) setUploadProgress(null);
       // The texts stay editable during the upload: read them now.
       const latest = current();
       const fields: RecruitmentFields = {
@@ -267,12 +362,15 @@ export function useRecruitmentFormPage({
       };
       if (editing) await repository.updateRecruitment(recruitment.id, fields);
       else await repository.createRecruitment(fields);
+      done.current = true;
+      void kept.remove(draftName);
       if (!mounted.current) return;
       showMessage(messenger, editing ? '招募已更新' : '招募已发布');
       close(true);
     } catch (failure) {
       if (mounted.current) showError(messenger, failure);
     } finally {
+      if (mounted.current) setUploadProgress(null);
       busy.set(false);
     }
   };
@@ -283,6 +381,7 @@ export function useRecruitmentFormPage({
     form,
     editing,
     busy: busy.active,
+    uploadProgress,
     setTitle: (text: string) => dispatch({ kind: 'title', text }),
     setDescription: (text: string) => dispatch({ kind: 'description', text }),
     setLocation: (text: string) => dispatch({ kind: 'location', text }),
@@ -304,7 +403,8 @@ export function useRecruitmentFormPage({
     clearCover,
     submit,
     back: () => {
-      if (!busy.isActive()) close();
+      if (!busy.isActive()) guard.back();
     },
+    discardDialog: guard.dialog,
   };
 }

@@ -1,7 +1,16 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { CARD_BORDER, INK, PEACH, WHITE, headingText, MUTED } from '../../../../theme/theme';
+import {
+  ART_INK,
+  CARD_BORDER,
+  INK,
+  IS_DARK,
+  PEACH,
+  WHITE,
+  headingText,
+  MUTED,
+} from '../../../../theme/theme';
 import type { Recruitment } from '../../adventure_records';
 import { cover } from '../cover_art_view';
 import { cardTimeText } from '../recruitment_time';
@@ -9,7 +18,7 @@ import { recruitmentBadge, type RecruitmentBadge } from './use_recruitment_page'
 import { AppIcon } from '../../../../ui/app_icon';
 import { Spoken, Unspoken } from '../../../../ui/spoken';
 
-export const META = '#5F6770';
+export const META = IS_DARK ? MUTED : '#5F6770';
 
 /** Chips and badges read the type without the word "活动". */
 export function shortType(type: string): string {
@@ -137,7 +146,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     backgroundColor: 'rgba(255, 255, 255, 0.82)',
   },
-  badgeText: { fontSize: 11, color: INK },
+  badgeText: { fontSize: 11, color: ART_INK },
   cardText: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10 },
   // Two lines are kept for every title, so the lines under it stand level across a row.
   cardTitle: { ...headingText, fontSize: 15, lineHeight: 21, minHeight: 42, color: INK },

@@ -2,7 +2,7 @@ import React, { useCallback, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
-import { CORAL, INK, WHITE, headingText, MUTED } from '../../../../theme/theme';
+import { BLUSH, CORAL, INK, PALE, WHITE, headingText, MUTED } from '../../../../theme/theme';
 import type { Recruitment } from '../../adventure_records';
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { RefreshableFlatList } from '../../refreshable';
@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
     borderRadius: 8,
-    backgroundColor: '#F3F4F5',
+    backgroundColor: PALE,
   },
   chipText: { fontSize: 14, lineHeight: 20, fontWeight: '500', color: INK },
   chipSelected: { backgroundColor: INK },
@@ -207,7 +207,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     borderRadius: 12,
     overflow: 'hidden',
-    backgroundColor: '#FBEFEA',
+    backgroundColor: BLUSH,
     marginBottom: 14,
   },
   noteBar: { width: 4, backgroundColor: CORAL },

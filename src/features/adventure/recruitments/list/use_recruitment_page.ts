@@ -1,5 +1,7 @@
 import { createElement, useCallback, useMemo, useState } from 'react';
-import { usePages } from '../../../../navigation/pages';
+import { recruitmentIdOfPath, recruitmentPath } from '../../../../navigation/addresses';
+import { useAddressOpener, usePages } from '../../../../navigation/pages';
+import { showError, useMessenger } from '../../../../ui/messenger';
 import { errorText } from '../../../../ui/error_text';
 import { useMounted } from '../../../../ui/guarded_async';
 import { useLoader } from '../../../../ui/loader';
@@ -23,6 +25,8 @@ export function recruitmentBadge(
 
 export const recruitmentFilters = ['全部', '线下活动', '线上交流', '轻社交'] as const;
 export type RecruitmentFilter = (typeof recruitmentFilters)[number];
+
+export const ACTIVITY_GONE = '没有找到这个活动，它可能已结束或被删除';
 
 export function filterRecruitments(items: Recruitment[], filter: RecruitmentFilter): Recruitment[] {
   return filter === '全部' ? items : items.filter((r) => r.activityType === filter);
@@ -90,8 +94,9 @@ export function useRecruitmentPage(
 
   const open = useCallback(
     async (recruitment: Recruitment) => {
-      const result = await pages.push((close) =>
-        createElement(RecruitmentDetailPage, { repository, recruitment, close }),
+      const result = await pages.push(
+        (close) => createElement(RecruitmentDetailPage, { repository, recruitment, close }),
+        { path: recruitmentPath(recruitment.id) },
       );
       if (result === true && mounted.current) await load();
     },
@@ -108,6 +113,28 @@ export function useRecruitmentPage(
       await load();
     }
   }, [pages, repository, load, mounted]);
+
+  // An activity's address (a shared link, a reload, forward) opens it from a fresh list.
+  const messenger = useMessenger();
+  const openAddress = useCallback(
+    (path: string) => {
+      const id = recruitmentIdOfPath(path);
+      if (id === null) return null;
+      return () =>
+        void (async () => {
+          try {
+            const found = (await repository.recruitments()).find((r) => r.id === id);
+            if (!mounted.current) return;
+            if (found) await open(found);
+            else showError(messenger, ACTIVITY_GONE);
+          } catch (error) {
+            if (mounted.current) showError(messenger, error);
+          }
+        })();
+    },
+    [repository, open, mounted, messenger],
+  );
+  useAddressOpener(openAddress);
 
   const shown = useMemo(() => filterRecruitments(items, filter), [items, filter]);
   return {
