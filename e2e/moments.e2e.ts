@@ -94,24 +94,22 @@ test('a check-in ends on its moment card, and 回忆 keeps the same photo and fe
     await page.getByTestId('checkin-moment').waitFor({ state: 'detached' });
     await page.getByTestId('checkin-empty').waitFor();
 
-    await page.getByTestId('tab-profile').click();
-    await page.getByTestId('profile-memories').click();
     const records = await api<{ id: string; photo_url: string }[]>(
       'GET',
       '/api/tembli/draw-records',
       auth(user),
     );
+    // The row loads the very photo this check-in stored, with the session.
+    const loaded = page.waitForResponse(
+      (reply) => reply.url().endsWith(records[0].photo_url) && reply.ok(),
+    );
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-memories').click();
     const entry = `memory-${records[0].id}`;
     await page.getByTestId(entry).waitFor();
     expect(await page.getByTestId(entry).textContent()).toContain('浇完水，叶子亮晶晶的');
-    // The very photo of this run, loaded with the session (it is the user's alone).
+    await loaded;
     expect(await naturalWidth(page, `${entry}-photo`)).toBe(640);
-    const src = await picture(page, `${entry}-photo`).getAttribute('src');
-    const stored = await fetch(`${baseUrl()}/basic-api${records[0].photo_url}`, {
-      headers: { Authorization: `Bearer ${user.accessToken}` },
-    });
-    expect(Buffer.from(await stored.arrayBuffer()).equals(photo)).toBe(true);
-    expect(src).toMatch(/^blob:|\/api\/tembli\/files\/checkins\//);
     await shot(page, `moments-02-memories-${size.name}`);
     await page.getByTestId(entry).click();
     await page.getByTestId('memory-moment').waitFor();

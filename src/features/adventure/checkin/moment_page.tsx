@@ -4,7 +4,15 @@ import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useReducedMotion, nativeMotionDriver } from '../../../platform/reduced_motion';
-import { INK, MUTED, PEACH, WHITE, filledButtonProps, titleTextStyle } from '../../../theme/theme';
+import {
+  INK,
+  MUTED,
+  PALE,
+  PEACH,
+  WHITE,
+  filledButtonProps,
+  titleTextStyle,
+} from '../../../theme/theme';
 import type { CheckinMoment } from './moment';
 
 export interface MomentPageProps {
@@ -111,7 +119,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   photo: { width: '100%', aspectRatio: 4 / 3 },
-  noPhoto: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#F3F1EF' },
+  noPhoto: { alignItems: 'center', justifyContent: 'center', backgroundColor: PALE },
   body: { padding: 20, gap: 10 },
   feeling: { fontSize: 16, lineHeight: 24, color: INK },
   footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

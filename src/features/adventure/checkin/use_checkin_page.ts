@@ -18,7 +18,7 @@ import { CheckinDraft, type CheckinTarget } from './checkin_draft';
 import { imageMimeType } from '../image_mime_type';
 import { limitGraphemes, type RecruitmentRepository } from '../recruitment_form';
 import { RecruitmentFormPage } from '../recruitments/form/recruitment_form_page';
-import { momentOf } from './moment';
+import { momentOf, type CheckinMoment } from './moment';
 import { MomentPage } from './moment_page';
 import { checkUploadSize, maxUploadBytes, photoTooLargeMessage } from '../upload_limit';
 
@@ -145,6 +145,8 @@ export function useCheckinPage({
     [],
   );
   const [selectedId, setSelectedId] = useState<string | null>(null);
+  // A check-in just done, whose moment card is to open.
+  const [moment, setMoment] = useState<CheckinMoment | null>(null);
   const [preview, setPreview] = useState<PhotoPreview | null>(null);
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const submitting = useBusyFlag();
@@ -269,20 +271,12 @@ export function useCheckinPage({
               ? null
               : repository.photoSource(stored),
         );
-        void pages.push((close) =>
-          createElement(MomentPage, {
-            moment,
-            showPoints: true,
-            onDone: () => close(),
-            testID: 'checkin-moment',
-          }),
-        );
+        setMoment(moment);
         setFeeling('');
         // The draft keeps a photo recovered while the check-in ran; only a checked-in one leaves.
         if (draft.bytes === null) setPreview(null);
         keepPhoto();
         void kept.remove(TEXT_DRAFT);
-        showMessage(messenger, '打卡成功！这次小改变已被记录。');
         onCheckedIn();
       }
     } catch (failure) {
@@ -368,6 +362,23 @@ export function useCheckinPage({
     if (feeling === '' && preview === null) void kept.remove(TEXT_DRAFT);
     else void kept.set(TEXT_DRAFT, { feeling, selectedId });
   }, [restored, feeling, selectedId, preview, kept]);
+
+  // The moment card opens once the emptied form has been drawn and its draft let go: the page
+  // beneath it may be held still while the card is on top.
+  useEffect(() => {
+    if (moment === null) return;
+    setMoment(null);
+    void pages.push((close) =>
+      createElement(MomentPage, {
+        moment,
+        showPoints: true,
+        onDone: () => close(),
+        testID: 'checkin-moment',
+      }),
+    );
+    // Said over the card: a page that opens clears what the page before had queued.
+    showMessage(messenger, '打卡成功！这次小改变已被记录。');
+  }, [moment, pages, messenger]);
 
   useEffect(() => {
     void recover();
