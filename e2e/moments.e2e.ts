@@ -391,6 +391,10 @@ test('the detail page: cover on top, the action in a bar always in reach, member
     if (size.name === '412') {
       await main.click();
       await page.getByTestId('recruit-detail-joined').waitFor();
+      // The message of the join sits above the bar, never over its action.
+      const said = await page.getByText('报名成功').boundingBox();
+      const bar = await page.getByTestId('recruit-detail-bar').boundingBox();
+      expect(said !== null && bar !== null && said.y + said.height <= bar.y + 1).toBe(true);
       expect(await page.getByTestId('recruit-detail-joined').textContent()).toBe('已报名 ✓');
       expect(await main.textContent()).toContain('取消报名');
       await page.getByTestId('recruit-detail-members').filter({ hasText: '小禾' }).waitFor();

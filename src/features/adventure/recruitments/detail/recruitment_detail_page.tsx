@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button, Card, Dialog, Divider, Portal, Text } from 'react-native-paper';
@@ -16,6 +16,7 @@ import {
 import { AppDialog } from '../../../../ui/app_dialog';
 import { TextChip } from '../../../../ui/text_chip';
 import { PageHeader } from '../../../../ui/page_header';
+import { useMessenger } from '../../../../ui/messenger';
 import type { Recruitment } from '../../adventure_records';
 import type { RecruitmentMember } from '../../adventure_repository';
 import { limitGraphemes, type RecruitmentRepository } from '../../recruitment_form';
@@ -94,6 +95,13 @@ export function RecruitmentDetailPage({
     share,
   } = useRecruitmentDetailPage({ repository, recruitment, close });
   const insets = useSafeAreaInsets();
+  // Messages sit above the bar: its action stays in reach while one shows.
+  const messenger = useMessenger();
+  const [barHeight, setBarHeight] = useState(0);
+  useEffect(
+    () => (barHeight > 0 ? messenger.reserveBottom(barHeight) : undefined),
+    [barHeight, messenger],
+  );
 
   return (
     <View style={styles.page}>
@@ -149,6 +157,7 @@ export function RecruitmentDetailPage({
         <View
           style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}
           testID="recruit-detail-bar"
+          onLayout={(event) => setBarHeight(Math.ceil(event.nativeEvent.layout.height))}
         >
           {activity.joined ? (
             <>
