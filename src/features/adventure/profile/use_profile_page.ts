@@ -34,6 +34,7 @@ export interface ProfilePageState {
 }
 
 const ARCHIVE_PATH = '/me/archive';
+const MEMORIES_PATH = '/me/memories';
 
 export function useProfilePage({
   repository,
@@ -73,23 +74,29 @@ export function useProfilePage({
       opening.current = false;
     }
   }, [pages, repository, displayName]);
-  // The archive's address (a reload, forward) opens it again.
-  useAddressOpener(
-    useCallback(
-      (path: string) => (isPath(path, ARCHIVE_PATH) ? () => void openArchive() : null),
-      [openArchive],
-    ),
-  );
-
   const openMemories = useCallback(async () => {
     if (opening.current) return;
     opening.current = true;
     try {
-      await pages.push((close) => createElement(MemoriesPage, { repository, close }));
+      await pages.push((close) => createElement(MemoriesPage, { repository, close }), {
+        path: MEMORIES_PATH,
+      });
     } finally {
       opening.current = false;
     }
   }, [pages, repository]);
+  // The archive's and the memories' addresses (a reload, forward) open them again.
+  useAddressOpener(
+    useCallback(
+      (path: string) =>
+        isPath(path, ARCHIVE_PATH)
+          ? () => void openArchive()
+          : isPath(path, MEMORIES_PATH)
+            ? () => void openMemories()
+            : null,
+      [openArchive, openMemories],
+    ),
+  );
 
   return {
     stats: stats.data,
