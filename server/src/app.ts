@@ -29,6 +29,8 @@ import {
 } from './database/open_database';
 import type { Database } from './database/schema';
 import { Db, openSqliteFile } from './database/sqlite_file';
+import { ChangeFeed } from './database/change_feed';
+import { LIST_CHANNEL, LIST_TABLES } from './adventure/recruitment_list_cache';
 import { HashBusyError, HashPool, HashPoolOptions, defaultHashPool } from './auth/hash_pool';
 import { HttpError, messages } from './http';
 import { PasswordHasher, ScryptCost, productionCost } from './auth/passwords';
@@ -72,6 +74,8 @@ export interface AppOptions {
   uploadSweep?: { graceMs: number; intervalMs: number };
   /** Pool settings when `database` is a postgres:// URL. */
   postgres?: PostgresOptions;
+  /** Every statement the query layer sends (not through `store`), for counting round trips. */
+  onStatement?: (sql: string) => void;
   /** Bounds of the adventure routes; unset ones take their defaults. */
   tembli?: Partial<TembliSettings>;
 }
@@ -101,16 +105,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let opened: OpenedDatabase | null = null;
   let db: Db | null = null;
   let store: Kysely<Database>;
+  let changes: ChangeFeed | null = null;
   if (typeof options.database !== 'string') {
     db = options.database;
     // Not destroyed on close: that would close `db`, whose owner decides.
     store = options.store ?? new Kysely<Database>({ dialect: sqliteDialect(db) });
   } else if (isPostgresUrl(options.database)) {
-    opened = await openDatabase(options.database, options.postgres);
+    const feed = new ChangeFeed({
+      connectionString: options.database,
+      channel: LIST_CHANNEL,
+      tables: LIST_TABLES,
+    });
+    changes = feed;
+    opened = await openDatabase(options.database, {
+      ...options.postgres,
+      statements: {
+        onStatement: options.onStatement,
+        onCommittedWrite: (table) => feed.written(table),
+      },
+    });
     store = opened.db;
+    await feed.start();
   } else {
     db = openSqliteFile(options.database);
-    store = new Kysely<Database>({ dialect: sqliteDialect(db) });
+    store = new Kysely<Database>({ dialect: sqliteDialect(db, options.onStatement) });
     opened = { engine: 'sqlite', db: store, close: () => store.destroy() };
   }
   const hashPool = new HashPool(options.hashPool ?? defaultHashPool);
@@ -119,6 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const services: Services = {
     sqlite: db,
     db: store,
+    changes,
     clock,
     random: options.random ?? Math.random,
     hasher,
@@ -259,6 +278,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await hashPool.close();
+    await changes?.close();
     await opened?.close();
   });
 

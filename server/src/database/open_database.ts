@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migratePostgres } from './migrations';
+import { StatementHooks, namedStatementPool } from './named_statements';
 import { Db, openSqliteFile } from './sqlite_file';
 import type { Database } from './schema';
 
@@ -28,6 +29,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** A pooled connection failed while idle (the server restarted, the network dropped). */
   onConnectionError?: (error: Error) => void;
+  /** What the query layer's connections are told about the statements they send. */
+  statements?: StatementHooks;
 }
 
 export function isPostgresUrl(target: string): boolean {
@@ -83,7 +86,7 @@ const STATEMENT_CACHE = 256;
  * The handle as the driver sees it, keeping each statement it prepared: SQLite otherwise parses
  * and plans the same text again on every call, which costs about as much as running it.
  */
-function cachingHandle(db: Db): SqliteDatabase {
+function cachingHandle(db: Db, onStatement?: (sql: string) => void): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     close: () => db.close(),
@@ -91,6 +94,7 @@ function cachingHandle(db: Db): SqliteDatabase {
       return db.inTransaction;
     },
     prepare(source) {
+      onStatement?.(source);
       let statement = statements.get(source);
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE) statements.clear();
@@ -103,9 +107,9 @@ function cachingHandle(db: Db): SqliteDatabase {
 }
 
 /** The query layer's dialect over an open SQLite handle. */
-export function sqliteDialect(database: Db): Dialect {
+export function sqliteDialect(database: Db, onStatement?: (sql: string) => void): Dialect {
   const base = new SqliteDialect({ database });
-  const handle = cachingHandle(database);
+  const handle = cachingHandle(database, onStatement);
   return {
     createAdapter: () => base.createAdapter(),
     createDriver: () => new ImmediateSqliteDriver({ database: handle }),
@@ -142,7 +146,9 @@ export async function openDatabase(
     await pool.end();
     throw error;
   }
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: namedStatementPool(pool, options.statements) }),
+  });
   const close = async () => {
     await db.destroy();
     // Kysely ends the pool only once it ran a query; the migration's connection stays otherwise.
