@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
 
@@ -56,7 +57,8 @@ class NamingClient implements PostgresPoolClient {
   private nameOf(text: string): string | undefined {
     let name = this.names.get(text);
     if (name === undefined && this.names.size < MAX_NAMED) {
-      name = `s${this.names.size}`;
+      // Named by the text itself, so that pools sharing connections never give one name two texts.
+      name = `q${createHash('sha1').update(text).digest('hex')}`;
       this.names.set(text, name);
     }
     return name;
