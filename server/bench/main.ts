@@ -160,22 +160,28 @@ async function loginBurst(server: RunningServer, people: People): Promise<Burst>
     progress(`${run.name}, idle`);
     idle.push(await load(run));
   }
-  // Registered on the measured server, so that its hash has the measured cost; not signed in,
-  // so that the expired tokens are still there for the burst's first login to clear.
-  const account = await new Api(server.url).register('bench_burst', '登录高峰', PASSWORD);
+  // Registered on the measured server, so that their hashes have the measured cost; not signed
+  // in, so that the expired tokens are still there for the burst's first login to clear. Each
+  // login comes from its own account and address: the attempt limiter lets every hash run.
+  progress(`registering ${BURST} accounts for the login burst`);
+  const api = new Api(server.url);
+  const accounts = await inParallel(
+    Array.from({ length: BURST }, (_, i) => i),
+    8,
+    (i) => api.register(`bench_burst_${i}`, `登录高峰${i}`, PASSWORD),
+  );
   progress(`${BURST} logins at once, topics and static file meanwhile`);
   const burst = runLoad({
     targets,
     connections: BURST,
     durationMs: 10 * 60_000,
     requestsPerConnection: 1,
-    requests: [
-      {
-        method: 'POST',
-        path: `${API}/core/login`,
-        body: { username: account.username, password: PASSWORD },
-      },
-    ],
+    requests: accounts.map((account, i) => ({
+      method: 'POST',
+      path: `${API}/core/login`,
+      headers: { 'x-forwarded-for': `10.1.${Math.floor(i / 250)}.${(i % 250) + 1}` },
+      body: { username: account.username, password: PASSWORD },
+    })),
   });
   const [logins, during] = await Promise.all([
     burst,

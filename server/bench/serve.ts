@@ -22,6 +22,8 @@ async function main(): Promise<void> {
     webDistDir: values.web ?? null,
     passwordCost: values['cheap-hashing'] ? cheapCost : undefined,
     logger: false,
+    // The login burst gives each of its logins an address of its own.
+    trustProxy: true,
     // Every seeded account signs up from this one address.
     signUpLimit: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
   });
