@@ -20,6 +20,7 @@ import {
   seedTokens,
 } from './seed';
 import { RunningServer, startServer } from './servers';
+import { statementsPerRequest } from '../test/round_trips';
 
 const { values: flags } = parseArgs({
   options: {
@@ -446,6 +447,53 @@ async function main(): Promise<void> {
         'connections spread over both.\n',
     );
     console.log(resultTable(engines));
+    const perSecond = (name: string, data: string, connections: number) =>
+      engines.find((m) => m.name === name && m.data === data && m.connections === connections)
+        ?.result.perSecond ?? Number.NaN;
+    if (postgresUrl) {
+      const one = 'PostgreSQL, 1 instance';
+      const two = 'PostgreSQL, 2 instances';
+      console.log(
+        '\n' +
+          table(
+            ['req/s ratio', ...CONNECTIONS.map((c) => `${c} conns`)],
+            (['recruitments', 'userinfo', 'chat send'] as const).flatMap((name) => [
+              [
+                `${name}: PostgreSQL 1 instance vs SQLite`,
+                ...CONNECTIONS.map((c) =>
+                  ratio(perSecond(name, one, c), perSecond(name, 'SQLite', c)),
+                ),
+              ],
+              [
+                `${name}: PostgreSQL 2 instances vs 1`,
+                ...CONNECTIONS.map((c) => ratio(perSecond(name, two, c), perSecond(name, one, c))),
+              ],
+            ]),
+          ),
+      );
+    }
+    progress('counting statements per request');
+    const counted: [string, Record<string, number>][] = [
+      ['SQLite', await statementsPerRequest({ database: ':memory:' })],
+    ];
+    if (postgresUrl) {
+      const scratch = await scratchPostgres(postgresUrl);
+      try {
+        counted.push(['PostgreSQL', await statementsPerRequest({ database: scratch.url })]);
+      } finally {
+        await scratch.drop();
+      }
+    }
+    console.log('\nStatements one request sends (each a round trip on PostgreSQL), lists kept:\n');
+    console.log(
+      table(
+        ['endpoint', ...counted.map(([engine]) => engine)],
+        Object.keys(counted[0][1]).map((endpoint) => [
+          endpoint,
+          ...counted.map(([, counts]) => String(counts[endpoint])),
+        ]),
+      ),
+    );
     if (!postgresUrl) {
       console.log(
         '\nPostgreSQL: SKIPPED (set BENCH_DATABASE_URL, or run ' +
