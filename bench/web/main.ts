@@ -1,5 +1,5 @@
-// `npm run bench:web:timings`: the web app in Chromium at phone size, on a small and a large data
-// set, small and large runs interleaved, each figure the median of several runs. Prints markdown
+// `npm run bench:web:timings`: the web app in Chromium at phone size, on three data sets
+// (tiny, small, large) interleaved, each figure the median of several runs. Prints markdown
 // to stdout (progress to stderr); nothing is asserted.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -42,11 +42,22 @@ if (Boolean(flags['web-dir']) !== Boolean(flags.port)) {
   throw new Error('--web-dir (an earlier build) needs the --port it was built for');
 }
 
+// The small set fills a screen (cards and task rows below the fold); the tiny one does not.
 const SIZES = {
-  small: { recruitments: 10, records: 3 },
+  tiny: { recruitments: 10, records: 3 },
+  small: { recruitments: 40, records: 20 },
   large: { recruitments: 2000, records: 2000 },
 } satisfies Record<string, DataSize>;
 type SizeKey = keyof typeof SIZES;
+// Each size goes first, in the middle and last equally often.
+const ORDERS: readonly SizeKey[][] = [
+  ['tiny', 'small', 'large'],
+  ['large', 'small', 'tiny'],
+  ['small', 'large', 'tiny'],
+  ['tiny', 'large', 'small'],
+  ['small', 'tiny', 'large'],
+  ['large', 'tiny', 'small'],
+];
 const VIEWPORT = { width: 412, height: 915 };
 
 function progress(text: string): void {
@@ -297,10 +308,10 @@ async function main(): Promise<void> {
       }
     };
     for (const rate of RATES) {
-      const bySize: Record<SizeKey, Figures[]> = { small: [], large: [] };
+      const bySize: Record<SizeKey, Figures[]> = { tiny: [], small: [], large: [] };
       results.set(rate, bySize);
       for (let run = 0; run < RUNS; run += 1) {
-        const order: SizeKey[] = run % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
+        const order = ORDERS[run % ORDERS.length];
         for (const key of order) {
           const figures = await withFreshBackend(key, (url) => walk(launched, { url, rate }));
           bySize[key].push(figures);
@@ -314,7 +325,7 @@ async function main(): Promise<void> {
 
     const slowLink: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      slowLink.push(await withFreshBackend('small', (url) => slowLinkStart(launched, url)));
+      slowLink.push(await withFreshBackend('tiny', (url) => slowLinkStart(launched, url)));
       progress(`slow link run ${run + 1}/${RUNS}: login usable ${Math.round(slowLink[run])}`);
     }
 
@@ -345,7 +356,7 @@ function printReport(
         .loadavg()
         .map((n) => n.toFixed(1))
         .join(' ')} · ${VIEWPORT.width}×${VIEWPORT.height} · median of ${RUNS} runs per figure, ` +
-      `small and large interleaved · ${limits} · ${Math.round(elapsedMs / 1000)} s in all\n`,
+      `the sizes interleaved · ${limits} · ${Math.round(elapsedMs / 1000)} s in all\n`,
     `Times run from the tap (its pointerdown) to the first frame after the target screen was ` +
       `painted, with no request in flight and the main thread free for ${QUIET_MS} ms after it.\n`,
   ];
@@ -354,10 +365,20 @@ function printReport(
     const rows: Row[] = measures.map((measure) => ({
       what: measure.what,
       unit: measure.unit,
+      tiny: bySize.tiny.map((figures) => figures[measure.key]),
       small: bySize.small.map((figures) => figures[measure.key]),
       large: bySize.large.map((figures) => figures[measure.key]),
     }));
-    out.push(ratioTable({ small: sizeLabel(SIZES.small), large: sizeLabel(SIZES.large) }, rows));
+    out.push(
+      ratioTable(
+        {
+          tiny: sizeLabel(SIZES.tiny),
+          small: sizeLabel(SIZES.small),
+          large: sizeLabel(SIZES.large),
+        },
+        rows,
+      ),
+    );
     out.push('');
   }
   out.push('### Start-up\n');
@@ -366,11 +387,13 @@ function printReport(
       `and the page settled as above, counted from the navigation; "first render": the first ` +
       `contentful paint. Slow link: ${SLOW_LINK.latency} ms latency, ` +
       `${SLOW_LINK.downloadThroughput.toLocaleString('en-US')} B/s each way, CPU not slowed, ` +
-      `the small set.\n`,
+      `the tiny set.\n`,
   );
   const goals: GoalRow[] = [];
   for (const [rate, bySize] of results) {
-    const runs = [...bySize.small, ...bySize.large].map((f) => f.startReady / f.startFirst);
+    const runs = [...bySize.tiny, ...bySize.small, ...bySize.large].map(
+      (f) => f.startReady / f.startFirst,
+    );
     goals.push({
       what: `cold start to interactive login ÷ first render (${rate > 1 ? `CPU ×${rate}` : 'CPU unthrottled'}, both sets)`,
       unit: 'ratio',
