@@ -256,40 +256,44 @@ async function insideList(page: Page, bubble: ReturnType<Page['locator']>): Prom
   return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
 }
 
-test('after a send in a long conversation the new bubble and then the reply are on screen', async () => {
-  const user = await userWithMessages(60);
-  // The pool exists already, so the answer below is a plain reply without the dialog.
-  await api('POST', '/api/tembli/chat-messages', {
-    token: user.accessToken,
-    body: { user_id: user.id, query: '给我一份今天的方案', conversation_id: '' },
-  });
-  const { page, context } = await openPhone(run.browser);
-  await signInThroughPage(page, user);
-  await page.getByTestId('start-chat').click();
-  await page.getByTestId('chat-loading').waitFor({ state: 'detached' });
-  expect(await page.getByTestId(/^bubble-/).count()).toBeGreaterThan(0);
+// 5,000 messages: the end is many screens of rows not yet built away.
+test.each([60, 5000])(
+  'after a send in a conversation of %i messages the new bubble and then the reply are on screen',
+  async (count) => {
+    const user = await userWithMessages(count);
+    // The pool exists already, so the answer below is a plain reply without the dialog.
+    await api('POST', '/api/tembli/chat-messages', {
+      token: user.accessToken,
+      body: { user_id: user.id, query: '给我一份今天的方案', conversation_id: '' },
+    });
+    const { page, context } = await openPhone(run.browser);
+    await signInThroughPage(page, user);
+    await page.getByTestId('start-chat').click();
+    await page.getByTestId('chat-loading').waitFor({ state: 'detached' });
+    expect(await page.getByTestId(/^bubble-/).count()).toBeGreaterThan(0);
 
-  // The answer waits until the user's own bubble has been checked.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/tembli/chat-messages', async (route) => {
-    await held;
-    await route.continue();
-  });
-  const answered = page.waitForResponse((r) => r.url().includes('/api/tembli/chat-messages'));
-  await page.getByTestId('chat-input').fill('傍晚想去江边看看晚霞');
-  await page.getByTestId('chat-send').click();
-  const mine = page.getByTestId('bubble-user').filter({ hasText: '傍晚想去江边看看晚霞' });
-  await mine.waitFor();
-  await until(() => insideList(page, mine), 5000);
-  release();
-  const { data } = (await (await answered).json()) as { data: { answer: string } };
-  const reply = page
-    .getByTestId('bubble-companion')
-    .filter({ hasText: data.answer.trim().split('\n')[0].slice(0, 12) })
-    .last();
-  await reply.waitFor();
-  await until(() => insideList(page, reply), 5000);
-  await shot(page, 'loop-08-long-chat-after-send');
-  await context.close();
-});
+    // The answer waits until the user's own bubble has been checked.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/tembli/chat-messages', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const answered = page.waitForResponse((r) => r.url().includes('/api/tembli/chat-messages'));
+    await page.getByTestId('chat-input').fill('傍晚想去江边看看晚霞');
+    await page.getByTestId('chat-send').click();
+    const mine = page.getByTestId('bubble-user').filter({ hasText: '傍晚想去江边看看晚霞' });
+    await mine.waitFor();
+    await until(() => insideList(page, mine), 5000);
+    release();
+    const { data } = (await (await answered).json()) as { data: { answer: string } };
+    const reply = page
+      .getByTestId('bubble-companion')
+      .filter({ hasText: data.answer.trim().split('\n')[0].slice(0, 12) })
+      .last();
+    await reply.waitFor();
+    await until(() => insideList(page, reply), 5000);
+    await shot(page, `loop-08-chat-of-${count}-after-send`);
+    await context.close();
+  },
+);

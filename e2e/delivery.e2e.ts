@@ -60,3 +60,23 @@ test('the app runs under its content policy, with its assets compressed and cach
   expect((await font?.body())?.length).toBeLessThan(20_000);
   await context.close();
 });
+
+test.each(['127.0.0.1', 'localhost'])(
+  'opened as %s, the app calls the backend on that same origin',
+  async (host) => {
+    const origin = baseUrl().replace('127.0.0.1', host);
+    const { page, context } = await openPhone(run.browser);
+    await context.addInitScript(recordViolations);
+    const called = new Set<string>();
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/basic-api/')) called.add(url.origin);
+    });
+    await signInThroughPage(page, await createUser('同源'), origin);
+    await page.getByTestId('tab-recruit').click();
+    await page.getByTestId('recruit-loading').waitFor({ state: 'detached' });
+    expect([...called]).toEqual([origin]);
+    expect(await page.evaluate<string[]>(readViolations)).toEqual([]);
+    await context.close();
+  },
+);

@@ -1,22 +1,96 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { type Server, type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, extname, join, normalize } from 'node:path';
 import pg from 'pg';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { SETTINGS_FILE } from './settings';
+import { webBuildDir } from './settings';
 
-interface Settings {
-  port: number;
-  webDir: string;
+/**
+ * The test file's own address: a port it holds from its first backend start to its end. Backends
+ * come and go behind it (a test may restart one), each on a port of its own; the page's origin,
+ * and with it its storage, stays the same. While no backend runs, connections are closed at once,
+ * as a stopped server's would be refused.
+ */
+class FrontDoor {
+  private backend: number | null = null;
+  /** Every socket through the door, with the backend port it leads to. */
+  private readonly open = new Map<Socket, number>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static async open(): Promise<FrontDoor> {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const address = server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('no port for the tests');
+    const door = new FrontDoor(server, address.port);
+    server.on('connection', (client) => door.pass(client));
+    // Never what keeps a test process alive.
+    server.unref();
+    return door;
+  }
+
+  private pass(client: Socket): void {
+    const backend = this.backend;
+    if (backend === null) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect(backend, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      this.open.set(socket, backend);
+      socket.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+      socket.on('close', () => {
+        this.open.delete(socket);
+        (socket === client ? upstream : client).destroy();
+      });
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  }
+
+  /** Sends new connections to the backend on `port`. */
+  route(port: number): void {
+    this.backend = port;
+  }
+
+  /** Refuses new connections to the backend on `port`, and with `hangUp` cuts its open ones. */
+  close(port: number, hangUp: boolean): void {
+    if (this.backend === port) this.backend = null;
+    if (!hangUp) return;
+    for (const [socket, backend] of this.open) if (backend === port) socket.destroy();
+  }
+
+  shut(): Promise<void> {
+    this.backend = null;
+    for (const socket of this.open.keys()) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
 }
 
-export function settings(): Settings {
-  return JSON.parse(readFileSync(SETTINGS_FILE, 'utf8')) as Settings;
+let door: FrontDoor | null = null;
+let opening: Promise<FrontDoor> | null = null;
+
+function frontDoor(): Promise<FrontDoor> {
+  opening ??= FrontDoor.open().then((opened) => (door = opened));
+  return opening;
 }
 
+/** The origin the test file's backend serves the app and the API on. */
 export function baseUrl(): string {
-  return `http://127.0.0.1:${settings().port}`;
+  if (!door) throw new Error('no backend started yet (startSuite or startServer first)');
+  return `http://127.0.0.1:${door.port}`;
 }
 
 export interface RunningServer {
@@ -51,54 +125,74 @@ async function postgresFor(dataDir: string): Promise<Record<string, string>> {
   return { DATABASE_URL: url.toString() };
 }
 
-/** Starts the dev backend on the run's port with a fresh database (or the given data folder). */
+// What the backend prints once it listens.
+const listening = /http:\/\/[^\s/]+:(\d+)\/basic-api/;
+
+/**
+ * Starts the dev backend behind the test file's address with a fresh database (or the given data
+ * folder). It listens on a port the system gives it and says which.
+ */
 export async function startServer(
   env: Record<string, string> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'wendlory-data-')),
 ): Promise<RunningServer> {
-  const { port, webDir } = settings();
+  const entrance = await frontDoor();
   mkdirSync(dataDir, { recursive: true });
   const postgres = await postgresFor(dataDir);
-  const child: ChildProcess = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_PATH: join(dataDir, 'db.sqlite'),
-      UPLOAD_DIR: join(dataDir, 'uploads'),
-      WEB_DIST_DIR: webDir,
-      // The built-in scripted companion, whatever the developer's shell points at.
-      COMPANION_LLM_BASE_URL: '',
-      LOG_LEVEL: 'warn',
-      ...postgres,
-      ...env,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join('server', 'src', 'main.ts')],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: join(__dirname, '..'),
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATABASE_PATH: join(dataDir, 'db.sqlite'),
+        UPLOAD_DIR: join(dataDir, 'uploads'),
+        WEB_DIST_DIR: webBuildDir(),
+        // The built-in scripted companion, whatever the developer's shell points at.
+        COMPANION_LLM_BASE_URL: '',
+        LOG_LEVEL: 'warn',
+        ...postgres,
+        ...env,
+      },
     },
-  });
+  );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const reply = await fetch(`${baseUrl()}/basic-api/api/tembli/topics`);
-      if (reply.status < 500) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    // Several backends start at once on a busy machine: generous, and a hang still fails.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start:\n${output}`));
+    }, 60000);
+    const look = () => {
+      const found = listening.exec(output);
+      if (!found) return;
+      clearTimeout(timer);
+      resolve(Number(found[1]));
+    };
+    child.stdout?.on('data', look);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`server exited early:\n${output}`));
+    });
+  });
+  entrance.route(port);
   return {
     dataDir,
     database: postgres.DATABASE_URL || join(dataDir, 'db.sqlite'),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: async () => {
+      entrance.close(port, false);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      // Whatever the backend left open through the door goes with it.
+      entrance.close(port, true);
+    },
   };
 }
 
@@ -151,6 +245,9 @@ export function startSuite(env: Record<string, string> = {}): SuiteRun {
   afterAll(async () => {
     await run.browser?.close();
     await run.server?.stop();
+    await door?.shut();
+    door = null;
+    opening = null;
   });
   return run;
 }
@@ -193,7 +290,7 @@ const mimeTypes: Record<string, string> = {
  * backend (which normally serves it) is down; API requests still go to the real port.
  */
 export async function serveWebFromDisk(page: Page): Promise<void> {
-  const { webDir } = settings();
+  const webDir = webBuildDir();
   await page.route(
     (url) => url.origin === baseUrl() && !url.pathname.startsWith('/basic-api'),
     async (route) => {
@@ -315,9 +412,13 @@ export async function createUser(name = '旅人'): Promise<TestUser> {
   return { id: created.id, username, password, name, accessToken: tokens.access_token };
 }
 
-/** Opens the app and signs the user in through the login page; waits for the shell. */
-export async function signInThroughPage(page: Page, user: TestUser): Promise<void> {
-  await page.goto(baseUrl());
+/** Opens the app (at `origin`) and signs the user in through the login page; waits for the shell. */
+export async function signInThroughPage(
+  page: Page,
+  user: TestUser,
+  origin = baseUrl(),
+): Promise<void> {
+  await page.goto(origin);
   await page.getByTestId('login-account').fill(user.username);
   await page.getByTestId('login-password').fill(user.password);
   await page.getByTestId('login-submit').click();

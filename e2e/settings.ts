@@ -1,7 +1,16 @@
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
-// One file per checkout: two checkouts running their browser tests at once must not share a build.
-const checkout = createHash('sha256').update(join(__dirname, '..')).digest('hex').slice(0, 12);
-export const SETTINGS_FILE = join(tmpdir(), `wendlory-e2e-settings-${checkout}.json`);
+const root = resolve(__dirname, '..');
+
+/**
+ * The web build the browser tests serve: one folder per checkout, so runs of other checkouts on the
+ * same machine never read or replace it. E2E_WEB_DIR names another.
+ */
+export function webBuildDir(): string {
+  const named = process.env.E2E_WEB_DIR?.trim();
+  if (named) return resolve(named);
+  const key = createHash('sha256').update(root).digest('hex').slice(0, 12);
+  return join(tmpdir(), `wendlory-e2e-web-${key}`);
+}

@@ -10,10 +10,10 @@ ensureDependencies(root);
 const { buildWeb } = await import('./build_web.mjs');
 
 const port = process.env.PORT ?? '8000';
-const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://localhost:${port}/basic-api`;
 
 console.log('Building the web app…');
-buildWeb({ outputDir: 'dist', apiBaseUrl });
+// The build calls the origin it is served from unless EXPO_PUBLIC_API_BASE_URL names another.
+buildWeb({ outputDir: 'dist' });
 
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   stdio: 'inherit',

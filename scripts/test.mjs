@@ -48,7 +48,10 @@ const steps = [
   ['jest'],
   ['bundle:android'],
   ['e2e'],
-  ...(postgres ? [['e2e', { E2E_DATABASE_URL: postgres }, postgresBrowserSuites]] : []),
+  // The web build of the first browser run serves the second one too.
+  ...(postgres
+    ? [['e2e', { E2E_DATABASE_URL: postgres, E2E_REUSE_BUILD: '1' }, postgresBrowserSuites]]
+    : []),
 ];
 for (const [step, extraEnv = {}, args = []] of steps) {
   const argv = ['run', step, ...(args.length > 0 ? ['--', ...args] : [])];

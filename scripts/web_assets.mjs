@@ -3,7 +3,7 @@
 // brotli and gzip copies beside each compressible file, and what the page's Content-Security-Policy
 // must allow (the API origin, the hashes of style elements that libraries inject).
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, extname, join, relative, sep } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -32,22 +32,37 @@ function files(dir) {
 const md5 = (bytes) => createHash('md5').update(bytes).digest('hex');
 
 /**
- * Writes new content for a hashed file under the name its content now hashes to, and repeats that
- * for every file that referred to the old name.
+ * Writes new content for a hashed file under the name its content now hashes to, its source map
+ * moving with it, and repeats that for every file that referred to the old name. A file that names
+ * itself (a bundle naming its map) is hashed as it came and then names its new self: rewriting it
+ * again would change its hash again, without end.
  */
-function replaceHashed(dir, file, content) {
+function replaceHashed(dir, file, content, depth = 0) {
+  // A longer chain than there are files means hashed files name each other in a circle.
+  if (depth > files(dir).length)
+    throw new Error(`hashed files name each other in a circle: ${file}`);
   const name = basename(file);
   const renamed = name.replace(contentHash, (_match, separator) => separator + md5(content));
   const target = file.slice(0, file.length - name.length) + renamed;
-  writeFileSync(join(dir, file), content);
-  if (target === file) return;
-  renameSync(join(dir, file), join(dir, target));
+  if (target === file) {
+    writeFileSync(join(dir, file), content);
+    return;
+  }
+  const self = (text) => text.split(name).join(renamed);
+  writeFileSync(join(dir, target), typeof content === 'string' ? self(content) : content);
+  rmSync(join(dir, file));
+  if (existsSync(join(dir, `${file}.map`))) {
+    writeFileSync(join(dir, `${target}.map`), self(readFileSync(join(dir, `${file}.map`), 'utf8')));
+    rmSync(join(dir, `${file}.map`));
+  }
   for (const other of files(dir)) {
-    if (!textTypes.has(extname(other))) continue;
+    if (other === target || other === `${target}.map` || !textTypes.has(extname(other))) continue;
+    // Moved or renamed since the listing, by a rewrite further down.
+    if (!existsSync(join(dir, other))) continue;
     const text = readFileSync(join(dir, other), 'utf8');
     if (!text.includes(name)) continue;
-    const updated = text.split(name).join(renamed);
-    if (contentHash.test(basename(other))) replaceHashed(dir, other, updated);
+    const updated = self(text);
+    if (contentHash.test(basename(other))) replaceHashed(dir, other, updated, depth + 1);
     else writeFileSync(join(dir, other), updated);
   }
 }
@@ -190,7 +205,8 @@ export async function finishWebBuild(root, dir, { apiBaseUrl } = {}) {
   declareIconFace(dir, await subsetIconFont(root, dir, glyphs));
   declareFocusRing(dir);
   const facts = {
-    apiOrigin: apiBaseUrl ? new URL(apiBaseUrl).origin : null,
+    // A relative base is the page's own origin, which the policy allows as 'self'.
+    apiOrigin: apiBaseUrl && URL.canParse(apiBaseUrl) ? new URL(apiBaseUrl).origin : null,
     styleHashes: [sha256(imageStyleText(root))],
   };
   writeFileSync(join(dir, BUILD_FACTS_FILE), `${JSON.stringify(facts)}\n`);

@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { contentSecurityPolicy } from '../server/src/web_files';
 import { contrastRatio } from '../src/theme/contrast';
@@ -51,8 +51,8 @@ const listing = () =>
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
 const read = (file: string) => readFileSync(join(dir, file));
-const only = (pattern: RegExp) => {
-  const found = listing().filter((file) => pattern.test(file));
+const only = (pattern: RegExp, among = listing()) => {
+  const found = among.filter((file) => pattern.test(file));
   expect(found).toHaveLength(1);
   return found[0];
 };
@@ -154,5 +154,53 @@ describe('the focus ring', () => {
       }
     }
     expect(weak).toEqual([]);
+  });
+});
+
+describe('a build with source maps', () => {
+  let mapped: string;
+  const script = (name: string) => `_expo/static/js/web/main-${name}.js`;
+  const inMapped = () =>
+    readdirSync(mapped, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+      .map((entry) => relative(mapped, join(entry.parentPath, entry.name)));
+
+  beforeAll(async () => {
+    mapped = mkdtempSync(join(tmpdir(), 'web-assets-maps-'));
+    const put = (file: string, content: string) => {
+      mkdirSync(dirname(join(mapped, file)), { recursive: true });
+      writeFileSync(join(mapped, file), content);
+    };
+    mkdirSync(join(mapped, fontsDir), { recursive: true });
+    copyFileSync(sourceFont, join(mapped, oldFont));
+    // As the bundler writes them: the bundle names its own map, the map names the bundle.
+    const old = script('2'.repeat(32));
+    put(old, `__d(function(){module.exports="/${oldFont}"});\n//# sourceMappingURL=/${old}.map\n`);
+    put(
+      `${old}.map`,
+      JSON.stringify({ version: 3, file: basename(old), sources: [], mappings: '' }),
+    );
+    put('index.html', `<html><head></head><body><script src="/${old}"></script></body></html>`);
+    await finishWebBuild(root, mapped, { apiBaseUrl: '/basic-api' });
+  }, 60_000);
+  afterAll(() => rmSync(mapped, { recursive: true, force: true }));
+
+  test('finishes, and the renamed bundle and its map still name each other', () => {
+    const scripts = inMapped().filter((file) => file.startsWith('_expo/'));
+    const bundle = scripts.find((file) => file.endsWith('.js')) ?? '';
+    expect(scripts.sort()).toEqual([bundle, `${bundle}.map`]);
+    expect(bundle).not.toBe(script('2'.repeat(32)));
+    const code = readFileSync(join(mapped, bundle), 'utf8');
+    expect(code).toContain(`//# sourceMappingURL=/${bundle}.map\n`);
+    expect(code).toContain(only(/MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/, inMapped()));
+    const map = JSON.parse(readFileSync(join(mapped, `${bundle}.map`), 'utf8'));
+    expect(map.file).toBe(basename(bundle));
+    expect(readFileSync(join(mapped, 'index.html'), 'utf8')).toContain(`src="/${bundle}"`);
+  });
+
+  test('a relative API base leaves the page policy at its own origin', () => {
+    const facts = JSON.parse(readFileSync(join(mapped, '.build.json'), 'utf8'));
+    expect(facts.apiOrigin).toBeNull();
+    expect(contentSecurityPolicy(mapped)).toMatch(/connect-src 'self' blob:;/);
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Button, Text } from 'react-native';
-import { SPINNER_DELAY_MS, WendloryApp, userAgentBuilder, type RootController } from './app';
+import { WendloryApp, userAgentBuilder, type RootController } from './app';
 import type { ApiClient } from './core/api_client';
 import { SecureTokenStore } from './core/token_store';
 import type { AdventureShellProps } from './features/adventure/shell/adventure_shell';
@@ -111,22 +111,12 @@ describe('what the root shows', () => {
   });
 });
 
-test('start-up shows its spinner only once it takes longer than a moment', () => {
-  jest.useFakeTimers();
-  try {
-    const { controller } = renderApp({ ready: false });
-    expect(screen.getByTestId('startup-spinner')).toBeTruthy();
-    expect(screen.queryByTestId('startup-progress')).toBeNull();
-    act(() => jest.advanceTimersByTime(SPINNER_DELAY_MS - 1));
-    expect(screen.queryByTestId('startup-progress')).toBeNull();
-    act(() => jest.advanceTimersByTime(1));
-    expect(screen.getByTestId('startup-progress')).toBeTruthy();
-    controller.publish({ ready: true });
-    expect(screen.queryByTestId('startup-progress')).toBeNull();
-    expect(screen.getByTestId('login-submit')).toBeTruthy();
-  } finally {
-    jest.useRealTimers();
-  }
+test('start-up shows its spinner in its first frame, then the first page', () => {
+  const { controller } = renderApp({ ready: false });
+  expect(screen.getByTestId('startup-progress')).toBeTruthy();
+  controller.publish({ ready: true });
+  expect(screen.queryByTestId('startup-progress')).toBeNull();
+  expect(screen.getByTestId('login-submit')).toBeTruthy();
 });
 
 test('the login page shows the notice itself', async () => {
@@ -232,7 +222,7 @@ describe('start-up error screen', () => {
     fireEvent.press(screen.getByText('重新连接'));
     expect(onRetry).toHaveBeenCalledTimes(1);
     controller.publish({ ready: false, startupError: null });
-    expect(screen.getByTestId('startup-spinner')).toBeTruthy();
+    expect(screen.getByTestId('startup-progress')).toBeTruthy();
   });
 
   test('退出当前账号 reaches the login page even when offline', async () => {

@@ -117,20 +117,12 @@ function usePublishedState(controller: RootController): RootState {
   return state;
 }
 
-/** How long start-up may take before it shows a spinner. */
-export const SPINNER_DELAY_MS = 500;
-
-// A session restored in a moment goes straight to its first page: a spinner that flashes for a
-// few frames is only one more screen to draw before the page the user came for.
+// Shown from the first frame: a blank page gives no sign that the app, or a tap on 重新连接, is
+// doing anything.
 function StartupWait(): React.ReactElement {
-  const [late, setLate] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setLate(true), SPINNER_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
   return (
     <View style={styles.centre} testID="startup-spinner" aria-busy>
-      {late && <ActivityIndicator size="large" color={INK} testID="startup-progress" />}
+      <ActivityIndicator size="large" color={INK} testID="startup-progress" />
     </View>
   );
 }

@@ -37,7 +37,10 @@ function Home(): React.JSX.Element {
     <BottomNavigation
       navigationState={{ index, routes }}
       onIndexChange={setIndex}
-      renderScene={BottomNavigation.SceneMap({ text: () => <Text>空</Text>, date: DateTab })}
+      renderScene={BottomNavigation.SceneMap({
+        text: () => <Text testID="blank-ready">空</Text>,
+        date: DateTab,
+      })}
     />
   );
 }

@@ -21,7 +21,7 @@ import {
   startupTimes,
   tapUntilShown,
 } from './probe';
-import { type GoalRow, type Row, type Unit, goalTable, ratioTable } from './report';
+import { type GoalRow, type Row, type Unit, goalTable, median, ratioTable } from './report';
 import { type DataSize, PASSWORD, USERNAME, seedDatabases } from './seed';
 
 const { values: flags } = parseArgs({
@@ -73,6 +73,8 @@ const SLOW_LINK = {
   downloadThroughput: 200_000,
   uploadThroughput: 200_000,
 };
+// What a user waits for at a cold start against what the same libraries alone cost.
+const BLANK_READY: Marker = { shown: ['blank-ready'] };
 const START_RATIO_GOAL = 1.2;
 const SLOW_LINK_GOAL_MS = 4000;
 
@@ -172,13 +174,14 @@ interface RunPlace {
 async function inFreshProfile<T>(
   browser: Browser,
   run: (page: Page, cdp: CDPSession) => Promise<T>,
+  ready: Marker = LOGIN_READY,
 ): Promise<T> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', hasTouch: true });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.addInitScript(probeScript);
-    await page.addInitScript(startupScript(LOGIN_READY));
+    await page.addInitScript(startupScript(ready));
     return await run(page, cdp);
   } finally {
     await context.close();
@@ -218,6 +221,19 @@ function walk(browser: Browser, { url, rate }: RunPlace): Promise<Figures> {
   });
 }
 
+/** A cold start of the blank same-stack app: ms from the navigation until it is settled. */
+function blankStart(browser: Browser, { url, rate }: RunPlace): Promise<number> {
+  return inFreshProfile(
+    browser,
+    async (page, cdp) => {
+      if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.goto(url);
+      return (await startupTimes(page)).ready;
+    },
+    BLANK_READY,
+  );
+}
+
 /**
  * A first visit over the slow link, CPU not slowed, in a fresh profile (empty cache): ms from the
  * navigation until the login page is painted and usable.
@@ -243,6 +259,20 @@ function buildWeb(outputDir: string, apiBaseUrl: string): void {
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
 }
 
+/** The blank same-stack app (bench/blank_app), served by the backend in place of the app. */
+function buildBlank(outputDir: string): void {
+  const result = spawnSync(
+    path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'expo'),
+    ['export', '-p', 'web', '--output-dir', outputDir, '--clear'],
+    {
+      cwd: path.resolve(__dirname, '..', 'blank_app'),
+      stdio: ['ignore', 2, 2],
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    },
+  );
+  if (result.status !== 0) throw new Error(`blank app build failed (exit ${result.status})`);
+}
+
 function sizeLabel(size: DataSize): string {
   return `${size.recruitments.toLocaleString('en-US')} recruitments, ${size.records.toLocaleString('en-US')} tasks`;
 }
@@ -260,6 +290,9 @@ async function main(): Promise<void> {
     } else if (!existsSync(path.join(webDir, 'index.html'))) {
       throw new Error(`no web build in ${webDir}`);
     }
+    const blankDir = path.join(work, 'blank');
+    progress('building the blank same-stack app');
+    buildBlank(blankDir);
 
     progress('seeding the data sets');
     const templates = await seedDatabases(path.join(work, 'seed'), port, SIZES);
@@ -286,9 +319,14 @@ async function main(): Promise<void> {
     browser = launched;
 
     const results = new Map<number, Record<SizeKey, Figures[]>>();
+    const blank = new Map<number, number[]>();
     let serial = 0;
     // Every run starts from the same rows: a run writes tokens and today's conversation.
-    const withFreshBackend = async <T>(key: SizeKey, run: (url: string) => Promise<T>) => {
+    const withFreshBackend = async <T>(
+      key: SizeKey,
+      run: (url: string) => Promise<T>,
+      served = webDir,
+    ) => {
       serial += 1;
       const dir = path.join(work, `run-${serial}`);
       mkdirSync(dir, { recursive: true });
@@ -298,7 +336,7 @@ async function main(): Promise<void> {
         port,
         database,
         uploadDir: path.join(dir, 'uploads'),
-        webDir,
+        webDir: served,
         env,
       });
       try {
@@ -310,7 +348,12 @@ async function main(): Promise<void> {
     for (const rate of RATES) {
       const bySize: Record<SizeKey, Figures[]> = { tiny: [], small: [], large: [] };
       results.set(rate, bySize);
+      const blankRuns: number[] = [];
+      blank.set(rate, blankRuns);
       for (let run = 0; run < RUNS; run += 1) {
+        blankRuns.push(
+          await withFreshBackend('tiny', (url) => blankStart(launched, { url, rate }), blankDir),
+        );
         const order = ORDERS[run % ORDERS.length];
         for (const key of order) {
           const figures = await withFreshBackend(key, (url) => walk(launched, { url, rate }));
@@ -331,7 +374,7 @@ async function main(): Promise<void> {
 
     const browserVersion = launched.version();
     process.stdout.write(
-      `${printReport(results, slowLink, browserVersion, Date.now() - started)}\n`,
+      `${printReport(results, blank, slowLink, browserVersion, Date.now() - started)}\n`,
     );
   } finally {
     await browser?.close();
@@ -342,6 +385,7 @@ async function main(): Promise<void> {
 
 function printReport(
   results: Map<number, Record<SizeKey, Figures[]>>,
+  blank: Map<number, number[]>,
   slowLink: readonly number[],
   browserVersion: string,
   elapsedMs: number,
@@ -384,18 +428,21 @@ function printReport(
   out.push('### Start-up\n');
   out.push(
     `A fresh profile each run (empty cache). "Interactive": the login fields and button on screen ` +
-      `and the page settled as above, counted from the navigation; "first render": the first ` +
-      `contentful paint. Slow link: ${SLOW_LINK.latency} ms latency, ` +
+      `and the page settled as above, counted from the navigation; the blank app (bench/blank_app: ` +
+      `the same libraries and nothing of the app's own) counts until its first tab is on screen ` +
+      `and settled, one cold start per run. Slow link: ${SLOW_LINK.latency} ms latency, ` +
       `${SLOW_LINK.downloadThroughput.toLocaleString('en-US')} B/s each way, CPU not slowed, ` +
       `the tiny set.\n`,
   );
   const goals: GoalRow[] = [];
   for (const [rate, bySize] of results) {
+    // Against the blank app's median: its runs are not paired with the app's.
+    const floor = median(blank.get(rate) ?? []);
     const runs = [...bySize.tiny, ...bySize.small, ...bySize.large].map(
-      (f) => f.startReady / f.startFirst,
+      (f) => f.startReady / floor,
     );
     goals.push({
-      what: `cold start to interactive login ÷ first render (${rate > 1 ? `CPU ×${rate}` : 'CPU unthrottled'}, both sets)`,
+      what: `cold start to interactive login ÷ the blank app's (${rate > 1 ? `CPU ×${rate}` : 'CPU unthrottled'}, every set)`,
       unit: 'ratio',
       runs,
       goal: START_RATIO_GOAL,

@@ -15,7 +15,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteMigrations as migrations } from './database/migrations';
 import { openSqliteFile as openDatabase } from './database/sqlite_file';
-import { ChildServer, runMain, startMain } from '../test/child_server';
+import { ChildServer, Launch, permissionBound, runMain, startMain } from '../test/child_server';
 import { createScratchDatabase, describePostgres } from '../test/postgres';
 
 /** A database with some pages of data, one of them then overwritten with junk. */
@@ -94,63 +94,80 @@ describe('a start on unusable storage', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  // Root writes through permission bits, so a read-only folder is tried as an unprivileged user.
-  const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  type Case = [string, (d: string) => Record<string, string>, (d: string) => string, RegExp];
+  const stopsTheStart = async (
+    launch: Launch | undefined,
+    prepare: Case[1],
+    where: Case[2],
+    why: RegExp,
+  ) => {
+    const env = {
+      DATABASE_PATH: path.join(dir, 'data', 'db.sqlite'),
+      UPLOAD_DIR: path.join(dir, 'data', 'uploads'),
+      WEB_DIST_DIR: path.join(dir, 'no-web'),
+      ...prepare(dir),
+    };
+    const run = runMain(env, launch);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(where(dir));
+    expect(run.output()).toMatch(why);
+  };
 
-  test.each([
+  test.each<Case>([
     [
       'a database folder blocked by a file',
-      (d: string) => {
+      (d) => {
         writeFileSync(path.join(d, 'blocker'), '');
         return { DATABASE_PATH: path.join(d, 'blocker', 'db.sqlite') };
       },
-      (d: string) => `Cannot create the database folder ${path.join(d, 'blocker')}`,
+      (d) => `Cannot create the database folder ${path.join(d, 'blocker')}`,
       /a file stands where a folder is needed/,
     ],
     [
-      'a read-only upload folder',
-      (d: string) => {
-        mkdirSync(path.join(d, 'uploads'), { mode: 0o555 });
-        chmodSync(path.join(d, 'uploads'), 0o555);
-        return { UPLOAD_DIR: path.join(d, 'uploads') };
-      },
-      (d: string) => `Cannot write in the upload folder ${path.join(d, 'uploads')}`,
-      /permission denied \(EACCES\)/,
-    ],
-    [
-      'a read-only database folder',
-      (d: string) => {
-        mkdirSync(path.join(d, 'db'), { mode: 0o555 });
-        chmodSync(path.join(d, 'db'), 0o555);
-        return { DATABASE_PATH: path.join(d, 'db', 'app.sqlite') };
-      },
-      (d: string) => `Cannot write in the database folder ${path.join(d, 'db')}`,
-      /permission denied \(EACCES\)/,
-    ],
-    [
       'a damaged database',
-      (d: string) => {
+      (d) => {
         damagedDatabase(path.join(d, 'bad.sqlite'));
-        chmodSync(path.join(d, 'bad.sqlite'), 0o666);
         return { DATABASE_PATH: path.join(d, 'bad.sqlite') };
       },
-      (d: string) => `The database file ${path.join(d, 'bad.sqlite')} is damaged`,
+      (d) => `The database file ${path.join(d, 'bad.sqlite')} is damaged`,
       /move it .* aside/,
     ],
   ])(
     '%s stops the start with the path and the reason',
-    async (_label, prepare, where, why) => {
-      const env = {
-        DATABASE_PATH: path.join(dir, 'data', 'db.sqlite'),
-        UPLOAD_DIR: path.join(dir, 'data', 'uploads'),
-        WEB_DIST_DIR: path.join(dir, 'no-web'),
-        ...prepare(dir),
-      };
-      const run = runMain(env, asUser);
-      expect(await run.exited).toBe(1);
-      expect(run.output()).toContain(where(dir));
-      expect(run.output()).toMatch(why);
-    },
+    (_label, prepare, where, why) => stopsTheStart(undefined, prepare, where, why),
+    30_000,
+  );
+
+  // Root writes through permission bits: these run where the bits bind the server.
+  const bound = permissionBound();
+  if ('reason' in bound) {
+    console.warn(`The read-only folder cases cannot run here and are skipped: ${bound.reason}`);
+  }
+  (('launch' in bound ? test.each : test.skip.each) as typeof test.each)<Case>([
+    [
+      'a read-only upload folder',
+      (d) => {
+        mkdirSync(path.join(d, 'uploads'), { mode: 0o555 });
+        chmodSync(path.join(d, 'uploads'), 0o555);
+        return { UPLOAD_DIR: path.join(d, 'uploads') };
+      },
+      (d) => `Cannot write in the upload folder ${path.join(d, 'uploads')}`,
+      /permission denied \(EACCES\)/,
+    ],
+    [
+      'a read-only database folder',
+      (d) => {
+        mkdirSync(path.join(d, 'db'), { mode: 0o555 });
+        chmodSync(path.join(d, 'db'), 0o555);
+        return { DATABASE_PATH: path.join(d, 'db', 'app.sqlite') };
+      },
+      (d) => `Cannot write in the database folder ${path.join(d, 'db')}`,
+      /permission denied \(EACCES\)/,
+    ],
+  ])(
+    '%s stops the start with the path and the reason',
+    (_label, prepare, where, why) =>
+      stopsTheStart('launch' in bound ? bound.launch : undefined, prepare, where, why),
     30_000,
   );
 });

@@ -1,4 +1,6 @@
-import { ChildProcessWithoutNullStreams, SpawnOptions, spawn } from 'node:child_process';
+import { ChildProcessWithoutNullStreams, SpawnOptions, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ChildServer {
@@ -12,13 +14,74 @@ export interface ChildServer {
 }
 
 const main = path.resolve(__dirname, '..', 'src', 'main.ts');
+const checkout = path.resolve(__dirname, '..', '..');
+
+/** How to start a node process: the command before node's own arguments, and who runs it. */
+export interface Launch {
+  command: string[];
+  options: Pick<SpawnOptions, 'uid' | 'gid'>;
+}
+
+const plainNode: Launch = { command: [process.execPath], options: {} };
+
+/**
+ * A way to run the server that permission bits bind, or why there is none here. Root passes through
+ * them, so a root run first drops the two capabilities that let it: still root, it reads this
+ * checkout whatever its folder's mode (a home folder or a mktemp -d folder is 0700). Without
+ * setpriv it runs as nobody, which only works where everyone may read the checkout.
+ */
+export function permissionBound(): { launch: Launch } | { reason: string } {
+  const candidates: [string, Launch][] =
+    process.getuid?.() === 0
+      ? [
+          [
+            'root without CAP_DAC_OVERRIDE (setpriv)',
+            {
+              command: ['setpriv', '--bounding-set', '-dac_override,-dac_read_search'],
+              options: {},
+            },
+          ],
+          ['user nobody (65534)', { command: [], options: { uid: 65534, gid: 65534 } }],
+        ]
+      : [['this user', { command: [], options: {} }]];
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'wendlory-bound-'));
+  chmodSync(scratch, 0o777);
+  const locked = path.join(scratch, 'locked');
+  mkdirSync(locked, { mode: 0o555 });
+  chmodSync(locked, 0o555);
+  // Loads what the server loads, then tries to write where it must not.
+  const probe =
+    `require('fs').accessSync(${JSON.stringify(main)});` +
+    `try { require('fs').writeFileSync(${JSON.stringify(path.join(locked, 'x'))}, ''); ` +
+    `process.stdout.write('written') } catch (error) { process.stdout.write(error.code) }`;
+  const failures: string[] = [];
+  try {
+    for (const [label, candidate] of candidates) {
+      const launch = { ...candidate, command: [...candidate.command, process.execPath] };
+      const [command, ...prefix] = launch.command;
+      const result = spawnSync(command, [...prefix, '--import', 'tsx', '-e', probe], {
+        cwd: checkout,
+        encoding: 'utf8',
+        ...launch.options,
+      });
+      if (result.stdout === 'EACCES') return { launch };
+      const lines = (result.error?.message ?? result.stderr ?? '').trim().split('\n');
+      const said = lines.find((line) => /error/i.test(line)) ?? lines[0];
+      failures.push(`${label}: ${result.stdout === 'written' ? 'could write' : said}`);
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  return { reason: failures.join('; ') };
+}
 
 /** Runs `main.ts` in one node process (no wrapper process, so a signal reaches the server). */
 export function runMain(
   env: Record<string, string>,
-  options: Pick<SpawnOptions, 'uid' | 'gid'> = {},
+  launch: Launch = plainNode,
 ): { child: ChildProcessWithoutNullStreams; output: () => string; exited: ChildServer['exited'] } {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  const [command, ...prefix] = launch.command;
+  const child = spawn(command, [...prefix, '--import', 'tsx', main], {
     env: {
       ...process.env,
       PORT: '0',
@@ -27,8 +90,8 @@ export function runMain(
       LOG_LEVEL: 'silent',
       ...env,
     },
-    cwd: path.resolve(__dirname, '..', '..'),
-    ...options,
+    cwd: checkout,
+    ...launch.options,
   }) as ChildProcessWithoutNullStreams;
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

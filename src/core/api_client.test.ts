@@ -804,6 +804,32 @@ describe('tabs sharing one stored session', () => {
     expect(stored()).toBe('{"accessToken":"b1","refreshToken":"q1"}');
   });
 
+  // A renewal whose storage write failed leaves the older pair stored: it is no news from another
+  // tab, and its refresh token is already spent.
+  test('after a renewal whose write failed, the next expiry renews again instead of taking the stale stored pair', async () => {
+    const { first, storage, stored } = await twoSignedInTabs();
+    const backend = rotatingBackend();
+    let refuse = true;
+    storage.before = async (operation) => {
+      if (operation === 'set' && refuse) throw new Error('quota exceeded');
+    };
+    // The request that renewed reports the storage failure; the new pair is held in memory.
+    await first.client.get('/api/one').catch(() => undefined);
+    expect(first.client.tokens).toEqual(new Tokens('a2', 'r2'));
+    expect(stored()).toBe('{"accessToken":"a1","refreshToken":"r1"}');
+    refuse = false;
+    // The server moves on: the access token of the second pair expires as well.
+    handler = ((previous) => async (req: Seen, res: http.ServerResponse) => {
+      if (req.path.endsWith('/two') && bearer(req) === 'a2') return send(res, 401, {});
+      await previous(req, res);
+    })(handler);
+    await expect(first.client.get('/api/two')).resolves.toBe('/basic-api/api/two');
+    expect(backend.renewals()).toBe(2);
+    expect(first.client.tokens).toEqual(new Tokens('a3', 'r3'));
+    expect(stored()).toBe('{"accessToken":"a3","refreshToken":"r3"}');
+    expect(first.events).toEqual([]);
+  });
+
   test('a renewal that finds the stored session gone ends it here without asking the backend', async () => {
     const { second, storage, key } = await twoSignedInTabs();
     rotatingBackend();

@@ -89,6 +89,9 @@ export class ApiClient {
   private _refreshing: Promise<void> | null = null;
   private _persistChain: Promise<void> = Promise.resolve();
   private _generation = 0;
+  // The pair storage held when this client last read or wrote it. A stored pair equal to it was
+  // not written by another tab: after a write of ours failed it is older than the one in memory.
+  private _storedSeen: Tokens | null | undefined = undefined;
 
   constructor(store: SecureTokenStore, options: ApiClientOptions = {}) {
     this._store = store;
@@ -294,14 +297,16 @@ export class ApiClient {
     // Unreadable storage tells nothing about other tabs: renew as if alone.
     const stored = await this._store.read().catch(() => undefined);
     if (this._generation !== generation) throw new ApiException('登录状态已变化', 401);
-    if (stored === null) {
+    const changedElsewhere = stored !== undefined && !sameStored(stored, this._storedSeen);
+    if (stored === null && changedElsewhere) {
       // Another tab signed out, or its renewal was refused, while this one waited.
       this.forgetSession();
       this.onSessionEndedElsewhere?.();
       throw new ApiException(changedMessage, 401);
     }
-    if (stored !== undefined && !sameTokens(stored, current)) {
+    if (stored && changedElsewhere && !sameTokens(stored, current)) {
       this.tokens = stored;
+      this._storedSeen = stored;
       return;
     }
     try {
@@ -312,7 +317,7 @@ export class ApiClient {
       const renewed = Tokens.fromJson(expectObject(data));
       if (this._generation !== generation) throw new ApiException('登录状态已变化', 401);
       this.tokens = renewed;
-      await this._persist(() => this._store.write(renewed));
+      await this._write(renewed);
     } catch (error) {
       if (error instanceof ApiException) {
         if ((error.status === 401 || error.status === 403) && this._generation === generation) {
@@ -341,13 +346,14 @@ export class ApiClient {
 
   async restore(): Promise<Tokens | null> {
     this.tokens = await this._store.read();
+    this._storedSeen = this.tokens;
     return this.tokens;
   }
 
   async acceptTokens(tokens: Tokens): Promise<void> {
     this._generation += 1;
     this.tokens = tokens;
-    await this._persist(() => this._store.write(tokens));
+    await this._write(tokens);
     this._store.signal.announce('started');
   }
 
@@ -355,7 +361,10 @@ export class ApiClient {
     this._generation += 1;
     this.tokens = null;
     try {
-      await this._persist(() => this._store.clear());
+      await this._persist(async () => {
+        await this._store.clear();
+        this._storedSeen = null;
+      });
     } finally {
       // The backend session is over even when the delete failed; other tabs leave it too.
       this._store.signal.announce('ended');
@@ -368,10 +377,22 @@ export class ApiClient {
     this.tokens = null;
   }
 
+  private _write(tokens: Tokens): Promise<void> {
+    return this._persist(async () => {
+      await this._store.write(tokens);
+      this._storedSeen = tokens;
+    });
+  }
+
   /** Storage work in call order; a failed step never blocks the next. */
   private _persist(operation: () => Promise<void>): Promise<void> {
     const next = this._persistChain.catch(() => undefined).then(operation);
     this._persistChain = next;
     return next;
   }
+}
+
+function sameStored(a: Tokens | null, b: Tokens | null | undefined): boolean {
+  if (a === null || b === null || b === undefined) return a === b;
+  return sameTokens(a, b);
 }

@@ -1,4 +1,7 @@
-/** The backend base URL of this build, exactly as configured at build time. */
+import { resolveApiBase } from '../platform/api_base';
+
+/** The backend base URL of this build: as configured at build time, else the platform's default. */
 export function configuredBaseUrl(): string {
-  return process.env.EXPO_PUBLIC_API_BASE_URL || 'http://localhost:8000/basic-api';
+  // Written out in full: the bundler inlines only this exact expression.
+  return resolveApiBase(process.env.EXPO_PUBLIC_API_BASE_URL);
 }

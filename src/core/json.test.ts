@@ -7,6 +7,7 @@ import {
   parseJson,
   stringifyJson,
 } from './json';
+import type { JsonObject } from './json';
 
 describe('parseJson', () => {
   test.each([
@@ -85,6 +86,24 @@ describe('parseJson', () => {
     expect(n instanceof JsonBigWhole).toBe(kind === 'big');
     expect(typeof n).toBe(kind === 'big' ? 'object' : 'number');
     if ('s' in parsed) expect(parsed.s).toMatch(/^1234567890/);
+  });
+
+  // The fast native path and the exact one must agree: a real or a huge number sends a reply down
+  // the exact one.
+  test.each([
+    ['plain', '{"a":1,"a":2}', { a: 2 }],
+    ['with a real', '{"a":1,"a":2,"r":1.5}', { a: 2, r: new JsonReal(1.5) }],
+    ['with a huge whole number', '{"a":"x","b":9007199254740993,"a":"y"}', null],
+    [
+      'nested, first value an object',
+      '{"o":{"k":1},"o":{"k":2.5}}',
+      { o: { k: new JsonReal(2.5) } },
+    ],
+  ])('a repeated key keeps its last value: %s', (_name, text, expected) => {
+    const parsed = parseJson(text) as JsonObject;
+    if (expected !== null) expect(parsed).toEqual(expected);
+    else expect([parsed.a, String(parsed.b)]).toEqual(['y', '9007199254740993']);
+    expect(Object.keys(parsed)).toEqual(Object.keys(JSON.parse(text) as object));
   });
 
   test('malformed text throws', () => {

@@ -81,7 +81,11 @@ export function parseJson(text: string): JsonValue {
   // Most replies hold neither reals nor huge whole numbers, and the native reader is many times
   // faster for those.
   if (!INEXACT.test(text) && !BARE_NUMBER.test(text)) return JSON.parse(text) as JsonValue;
-  return parse(text, null, parseNumber) as JsonValue;
+  // A repeated key: the last one wins, as with the native reader, whichever path a reply takes.
+  return parse(text, null, {
+    parseNumber,
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
 }
 
 /** JSON text of a value; reals are written as their numbers. */

@@ -16,6 +16,7 @@ import {
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import { browserHistory } from '../platform/browser_history';
 import { WHITE, INK, appColors } from '../theme/theme';
+import { useMessengerIfAny } from '../ui/messenger';
 import { PageBoundary } from '../ui/page_boundary';
 
 /** What an opener gets back: true after a change, undefined after back. */
@@ -122,16 +123,19 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<PageParamList,
 export function usePages(): Pages {
   const registry = useContext(RegistryContext);
   const navigation = useNavigation();
+  const messenger = useMessengerIfAny();
   return useMemo<Pages>(
     () => ({
       push(render) {
         if (!registry) return Promise.resolve(undefined);
         const { id, done } = registry.add(render);
+        // What the page below reported done is not news on the new one.
+        messenger?.pageOpened();
         navigation.dispatch(StackActions.push('Page', { pageId: id }));
         return done;
       },
     }),
-    [registry, navigation],
+    [registry, navigation, messenger],
   );
 }
 

@@ -1,6 +1,9 @@
 // Nothing imports this file: the type checker alone reads it. Every adapter's exports must be
 // assignable to what its <name>.ts declares, so both builds get what the shared code was checked
 // against. A new adapter pair gets a line here.
+import type * as ApiBase from './api_base';
+import type * as ApiBaseNative from './api_base.native';
+import type * as ApiBaseWeb from './api_base.web';
 import type * as BrowserHistory from './browser_history';
 import type * as BrowserHistoryNative from './browser_history.native';
 import type * as BrowserHistoryWeb from './browser_history.web';
@@ -22,6 +25,9 @@ import type * as ImagePickerWeb from './image_picker.web';
 import type * as ModalMotion from './modal_motion';
 import type * as ModalMotionNative from './modal_motion.native';
 import type * as ModalMotionWeb from './modal_motion.web';
+import type * as ProgressBar from './progress_bar';
+import type * as ProgressBarNative from './progress_bar.native';
+import type * as ProgressBarWeb from './progress_bar.web';
 import type * as PullRefresh from './pull_refresh';
 import type * as PullRefreshNative from './pull_refresh.native';
 import type * as PullRefreshWeb from './pull_refresh.web';
@@ -41,6 +47,7 @@ import type * as SessionSignalWeb from './session_signal.web';
 type Implements<Declared, Native extends Declared, Web extends Declared> = [Native, Web];
 
 export type PlatformContracts = [
+  Implements<typeof ApiBase, typeof ApiBaseNative, typeof ApiBaseWeb>,
   Implements<typeof BrowserHistory, typeof BrowserHistoryNative, typeof BrowserHistoryWeb>,
   Implements<typeof DialogFocus, typeof DialogFocusNative, typeof DialogFocusWeb>,
   Implements<typeof ExitApp, typeof ExitAppNative, typeof ExitAppWeb>,
@@ -48,6 +55,7 @@ export type PlatformContracts = [
   Implements<typeof Gradient, typeof GradientNative, typeof GradientWeb>,
   Implements<typeof ImagePicker, typeof ImagePickerNative, typeof ImagePickerWeb>,
   Implements<typeof ModalMotion, typeof ModalMotionNative, typeof ModalMotionWeb>,
+  Implements<typeof ProgressBar, typeof ProgressBarNative, typeof ProgressBarWeb>,
   Implements<typeof PullRefresh, typeof PullRefreshNative, typeof PullRefreshWeb>,
   Implements<typeof Random, typeof RandomNative, typeof RandomWeb>,
   Implements<typeof SecureStorage, typeof SecureStorageNative, typeof SecureStorageWeb>,

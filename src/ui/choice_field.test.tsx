@@ -28,13 +28,32 @@ const shown = () => screen.getByTestId('pick').findByProps({ editable: false }).
 describe('ChoiceField', () => {
   test.each([
     ['a type', '', 2, 'ENTJ'],
-    ['"暂不选择" back to empty', 'INFP', 0, '暂不选择'],
+    ['"暂不选择" back to empty, shown as no selection', 'INFP', 0, ''],
   ])('choosing %s stores it and closes the list', async (_name, initial, index, expected) => {
     renderWithProviders(<Harness initial={initial} />);
     fireEvent.press(screen.getByTestId('pick'));
     fireEvent.press(await screen.findByTestId(`pick-${index}`));
     expect(shown()).toBe(expected);
     await waitFor(() => expect(screen.queryByTestId(`pick-${index}`)).toBeNull());
+  });
+
+  test.each([
+    ['nothing stored: no selection, in the field or the list', '', null],
+    ['a stored type: shown and checked', 'INFP', 1],
+  ])('%s', async (_name, initial, checkedIndex) => {
+    renderWithProviders(<Harness initial={initial} />);
+    expect(shown()).toBe(initial);
+    expect(screen.getByTestId('pick')).toHaveAccessibleName(
+      initial === '' ? 'MBTI 人格' : `MBTI 人格：${initial}`,
+    );
+    fireEvent.press(screen.getByTestId('pick'));
+    await screen.findByTestId('pick-0');
+    const checked = choices
+      .map((_choice, index) => screen.getByTestId(`pick-${index}`))
+      .map((tile) => tile.props.accessibilityState?.checked ?? tile.props['aria-checked']);
+    expect(checked.map((state) => state === true)).toEqual(
+      choices.map((_choice, index) => index === checkedIndex),
+    );
   });
 
   test('a disabled field does not open', () => {

@@ -12,7 +12,7 @@ export interface Choice {
 
 export interface ChoiceFieldProps {
   label: string;
-  /** The stored value; one that matches no choice shows as it is. */
+  /** The stored value; one that matches no choice shows as it is, the empty text as none. */
   value: string;
   choices: readonly Choice[];
   disabled?: boolean;
@@ -34,7 +34,9 @@ export function ChoiceField({
 }: ChoiceFieldProps): React.ReactElement {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
-  const shown = choices.find((choice) => choice.value === value)?.label ?? value;
+  // Nothing stored is no selection, even where a choice (暂不选择, say) stands for it.
+  const chosen = value !== '';
+  const shown = chosen ? (choices.find((choice) => choice.value === value)?.label ?? value) : '';
   const choose = (next: string) => {
     setOpen(false);
     // A choice tapped as the field turns busy is dropped.
@@ -48,7 +50,7 @@ export function ChoiceField({
         role="button"
         aria-haspopup="dialog"
         // Named by the label and what it shows, as a reader would see the field.
-        aria-label={`${label}：${shown}`}
+        aria-label={chosen ? `${label}：${shown}` : label}
         accessibilityState={{ disabled }}
         testID={testID}
       >
@@ -81,7 +83,7 @@ export function ChoiceField({
               <ScrollView>
                 <View role="radiogroup" aria-label={label}>
                   {choices.map((choice, index) => {
-                    const checked = choice.value === value;
+                    const checked = chosen && choice.value === value;
                     return (
                       <ToggleTile
                         key={choice.value}

@@ -2,7 +2,7 @@
 // the web bundle and its source on Android; the pieces laid out by the date dialog come from the
 // source, and a second copy would keep a translation table of its own that nothing fills.
 export { TimePicker, registerTranslation, zh } from 'react-native-paper-dates/src/index';
-export { default as CalendarEdit } from 'react-native-paper-dates/src/Date/CalendarEdit';
+export { default as DatePickerInputWithoutModal } from 'react-native-paper-dates/src/Date/DatePickerInputWithoutModal';
 export { default as DatePickerModalContentHeader } from 'react-native-paper-dates/src/Date/DatePickerModalContentHeader';
 export { default as DatePickerModalHeader } from 'react-native-paper-dates/src/Date/DatePickerModalHeader';
 export { default as DatePickerModalHeaderBackground } from 'react-native-paper-dates/src/Date/DatePickerModalHeaderBackground';

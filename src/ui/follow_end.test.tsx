@@ -59,6 +59,38 @@ test('scrolls after the next frame, then again for each size change until the li
   expect(run.calls()).toBe(5);
 });
 
+// A smooth scroll to an end many screens away never arrives while rows keep being built.
+test.each([
+  ['more than a screen away: jumps', 0, false],
+  ['within a screen: animates', 1500, true],
+])('an end %s', (_name, offset, animated) => {
+  const run = setup();
+  run.box(700);
+  run.content(2600);
+  run.scrolledTo(offset, 2600, 700);
+  act(() => run.follow().request());
+  frame();
+  expect(run.lastAnimated()).toBe(animated);
+});
+
+test('a long list is jumped along while its rows grow, and the last stretch animated', () => {
+  const run = setup();
+  run.box(700);
+  run.content(200_000);
+  run.scrolledTo(0, 200_000, 700);
+  act(() => run.follow().request());
+  frame();
+  expect(run.lastAnimated()).toBe(false);
+  // The jump lands at the end then known; the rows built there push it on by less than a screen.
+  run.scrolledTo(199_300, 200_000, 700);
+  run.content(200_400);
+  expect(run.lastAnimated()).toBe(true);
+  // Or by more: jumped again.
+  run.scrolledTo(199_300, 200_400, 700);
+  run.content(210_000);
+  expect(run.lastAnimated()).toBe(false);
+});
+
 test.each<[string, (run: ReturnType<typeof setup>) => void]>([
   ['a drag', (run) => run.follow().onScrollBeginDrag()],
   ['leaving the page', (run) => run.view.unmount()],

@@ -46,7 +46,8 @@ export interface FollowEnd {
  * content's size (rows built and measured, the list's own height), until nothing has changed for
  * a moment or the user drags. A list that sits at its end when it grows or shrinks is taken along
  * too, however late the change comes, and one that has not reached its end when things settle
- * (a smooth scroll cut short) is put there at once.
+ * (a smooth scroll cut short) is put there at once. Only an end within a screen is scrolled to
+ * smoothly; one further away is jumped to.
  */
 export function useFollowEnd(list: RefObject<ListWithScrollView | null>): FollowEnd {
   const mounted = useMounted();
@@ -69,7 +70,11 @@ export function useFollowEnd(list: RefObject<ListWithScrollView | null>): Follow
 
   const scroll = useCallback(() => {
     if (!following.current || !mounted.current) return;
-    scrollView(list.current)?.scrollToEnd({ animated: true });
+    // A smooth scroll toward an end more than a screen away chases it while the rows on the way
+    // are built and push it further: jump there, and animate only a short last stretch.
+    const { offset, viewport, content } = metrics.current;
+    const far = content - viewport - offset > viewport;
+    scrollView(list.current)?.scrollToEnd({ animated: !far });
     if (settle.current !== null) clearTimeout(settle.current);
     settle.current = setTimeout(() => {
       const short = !atEnd() && metrics.current.content > metrics.current.viewport;

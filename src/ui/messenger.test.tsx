@@ -71,3 +71,66 @@ test('showMessage queues a success behind a failure already showing', async () =
     jest.useRealTimers();
   }
 });
+
+describe('messages and the page they belong to', () => {
+  let messenger: Messenger;
+  function Capture() {
+    messenger = useMessenger();
+    return null;
+  }
+  async function open() {
+    renderWithProviders(<Capture />);
+    await act(async () => {});
+  }
+  const wrapperBottom = () =>
+    screen
+      .UNSAFE_getAllByProps({ testID: 'snackbar' })
+      .map((node) => node.props.wrapperStyle?.bottom ?? 0)[0];
+
+  test('opening a page drops the successes shown or queued before it, not the failures', async () => {
+    await open();
+    act(() => {
+      showMessage(messenger, '抽卡成功一');
+      showError(messenger, '网络异常');
+      showMessage(messenger, '抽卡成功二');
+    });
+    expect(screen.getByText('抽卡成功一')).toBeTruthy();
+    act(() => messenger.pageOpened());
+    expect(screen.getByText('网络异常')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(4100));
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+
+  test('a message taken back goes, shown or waiting', async () => {
+    await open();
+    let first = () => {};
+    let second = () => {};
+    act(() => {
+      first = messenger.show('第一条');
+      second = messenger.show('第二条');
+    });
+    act(() => second());
+    act(() => first());
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+
+  test('the newest reservation of the bottom holds until released, then the one before it', async () => {
+    await open();
+    let releaseBar = () => {};
+    let releaseInput = () => {};
+    // The tab bar's, then a page's input row above it.
+    act(() => {
+      releaseBar = messenger.reserveBottom(80);
+      releaseInput = messenger.reserveBottom(64);
+      messenger.show('提示');
+    });
+    expect(wrapperBottom()).toBe(64);
+    act(() => releaseInput());
+    expect(wrapperBottom()).toBe(80);
+    act(() => releaseBar());
+    expect(wrapperBottom()).toBe(0);
+  });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+});

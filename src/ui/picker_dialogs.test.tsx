@@ -63,6 +63,46 @@ describe('date dialog', () => {
   });
 });
 
+describe('a typed date that is not a valid day in range', () => {
+  // As the field meets each keystroke: its raw change first, then the masked text.
+  const typeInto = (field: ReturnType<typeof screen.getByPlaceholderText>, text: string) => {
+    fireEvent(field, 'change', { nativeEvent: { text } });
+    fireEvent.changeText(field, text);
+  };
+
+  test.each([
+    ['out of range', '2020/01/01'],
+    ['unfinished', '2028/1'],
+  ])('%s: 保存 is disabled and hands back nothing', async (_name, typed) => {
+    const onConfirm = jest.fn();
+    render(
+      <AppProviders>
+        <DateDialog
+          visible
+          locale="zh"
+          date={new Date(2026, 4, 1)}
+          validRange={{ startDate: new Date(2026, 0, 1), endDate: new Date(2030, 11, 31) }}
+          onDismiss={() => {}}
+          onConfirm={onConfirm}
+        />
+      </AppProviders>,
+    );
+    await settle();
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
+    const field = screen.getByPlaceholderText('输入日期');
+    const save = () => screen.getByTestId('react-native-paper-dates-save');
+    typeInto(field, typed);
+    expect(save()).toBeDisabled();
+    fireEvent.press(save());
+    expect(onConfirm).not.toHaveBeenCalled();
+    // Fixed, it saves what it shows.
+    typeInto(field, '2026/05/20');
+    expect(save()).toBeEnabled();
+    fireEvent.press(save());
+    expect(onConfirm).toHaveBeenCalledWith(new Date(2026, 4, 20));
+  });
+});
+
 describe('time dialog', () => {
   async function open(hours: number, minutes: number) {
     const onConfirm = jest.fn();

@@ -3,6 +3,7 @@ import {
   Keyboard,
   KeyboardAvoidingView,
   Modal,
+  TextInput as NativeTextInput,
   StyleSheet,
   Text,
   View,
@@ -10,7 +11,7 @@ import {
 } from 'react-native';
 import { Button, IconButton, useTheme } from 'react-native-paper';
 import {
-  CalendarEdit,
+  DatePickerInputWithoutModal,
   DatePickerModalContentHeader,
   DatePickerModalHeader,
   DatePickerModalHeaderBackground,
@@ -113,9 +114,17 @@ function DateContent({
   onDismiss,
   onConfirm,
 }: DateContentProps): React.ReactElement {
+  const theme = useTheme();
   const [shown, setShown] = useState<Date | undefined>(date);
   const [typing, setTyping] = useState(false);
+  // False from the first keystroke until the typed text is a whole day in range: saving then
+  // would hand back the last valid day instead of what the field shows.
+  const [typedValid, setTypedValid] = useState(true);
   useEffect(() => setShown(date), [date]);
+  const typingField = useRef<NativeTextInput>(null);
+  useEffect(() => {
+    if (typing) typingField.current?.focus();
+  }, [typing]);
   // The header and the typing view read the library's whole selection; only the date is used.
   const state = { date: shown, startDate: undefined, endDate: undefined, dates: undefined };
   return (
@@ -128,7 +137,10 @@ function DateContent({
         />
         <DatePickerModalHeader
           locale={locale}
-          onSave={() => onConfirm(shown)}
+          onSave={() => {
+            if (typedValid) onConfirm(shown);
+          }}
+          saveLabelDisabled={!typedValid}
           onDismiss={onDismiss}
           uppercase={false}
         />
@@ -136,7 +148,12 @@ function DateContent({
           state={state}
           mode="single"
           collapsed={!typing}
-          onToggle={() => setTyping((now) => !now)}
+          onToggle={() => {
+            // Back to the calendar the keyboard has nothing left to type into.
+            if (typing) Keyboard.dismiss();
+            setTypedValid(true);
+            setTyping(!typing);
+          }}
           uppercase={false}
           locale={locale}
           allowEditing
@@ -144,17 +161,29 @@ function DateContent({
       </DatePickerModalHeaderBackground>
       {typing ? (
         <View style={styles.fill} testID="date-dialog-typing">
-          <CalendarEdit
-            mode="single"
-            state={state}
-            collapsed={false}
-            onChange={(picked) => setShown(picked.date)}
-            validRange={validRange}
-            locale={locale}
-            // The field shows the date format as its label but does not pass it on; a
-            // placeholder is what names it.
-            placeholder="输入日期"
-          />
+          <View style={styles.typing}>
+            <DatePickerInputWithoutModal
+              ref={typingField}
+              inputMode="start"
+              mode="outlined"
+              label=""
+              value={shown}
+              // Every keystroke arrives here first; a whole valid day then arrives at onChange.
+              onChangeText={() => setTypedValid(false)}
+              onChange={(picked) => {
+                setShown(picked);
+                setTypedValid(picked !== undefined);
+              }}
+              validRange={validRange}
+              locale={locale}
+              withModal={false}
+              autoComplete="off"
+              // The field shows the date format as its label but does not pass it on; a
+              // placeholder is what names it.
+              placeholder="输入日期"
+              style={{ backgroundColor: theme.colors.elevation.level3 }}
+            />
+          </View>
         </View>
       ) : (
         <View style={styles.fill} testID="date-dialog-calendar">
@@ -305,6 +334,7 @@ export function TimeDialog({
 const styles = StyleSheet.create({
   centre: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   fill: { flex: 1 },
+  typing: { padding: 12 },
   dateBox: { flex: 1, width: '100%' },
   dateBoxWide: { maxWidth: 400, maxHeight: 600, borderRadius: 28, overflow: 'hidden' },
   timeBox: {

@@ -275,7 +275,8 @@ describe('ChatPage', () => {
       await nextFrame();
       grow(5100);
       expect(toEnd).toHaveBeenCalledTimes(5);
-      expect(toEnd).toHaveBeenLastCalledWith({ animated: true });
+      // No scroll reported: the end is still thousands of pixels away, so it is jumped to.
+      expect(toEnd).toHaveBeenLastCalledWith({ animated: false });
     } finally {
       toEnd.mockRestore();
     }

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Button, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { jsonText, type JsonObject } from '../../../core/json';
 import {
   CARD_BORDER,
@@ -23,7 +23,9 @@ import {
 } from '../../../theme/theme';
 import { AppDialog } from '../../../ui/app_dialog';
 import { ErrorNotice } from '../../../ui/error_notice';
+import { useMessenger } from '../../../ui/messenger';
 import { PageHeader } from '../../../ui/page_header';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { stripThinking } from '../adventure_records';
 import { useChatPage, type ChatPageOptions } from './use_chat_page';
 import { Tip } from '../../../ui/tip';
@@ -77,6 +79,13 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
   const insets = useSafeAreaInsets();
   const chat = useChatPage({ repository, topic, close });
   const [textHeight, setTextHeight] = useState(LINE_HEIGHT);
+  // Messages sit above the input row, so that a tap meant for 发送 never lands on one.
+  const messenger = useMessenger();
+  const [inputRowHeight, setInputRowHeight] = useState(0);
+  useEffect(
+    () => (inputRowHeight > 0 ? messenger.reserveBottom(inputRowHeight) : undefined),
+    [inputRowHeight, messenger],
+  );
 
   const { enabled, input } = chat;
   const maxWidth = width * 0.84;
@@ -93,7 +102,7 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
         titleStyle={styles.title}
       />
       <KeyboardAvoidingView behavior="padding" style={styles.page} role="main">
-        {chat.loading && <ProgressBar indeterminate color={INK} testID="chat-loading" />}
+        {chat.loading && <ProgressBar color={INK} testID="chat-loading" />}
         {chat.error !== null && (
           <ErrorNotice message={chat.error} onRetry={chat.reload} testID="chat-error" />
         )}
@@ -122,7 +131,10 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
             陪伴官正在思考…
           </Text>
         )}
-        <View style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}>
+        <View
+          style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}
+          onLayout={(event) => setInputRowHeight(Math.ceil(event.nativeEvent.layout.height))}
+        >
           <View style={styles.inputBox}>
             {/* An invisible copy of the text measures how many lines the field needs; the
                 field's own content size feeds back on itself in the browser. */}

@@ -5,6 +5,7 @@ import { useBackResult, type ClosePage } from '../../../navigation/pages';
 import { errorText } from '../../../ui/error_text';
 import { useFollowEnd, type FollowEnd } from '../../../ui/follow_end';
 import { useBusyFlag, useLatestOnly, useMounted } from '../../../ui/guarded_async';
+import { useMessenger } from '../../../ui/messenger';
 import type { AdventureRepository } from '../adventure_repository';
 
 /** What the chat reads and sends. */
@@ -19,6 +20,7 @@ export interface ChatPageOptions {
 }
 
 export const EMPTY_ANSWER = '暂未收到回复，请稍后刷新会话。';
+export const NOTHING_TO_SEND = '先写下想说的话，再发送';
 
 export interface ChatPageState {
   messages: readonly JsonObject[];
@@ -55,6 +57,7 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
   const latestLoad = useLatestOnly();
   const setBackResult = useBackResult();
 
+  const messenger = useMessenger();
   const follow = useFollowEnd(list);
   const scrollToEnd = follow.request;
 
@@ -89,7 +92,12 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
 
   const send = () => {
     const text = input.trim();
-    if (text === '' || sending.isActive() || loading.isActive() || error !== null) return;
+    if (sending.isActive() || loading.isActive() || error !== null) return;
+    // A press that sends nothing says why instead of looking ignored.
+    if (text === '') {
+      messenger.show(NOTHING_TO_SEND);
+      return;
+    }
     void deliver(text);
   };
 

@@ -121,6 +121,53 @@ describe('submit', () => {
     ).toEqual(['https://cdn.example/p1.jpg', 'https://cdn.example/p1.jpg']);
   });
 
+  // The lost reply's check-in took the address: a retry for another task is refused with 409.
+  describe('a remembered address refused as used', () => {
+    const used = new ApiException('这张照片已用于其他打卡，请重新上传照片', 409);
+    async function afterLostReply() {
+      const fake = fakeTarget();
+      fake.upload.mockResolvedValueOnce({ url: 'https://cdn.example/p1.jpg' });
+      fake.post.mockRejectedValueOnce(new ApiException('请求超时，请检查网络后刷新确认结果', 0));
+      const draft = draftWithPhoto();
+      await expect(draft.submit(fake.target, card, '')).rejects.toThrow('请求超时');
+      return { ...fake, draft };
+    }
+    const addresses = (post: ReturnType<typeof fakeTarget>['post']) =>
+      post.mock.calls.map(([, options]) => (options?.body as JsonObjectish).photo_url);
+
+    test('uploads the photo it holds again, once, and checks in with the new address', async () => {
+      const { draft, target, upload, post } = await afterLostReply();
+      upload.mockResolvedValueOnce({ url: 'https://cdn.example/p2.jpg' });
+      post.mockRejectedValueOnce(used).mockResolvedValueOnce(undefined);
+      await expect(draft.submit(target, card, '')).resolves.toBe(true);
+      expect(upload).toHaveBeenCalledTimes(2);
+      expect(addresses(post)).toEqual([
+        'https://cdn.example/p1.jpg',
+        'https://cdn.example/p1.jpg',
+        'https://cdn.example/p2.jpg',
+      ]);
+      expect([draft.bytes, draft.photoUrl]).toEqual([null, '']);
+    });
+
+    test('a second refusal is passed on, keeping the photo and its new address', async () => {
+      const { draft, target, upload, post } = await afterLostReply();
+      upload.mockResolvedValueOnce({ url: 'https://cdn.example/p2.jpg' });
+      post.mockRejectedValue(used);
+      await expect(draft.submit(target, card, '')).rejects.toBe(used);
+      expect(upload).toHaveBeenCalledTimes(2);
+      expect(post).toHaveBeenCalledTimes(3);
+      expect([draft.bytes, draft.photoUrl]).toEqual([photo, 'https://cdn.example/p2.jpg']);
+    });
+
+    test('a 409 for a freshly uploaded photo is passed on without another upload', async () => {
+      const { target, upload, post } = fakeTarget();
+      upload.mockResolvedValue({ url: 'https://cdn.example/p1.jpg' });
+      post.mockRejectedValue(new ApiException('该任务已完成打卡', 409));
+      await expect(draftWithPhoto().submit(target, card, '')).rejects.toThrow('该任务已完成打卡');
+      expect([upload.mock.calls.length, post.mock.calls.length]).toEqual([1, 1]);
+    });
+  });
+
   test('a new photo after a failed check-in empties the address, so it is uploaded again', async () => {
     const { target, upload, post } = fakeTarget();
     upload.mockResolvedValueOnce({ url: 'first.jpg' }).mockResolvedValueOnce({ url: 'second.jpg' });

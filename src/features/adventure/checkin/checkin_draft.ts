@@ -44,29 +44,23 @@ export class CheckinDraft {
     if (!bytes) throw new ApiException('请先选择实景照片', 0);
     this._busy = true;
     try {
-      let url = this.photoUrl;
-      if (url === '') {
-        const reply = await target.client.upload(
-          '/api/tembli/checkin/upload-photo',
-          bytes,
-          { user_id: target.userId },
-          this.fileName,
-          this.mimeType,
+      const remembered = this.photoUrl;
+      try {
+        await this._checkIn(
+          target,
+          card,
+          feeling,
+          remembered || (await this._upload(target, bytes)),
         );
-        url = jsonText(object(reply).url) ?? '';
-        if (url === '') throw new ApiException('上传响应缺少照片地址', 0);
-        // A photo recovered while the upload ran is a new photo: it gets its own upload.
-        if (this.bytes === bytes) this.photoUrl = url;
+      } catch (failure) {
+        // A remembered address the backend refuses as used (a check-in whose reply was lost took
+        // it) is no use again: the photo goes up afresh, once.
+        if (remembered === '' || !(failure instanceof ApiException) || failure.status !== 409) {
+          throw failure;
+        }
+        if (this.photoUrl === remembered) this.photoUrl = '';
+        await this._checkIn(target, card, feeling, await this._upload(target, bytes));
       }
-      await target.client.post('/api/tembli/checkin', {
-        body: {
-          user_id: target.userId,
-          draw_record_id: card.id,
-          task_desc: card.description,
-          photo_url: url,
-          feeling: feeling.trim(),
-        },
-      });
       if (this.bytes === bytes) {
         this.bytes = null;
         this.photoUrl = '';
@@ -75,5 +69,37 @@ export class CheckinDraft {
     } finally {
       this._busy = false;
     }
+  }
+
+  private async _upload(target: CheckinTarget, bytes: Uint8Array): Promise<string> {
+    const reply = await target.client.upload(
+      '/api/tembli/checkin/upload-photo',
+      bytes,
+      { user_id: target.userId },
+      this.fileName,
+      this.mimeType,
+    );
+    const url = jsonText(object(reply).url) ?? '';
+    if (url === '') throw new ApiException('上传响应缺少照片地址', 0);
+    // A photo recovered while the upload ran is a new photo: it gets its own upload.
+    if (this.bytes === bytes) this.photoUrl = url;
+    return url;
+  }
+
+  private async _checkIn(
+    target: CheckinTarget,
+    card: AdventureCard,
+    feeling: string,
+    url: string,
+  ): Promise<void> {
+    await target.client.post('/api/tembli/checkin', {
+      body: {
+        user_id: target.userId,
+        draw_record_id: card.id,
+        task_desc: card.description,
+        photo_url: url,
+        feeling: feeling.trim(),
+      },
+    });
   }
 }

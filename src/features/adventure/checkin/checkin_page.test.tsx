@@ -354,6 +354,19 @@ describe('submit', () => {
     expect(screen.getByTestId('snackbar')).toHaveTextContent('请上传线下实景照片');
     expect(upload).not.toHaveBeenCalled();
     expect(post).not.toHaveBeenCalled();
+    // Its cause gone, the request goes too.
+    await pickGallery();
+    expect(screen.queryByText('请上传线下实景照片')).toBeNull();
+  });
+
+  test('a refusal (409) is shown as it is, without the unconfirmed wrapping', async () => {
+    const { post, cards } = await ready();
+    await pickGallery();
+    post.mockRejectedValueOnce(new ApiException('该任务已完成打卡', 409));
+    fireEvent.press(screen.getByTestId('checkin-submit'));
+    await screen.findByText('该任务已完成打卡');
+    expect(screen.queryByText(/提交结果未确认/)).toBeNull();
+    await waitFor(() => expect(cards).toHaveBeenCalledTimes(2));
   });
 
   test('success: upload, check-in of the selected record, message, advance, emptied form', async () => {

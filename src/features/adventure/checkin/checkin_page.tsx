@@ -2,16 +2,7 @@ import { Image } from 'expo-image';
 import React, { useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import {
-  Button,
-  Card,
-  HelperText,
-  Icon,
-  ProgressBar,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Card, HelperText, Icon, Text, useTheme } from 'react-native-paper';
 
 import * as platformPicker from '../../../platform/image_picker';
 import {
@@ -20,10 +11,11 @@ import {
   cardProps,
   filledButtonProps,
   headingText,
-  textFieldProps,
   titleTextStyle,
 } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
+import { GrowingTextField } from '../../../ui/growing_text_field';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { ToggleTile } from '../../../ui/toggle_tile';
 import type { AdventureCard } from '../adventure_records';
 import { RefreshableFlatList } from '../refreshable';
@@ -129,7 +121,7 @@ export function CheckinPage({
       <Text style={styles.title}>把今天留下来</Text>
       <Text style={styles.subtitle}>照片、文字和一点点认真，都会变成记忆。</Text>
 
-      {loading && <ProgressBar indeterminate style={styles.progress} testID="checkin-loading" />}
+      {loading && <ProgressBar style={styles.progress} testID="checkin-loading" />}
       {error !== null && (
         <ErrorNotice message={error} onRetry={() => void load()} testID="checkin-error" />
       )}
@@ -188,19 +180,19 @@ export function CheckinPage({
       </View>
       <Text style={styles.hint}>{photoLimitHint}</Text>
 
-      <TextInput
-        {...textFieldProps}
-        label="今日感悟"
-        placeholder="写下这一刻的小感受"
-        value={feeling}
-        onChangeText={setFeeling}
-        multiline
-        numberOfLines={3}
-        editable={!submitting}
-        disabled={submitting}
-        style={[textFieldProps.style, styles.feeling]}
-        testID="checkin-feeling"
-      />
+      <View style={styles.feeling}>
+        <GrowingTextField
+          label="今日感悟"
+          placeholder="写下这一刻的小感受"
+          value={feeling}
+          onChangeText={setFeeling}
+          minLines={3}
+          maxLines={6}
+          lineHeight={LINE}
+          disabled={submitting}
+          testID="checkin-feeling"
+        />
+      </View>
       <HelperText type="info" style={styles.counter} testID="checkin-feeling-counter">
         {`${graphemeLength(feeling)}/${feelingMaxLength}`}
       </HelperText>
@@ -275,7 +267,7 @@ const styles = StyleSheet.create({
   pickRow: { flexDirection: 'row', gap: 12, marginTop: 16 },
   pickButton: { flex: 1 },
   hint: { marginTop: 8, fontSize: 12, color: MUTED },
-  feeling: { marginTop: 12, minHeight: LINE * 3 + 24, maxHeight: LINE * 6 + 24 },
+  feeling: { marginTop: 12 },
   counter: { textAlign: 'right' },
   action: { marginTop: 12 },
 });

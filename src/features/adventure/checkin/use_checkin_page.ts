@@ -1,6 +1,7 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { checkinLimits } from '../../../../contract/limits';
 
+import { ApiException } from '../../../core/api_client';
 import { usePages } from '../../../navigation/pages';
 import type { ImageSizeLimit, ImageSource, PickedImage } from '../../../platform/image_picker';
 import { errorText } from '../../../ui/error_text';
@@ -96,6 +97,13 @@ export function useCheckinPage({
   const submitting = useBusyFlag();
   const picking = useBusyFlag();
   const publishing = useBusyFlag();
+  // What a refused submit asked for; taken away once it is there.
+  const askedForTask = useRef<(() => void) | null>(null);
+  const askedForPhoto = useRef<(() => void) | null>(null);
+  const answered = (asked: { current: (() => void) | null }) => {
+    asked.current?.();
+    asked.current = null;
+  };
 
   // Loads may overlap (pull, retry, a new generation, a failed submit): the newest one alone decides
   // what the list shows and when loading ends, so a slow older reply can neither put back an older
@@ -128,6 +136,7 @@ export function useCheckinPage({
     const fileName = segments[segments.length - 1] ?? '';
     draft.setPhoto(file.bytes, fileName, imageMimeType(fileName));
     setPreview({ uri: file.uri, failed: false });
+    answered(askedForPhoto);
   };
 
   const recover = async () => {
@@ -161,11 +170,11 @@ export function useCheckinPage({
     if (submitting.isActive() || picking.isActive() || isLoading()) return;
     const card = pending.find((item) => item.id === selectedId);
     if (!card) {
-      showError(messenger, '请选择待完成的任务');
+      askedForTask.current = showError(messenger, '请选择待完成的任务');
       return;
     }
     if (!draft.bytes) {
-      showError(messenger, '请上传线下实景照片');
+      askedForPhoto.current = showError(messenger, '请上传线下实景照片');
       return;
     }
     submitting.set(true);
@@ -180,9 +189,13 @@ export function useCheckinPage({
       }
     } catch (failure) {
       if (mounted.current) {
+        // A refusal is a definite answer: nothing was recorded, and the text says why.
+        const refused = failure instanceof ApiException && failure.status === 409;
         showError(
           messenger,
-          `提交结果未确认：${errorText(failure)}。请先刷新任务确认状态，再决定是否重试。`,
+          refused
+            ? errorText(failure)
+            : `提交结果未确认：${errorText(failure)}。请先刷新任务确认状态，再决定是否重试。`,
         );
         await load();
       }
@@ -221,7 +234,9 @@ export function useCheckinPage({
   };
 
   const select = (card: AdventureCard) => {
-    if (!submitting.isActive()) setSelectedId(card.id);
+    if (submitting.isActive()) return;
+    setSelectedId(card.id);
+    answered(askedForTask);
   };
 
   const previewFailed = () =>

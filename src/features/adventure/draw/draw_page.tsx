@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Gradient } from '../../../platform/gradient';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Card, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Card, Portal, Text } from 'react-native-paper';
 import { ART_SCRIM } from '../../../theme/contrast';
 import { INK, MUTED, WHITE, cardProps, headingText } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { HeroPanel } from '../../../ui/hero_panel';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { slotNumbers } from '../adventure_records';
 import { DrawDialogs } from './draw_dialogs';
 import { RefreshableScrollView } from '../refreshable';
@@ -35,7 +36,7 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
       >
         <Text style={styles.heading}>今天抽到什么？</Text>
         <Text style={styles.hint}>三个活动槽位，每周一由系统重置。</Text>
-        {loading && <ProgressBar indeterminate color={INK} style={styles.progress} />}
+        {loading && <ProgressBar color={INK} style={styles.progress} />}
         {error !== null && (
           <ErrorNotice message={error} onRetry={page.reload} testID="draw-error" />
         )}
@@ -90,14 +91,20 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
           const card = slots.find((candidate) => slotOf(candidate) === number) ?? null;
           const status = card === null ? '等待新的冒险' : card.pending ? '待完成' : '已完成';
           return (
-            <Card
-              key={number}
-              {...cardProps}
-              onPress={card ? () => page.publishRecruitment(card) : undefined}
-              disabled={card === null || drawing}
-              testID={`slot-card-${number}`}
-            >
-              <Card.Content style={styles.slotContent}>
+            <Card key={number} {...cardProps}>
+              {/* An occupied slot opens the recruitment form: a button, named by its card. The
+                  card's own touchable is an unnamed element with no role. */}
+              <Pressable
+                onPress={card && !drawing ? () => page.publishRecruitment(card) : undefined}
+                // While a draw runs it stays focusable, announced as unavailable: the page
+                // under the draw dialogs keeps something a keyboard can scroll it by.
+                disabled={card === null}
+                role={card ? 'button' : undefined}
+                aria-label={card ? card.name : undefined}
+                aria-disabled={card !== null && drawing}
+                style={styles.slotContent}
+                testID={`slot-card-${number}`}
+              >
                 <Text style={styles.slotStatus}>
                   活动 {number} · {status}
                 </Text>
@@ -116,7 +123,7 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
                     </View>
                   </>
                 )}
-              </Card.Content>
+              </Pressable>
             </Card>
           );
         })}
@@ -180,7 +187,7 @@ const styles = StyleSheet.create({
     fontSize: 18,
     color: INK,
   },
-  slotContent: { gap: 4, paddingVertical: 4 },
+  slotContent: { gap: 4, paddingHorizontal: 16, paddingVertical: 16 },
   slotStatus: { fontSize: 12, color: MUTED },
   slotName: { ...headingText, fontSize: 17, color: INK },
   slotDescription: { fontSize: 14, lineHeight: 20, color: INK },

@@ -50,7 +50,8 @@ function AvatarPicture({ avatarUrl }: { avatarUrl?: string | null }): React.Reac
           contentFit="cover"
           onError={() => setFailed(true)}
           accessibilityIgnoresInvertColors
-          accessibilityLabel="焕新陪伴官"
+          // The user's own picture, even while it is the companion standing in for one.
+          accessibilityLabel="我的头像"
           testID={network ? 'home-avatar-network' : 'home-avatar-companion'}
         />
       )}

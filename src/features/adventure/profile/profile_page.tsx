@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, List, ProgressBar, Text } from 'react-native-paper';
+import { Button, Card, List, Text } from 'react-native-paper';
 
 import { jsonText, type JsonObject } from '../../../core/json';
 import { usePages, type ClosePage } from '../../../navigation/pages';
@@ -10,7 +10,9 @@ import { errorText } from '../../../ui/error_text';
 import { useBusyFlag, useLatestOnly, useMounted } from '../../../ui/guarded_async';
 import { HeroPanel } from '../../../ui/hero_panel';
 import { showError, useMessenger } from '../../../ui/messenger';
+import { TextChip } from '../../../ui/text_chip';
 import { PageHeader } from '../../../ui/page_header';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { stripThinking } from '../adventure_records';
 import type { AdventureRepository } from '../adventure_repository';
 
@@ -116,13 +118,13 @@ export function ProfilePage({
             testID="profile-stats-error"
           />
         )}
-        {stats.kind === 'waiting' && <ProgressBar indeterminate testID="profile-stats-loading" />}
+        {stats.kind === 'waiting' && <ProgressBar testID="profile-stats-loading" />}
         {stats.kind === 'loaded' && (
           <View style={styles.chips}>
             {statistics.map(({ label, key, testID }) => (
-              <Chip key={key} compact style={styles.chip} testID={testID}>
+              <TextChip key={key} style={styles.chip} testID={testID}>
                 {`${label}  ${statisticText(stats.stats, key)}`}
-              </Chip>
+              </TextChip>
             ))}
           </View>
         )}
@@ -213,7 +215,7 @@ export function ProfileDetailPage({
           <View style={styles.archiveLoading} testID="archive-loading">
             {/* The browser build sizes the bar's box to its parent's height: give it its own. */}
             <View style={styles.progressTrack}>
-              <ProgressBar indeterminate />
+              <ProgressBar />
             </View>
             <Text style={styles.loadingText}>正在准备你的档案…</Text>
           </View>

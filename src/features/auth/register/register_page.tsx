@@ -1,9 +1,10 @@
 import React, { useRef } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { accountLimits } from '../../../../contract/limits';
 import { WHITE, filledButtonProps, textFieldProps, titleTextStyle } from '../../../theme/theme';
 import { PageHeader } from '../../../ui/page_header';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { SurveyQuestionView } from './survey_question_views';
 import { lastStep, useRegisterPage, type RegisterPageProps } from './use_register_page';
 
@@ -98,7 +99,7 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
           {busy && (
             <View style={styles.running}>
               <View style={styles.bar}>
-                <ProgressBar indeterminate testID="register-running" />
+                <ProgressBar testID="register-running" />
               </View>
               <Text style={styles.stage} testID="register-stage">
                 {page.stage}

@@ -1,9 +1,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { surveyLimits } from '../../../../contract/limits';
 import { cardProps, textFieldProps, titleTextStyle } from '../../../theme/theme';
 import { ChoiceField, type Choice } from '../../../ui/choice_field';
+import { ProgressBar } from '../../../ui/progress_bar';
 import { ToggleTile } from '../../../ui/toggle_tile';
 import { mbtiTypes, surveyQuestions, zodiacSigns, type SurveyAnswers } from '../survey';
 import { lastStep, type SurveyEditor } from './use_register_page';

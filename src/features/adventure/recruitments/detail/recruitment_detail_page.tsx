@@ -1,11 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { Button, Card, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { useBackResult, usePages, type ClosePage } from '../../../../navigation/pages';
 import { cardProps, filledButtonProps, titleTextStyle, MUTED } from '../../../../theme/theme';
 import { AppDialog } from '../../../../ui/app_dialog';
 import { useBusyFlag, useMounted } from '../../../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../../../ui/messenger';
+import { TextChip } from '../../../../ui/text_chip';
 import { PageHeader } from '../../../../ui/page_header';
 import type { Recruitment } from '../../adventure_records';
 import type { RecruitmentRepository } from '../../recruitment_form';
@@ -135,9 +136,7 @@ export function RecruitmentDetailPage({
         <Card {...cardProps} testID="recruit-detail-card">
           <Card.Content>
             <View style={styles.topRow}>
-              <Chip compact testID="recruit-detail-type">
-                {activity.activityType}
-              </Chip>
+              <TextChip testID="recruit-detail-type">{activity.activityType}</TextChip>
               {isCreator && (
                 <Button
                   mode="text"

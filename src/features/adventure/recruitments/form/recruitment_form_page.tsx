@@ -1,19 +1,13 @@
 import { Image } from 'expo-image';
 import { Gradient } from '../../../../platform/gradient';
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { pickImage as platformPickImage } from '../../../../platform/image_picker';
 import { ART_SCRIM } from '../../../../theme/contrast';
-import {
-  INK,
-  MUTED,
-  WHITE,
-  appTheme,
-  filledButtonProps,
-  textFieldProps,
-} from '../../../../theme/theme';
+import { INK, MUTED, WHITE, filledButtonProps, textFieldProps } from '../../../../theme/theme';
 import { ChoiceField } from '../../../../ui/choice_field';
+import { GrowingTextField } from '../../../../ui/growing_text_field';
 import { PageHeader } from '../../../../ui/page_header';
 import { DateDialog, TimeDialog } from '../../../../ui/picker_dialogs';
 import { artPalettes } from '../cover_art';
@@ -48,22 +42,7 @@ function ArtPreview({ row }: { row: number }) {
   );
 }
 
-// The description shows 4 to 7 lines, then scrolls. The line count comes from an invisible copy of
-// the text laid out at the field's width: the field's own content size never shrinks in the browser.
-const DESCRIPTION_LINE = 22;
-const DESCRIPTION_MIN_LINES = 4;
-const DESCRIPTION_MAX_LINES = 7;
-// Paper's own space around the text; kept as margins, outside the scrolling box, so that text
-// scrolled up stops below the floating label instead of running under it.
-const DESCRIPTION_GAP = 15;
-const FIELD_PADDING_H = 16;
-
-/** Height of the description's text box for the laid-out height of its text. */
-export function descriptionBoxHeight(textHeight: number): number {
-  const lines = Math.round(textHeight / DESCRIPTION_LINE);
-  return DESCRIPTION_LINE * Math.min(DESCRIPTION_MAX_LINES, Math.max(DESCRIPTION_MIN_LINES, lines));
-}
-
+// The description shows 4 to 7 lines, then scrolls.
 function Counter({ text, max, testID }: { text: string; max: number; testID: string }) {
   return (
     <HelperText type="info" style={styles.counter} testID={testID}>
@@ -91,7 +70,6 @@ export function RecruitmentFormPage({
     now,
   });
   const { form, editing, busy, dialog } = page;
-  const [descriptionHeight, setDescriptionHeight] = useState(DESCRIPTION_LINE);
   const submitLabel = editing ? (busy ? '保存中…' : '保存修改') : busy ? '发布中…' : '发布招募';
 
   return (
@@ -117,35 +95,16 @@ export function RecruitmentFormPage({
           testID="form-title"
         />
         <Counter text={form.title} max={titleMaxLength} testID="form-title-counter" />
-        <View>
-          <Text
-            style={styles.descriptionMirror}
-            onLayout={(event) => setDescriptionHeight(event.nativeEvent.layout.height)}
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-            pointerEvents="none"
-            testID="form-description-mirror"
-          >
-            {`${form.description}\u200b`}
-          </Text>
-          <TextInput
-            {...textFieldProps}
-            style={[textFieldProps.style, styles.descriptionLines]}
-            contentStyle={[
-              styles.descriptionBox,
-              { height: descriptionBoxHeight(descriptionHeight) },
-            ]}
-            label="活动描述"
-            accessibilityLabel="活动描述"
-            placeholder="介绍活动内容、适合谁参加，以及要准备什么"
-            multiline
-            numberOfLines={DESCRIPTION_MIN_LINES}
-            scrollEnabled={descriptionHeight > DESCRIPTION_LINE * DESCRIPTION_MAX_LINES}
-            value={form.description}
-            onChangeText={page.setDescription}
-            testID="form-description"
-          />
-        </View>
+        <GrowingTextField
+          label="活动描述"
+          placeholder="介绍活动内容、适合谁参加，以及要准备什么"
+          value={form.description}
+          onChangeText={page.setDescription}
+          minLines={4}
+          maxLines={7}
+          lineHeight={22}
+          testID="form-description"
+        />
         <Counter
           text={form.description}
           max={descriptionMaxLength}
@@ -274,24 +233,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
   content: { padding: 16, paddingBottom: 40 },
   counter: { textAlign: 'right', marginBottom: 4 },
-  descriptionLines: { fontSize: 16, lineHeight: DESCRIPTION_LINE },
-  descriptionMirror: {
-    // The field's own font, so that the copy wraps where the field does.
-    ...appTheme.fonts.bodyLarge,
-    fontSize: 16,
-    lineHeight: DESCRIPTION_LINE,
-    position: 'absolute',
-    left: FIELD_PADDING_H,
-    right: FIELD_PADDING_H,
-    top: 0,
-    opacity: 0,
-  },
-  descriptionBox: {
-    paddingTop: 0,
-    paddingBottom: 0,
-    marginTop: DESCRIPTION_GAP,
-    marginBottom: DESCRIPTION_GAP,
-  },
   timeButton: { borderRadius: 16, marginBottom: 16 },
   timeButtonContent: { justifyContent: 'flex-start', minHeight: 52 },
   halves: { flexDirection: 'row', gap: 12, marginBottom: 12 },

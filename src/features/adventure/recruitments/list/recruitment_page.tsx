@@ -1,7 +1,7 @@
 import React, { useCallback, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { CARD_BORDER, CORAL, INK, WHITE, headingText, MUTED } from '../../../../theme/theme';
 import type { Recruitment } from '../../adventure_records';
 import { cover } from '../cover_art_view';
@@ -9,6 +9,7 @@ import type { RecruitmentRepository } from '../../recruitment_form';
 import { RefreshableFlatList } from '../../refreshable';
 import { AppIcon } from '../../../../ui/app_icon';
 import { ErrorNotice } from '../../../../ui/error_notice';
+import { ProgressBar } from '../../../../ui/progress_bar';
 import { Spoken, Unspoken } from '../../../../ui/spoken';
 import { recruitmentFilters, useRecruitmentPage } from './use_recruitment_page';
 
@@ -172,7 +173,7 @@ export function RecruitmentPage({ repository }: RecruitmentPageProps): React.Rea
         <View style={styles.noteBar} />
         <Text style={styles.noteText}>所有用户都可以浏览并报名活动，名额满员后将停止报名。</Text>
       </View>
-      {loading && <ProgressBar indeterminate color={INK} testID="recruit-loading" />}
+      {loading && <ProgressBar color={INK} testID="recruit-loading" />}
       {error !== null && (
         <ErrorNotice message={error} onRetry={() => void load()} testID="recruit-error" />
       )}
