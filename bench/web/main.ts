@@ -21,7 +21,15 @@ import {
   startupTimes,
   tapUntilShown,
 } from './probe';
-import { type GoalRow, type Row, type Unit, goalTable, median, ratioTable } from './report';
+import {
+  type GoalRow,
+  type Row,
+  type Unit,
+  formatValue,
+  goalTable,
+  median,
+  ratioTable,
+} from './report';
 import { type DataSize, PASSWORD, USERNAME, seedDatabases } from './seed';
 
 const { values: flags } = parseArgs({
@@ -75,6 +83,11 @@ const SLOW_LINK = {
 };
 // What a user waits for at a cold start against what the same libraries alone cost.
 const BLANK_READY: Marker = { shown: ['blank-ready'] };
+const PLAIN_CARDS_SHOWN: Marker = {
+  shown: Array.from({ length: 10 }, (_, i) => `plain-card-${i}`),
+};
+const CARD_COST_GOAL = 1.3;
+const FILTER_GOAL = 1.5;
 const START_RATIO_GOAL = 1.2;
 const SLOW_LINK_GOAL_MS = 4000;
 
@@ -221,14 +234,23 @@ function walk(browser: Browser, { url, rate }: RunPlace): Promise<Figures> {
   });
 }
 
-/** A cold start of the blank same-stack app: ms from the navigation until it is settled. */
-function blankStart(browser: Browser, { url, rate }: RunPlace): Promise<number> {
+interface BlankFigures {
+  /** Ms from the navigation until it is settled. */
+  ready: number;
+  /** Ms from the tap until a screen of plain cards (10, in a virtualised list) is drawn. */
+  plainCards: number;
+}
+
+/** A cold start of the blank same-stack app, then its plain list of cards shown. */
+function blankRun(browser: Browser, { url, rate }: RunPlace): Promise<BlankFigures> {
   return inFreshProfile(
     browser,
     async (page, cdp) => {
       if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await page.goto(url);
-      return (await startupTimes(page)).ready;
+      const ready = (await startupTimes(page)).ready;
+      const plainCards = await tapUntilShown(page, 'blank-show-list', PLAIN_CARDS_SHOWN);
+      return { ready, plainCards };
     },
     BLANK_READY,
   );
@@ -319,7 +341,7 @@ async function main(): Promise<void> {
     browser = launched;
 
     const results = new Map<number, Record<SizeKey, Figures[]>>();
-    const blank = new Map<number, number[]>();
+    const blank = new Map<number, BlankFigures[]>();
     let serial = 0;
     // Every run starts from the same rows: a run writes tokens and today's conversation.
     const withFreshBackend = async <T>(
@@ -348,11 +370,11 @@ async function main(): Promise<void> {
     for (const rate of RATES) {
       const bySize: Record<SizeKey, Figures[]> = { tiny: [], small: [], large: [] };
       results.set(rate, bySize);
-      const blankRuns: number[] = [];
+      const blankRuns: BlankFigures[] = [];
       blank.set(rate, blankRuns);
       for (let run = 0; run < RUNS; run += 1) {
         blankRuns.push(
-          await withFreshBackend('tiny', (url) => blankStart(launched, { url, rate }), blankDir),
+          await withFreshBackend('tiny', (url) => blankRun(launched, { url, rate }), blankDir),
         );
         const order = ORDERS[run % ORDERS.length];
         for (const key of order) {
@@ -385,7 +407,7 @@ async function main(): Promise<void> {
 
 function printReport(
   results: Map<number, Record<SizeKey, Figures[]>>,
-  blank: Map<number, number[]>,
+  blank: Map<number, BlankFigures[]>,
   slowLink: readonly number[],
   browserVersion: string,
   elapsedMs: number,
@@ -424,6 +446,37 @@ function printReport(
       ),
     );
     out.push('');
+    // Runs of one index ran back to back, so their ratios pair figures taken under the same load.
+    const paired = (top: Figures[], bottom: readonly number[], key: string) =>
+      top.map((figures, i) => figures[key] / bottom[i]);
+    const plain = (blank.get(rate) ?? []).map((run) => run.plainCards);
+    out.push(
+      `The card against a plain one: the filter "线下" on the ${sizeLabel(SIZES.small)} draws a ` +
+        `screen of cards (about 10, the grid's first window); the blank app's plain grid draws ` +
+        `10 text-and-flat-cover cards in a virtualised list of the same stack on a tap. Plain ` +
+        `grid median ${formatValue(median(plain), 'ms')}.\n`,
+    );
+    out.push(
+      goalTable([
+        {
+          what: `filter "线下", ${sizeLabel(SIZES.small)} ÷ plain grid of 10`,
+          unit: 'ratio',
+          runs: paired(bySize.small, plain, 'offline'),
+          goal: CARD_COST_GOAL,
+        },
+        {
+          what: `filter "线下", ${sizeLabel(SIZES.large)} ÷ ${sizeLabel(SIZES.tiny)}`,
+          unit: 'ratio',
+          runs: paired(
+            bySize.large,
+            bySize.tiny.map((figures) => figures.offline),
+            'offline',
+          ),
+          goal: FILTER_GOAL,
+        },
+      ]),
+    );
+    out.push('');
   }
   out.push('### Start-up\n');
   out.push(
@@ -437,7 +490,7 @@ function printReport(
   const goals: GoalRow[] = [];
   for (const [rate, bySize] of results) {
     // Against the blank app's median: its runs are not paired with the app's.
-    const floor = median(blank.get(rate) ?? []);
+    const floor = median((blank.get(rate) ?? []).map((run) => run.ready));
     const runs = [...bySize.tiny, ...bySize.small, ...bySize.large].map(
       (f) => f.startReady / floor,
     );
