@@ -237,7 +237,11 @@ function printReport(
   const { logins } = burst;
   console.log(
     `\n${BURST} simultaneous logins: all done in ${logins.seconds.toFixed(1)} s, login p50 ` +
-      `${ms(logins.p50)} ms, p99 ${ms(logins.p99)} ms, ${logins.errors} errors.\n`,
+      `${ms(logins.p50)} ms, p99 ${ms(logins.p99)} ms, ${logins.errors} errors; replies by ` +
+      `status: ${Object.entries(logins.statuses)
+        .map(([status, count]) => `${status} × ${count}`)
+        .join(', ')} (each login its own account and address: a 200 is a hash run, a 503 the ` +
+      `hash queue full).\n`,
   );
   console.log(
     table(
