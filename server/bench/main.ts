@@ -21,6 +21,10 @@ import {
 } from './seed';
 import { RunningServer, startServer } from './servers';
 import { statementsPerRequest } from '../test/round_trips';
+import { NamedFigures, namedAgainstUnnamed } from './named';
+
+/** Set by the engines' run on PostgreSQL. */
+let named: NamedFigures | null = null;
 
 const { values: flags } = parseArgs({
   options: {
@@ -344,6 +348,10 @@ async function compareEngines(
       measured.push(...results);
       await Promise.all(instances.map((server) => server.stop()));
     }
+    if (scratch) {
+      progress('the list query unnamed and named on one connection');
+      named = await namedAgainstUnnamed(scratch.url);
+    }
   } finally {
     await scratch?.drop();
   }
@@ -474,6 +482,13 @@ async function main(): Promise<void> {
               ],
             ]),
           ),
+      );
+    }
+    if (named) {
+      console.log(
+        `\nThe list's query on one PostgreSQL connection, ${ENGINE_RECRUITMENTS} rows, median of ` +
+          `400 interleaved: unnamed ${named.unnamedUs.toFixed(0)} µs, named ` +
+          `${named.namedUs.toFixed(0)} µs (${ratio(named.namedUs, named.unnamedUs)}).`,
       );
     }
     progress('counting statements per request');

@@ -77,10 +77,7 @@ export type RecruitmentWithMembers = Omit<RecruitmentRow, 'participant_count' | 
 };
 
 /** The newest rows with their members, in one statement so that both come from one snapshot. */
-export function newestWithMembers(
-  db: Kysely<Database>,
-  limit: number,
-): Promise<RecruitmentWithMembers[]> {
+export function newestWithMembersQuery(db: Kysely<Database>, limit: number) {
   return withCreator(db)
     .select(
       sql<
@@ -90,8 +87,14 @@ export function newestWithMembers(
     )
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit);
+}
+
+export function newestWithMembers(
+  db: Kysely<Database>,
+  limit: number,
+): Promise<RecruitmentWithMembers[]> {
+  return newestWithMembersQuery(db, limit).execute();
 }
 
 /** The newest recruitments first, at most `limit` of them. */
