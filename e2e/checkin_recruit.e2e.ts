@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
+import sharp from 'sharp';
 import {
   api,
   chooseFile,
@@ -23,12 +24,22 @@ interface DrawRecord {
   status: string;
 }
 
-/** Every file the backend has stored from uploads. */
-function storedUploads(): Buffer[] {
-  const root = join(run.server.dataDir, 'uploads');
+/** Every file the backend has stored from uploads of one kind. */
+function storedUploads(kind: 'checkins' | 'covers'): Buffer[] {
+  const root = join(run.server.dataDir, 'uploads', kind);
   return readdirSync(root, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => readFileSync(join(entry.parentPath, entry.name)));
+}
+
+/** Size and metadata of every stored upload, as the image library reads them. */
+async function storedPictures(kind: 'checkins' | 'covers') {
+  return Promise.all(
+    storedUploads(kind).map(async (bytes) => {
+      const meta = await sharp(bytes).metadata();
+      return { format: meta.format, width: meta.width, height: meta.height, exif: !!meta.exif };
+    }),
+  );
 }
 
 async function statText(page: Page): Promise<string> {
@@ -68,9 +79,11 @@ test('a pending card is checked in with a photo and a feeling, and the profile c
   expect(await page.getByTestId('checkin-scroll').textContent()).not.toContain(card);
   await shot(page, 'checkin-03-done');
 
-  // The photo went up once and the backend holds it byte for byte as chosen.
+  // The photo went up once; the backend holds it cleaned, at its size.
   expect(uploads).toHaveLength(1);
-  expect(storedUploads().filter((bytes) => bytes.equals(photo))).toHaveLength(1);
+  expect(await storedPictures('checkins')).toEqual([
+    { format: 'jpeg', width: 640, height: 480, exif: false },
+  ]);
   const records = await api<DrawRecord[]>('GET', '/api/tembli/draw-records', {
     token: user.accessToken,
     query: { user_id: user.id },
@@ -98,7 +111,12 @@ test('a recruitment published from the check-in tab is joined, edited and left a
   await page.getByTestId('form-description').fill('二十公里慢骑，结束后一起吃早餐。');
   await pickTomorrow(page);
   await page.getByTestId('form-location').fill('滨江绿道 · 南入口');
-  const cover = await makeJpeg(page, 800, 600);
+  // Larger than what is uploaded: the page makes it smaller before it goes up.
+  const cover = await makeJpeg(page, 3000, 2250);
+  const coverUploads: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/recruitments/upload-cover')) coverUploads.push(request);
+  });
   await chooseFile(page, 'form-cover-pick', {
     name: 'cover.jpg',
     mimeType: 'image/jpeg',
@@ -127,10 +145,14 @@ test('a recruitment published from the check-in tab is joined, edited and left a
       .locator('img')
       .first()
       .evaluate((img) => (img as HTMLImageElement).naturalWidth),
-  ).resolves.toBe(800);
+  ).resolves.toBe(2048);
   await card.scrollIntoViewIfNeeded();
   await shot(page, 'recruit-02-list');
-  expect(storedUploads().filter((bytes) => bytes.equals(cover))).toHaveLength(1);
+  expect(coverUploads).toHaveLength(1);
+  expect(coverUploads[0].postDataBuffer()?.length ?? 0).toBeLessThan(cover.length);
+  expect(await storedPictures('covers')).toEqual([
+    { format: 'jpeg', width: 2048, height: 1536, exif: false },
+  ]);
 
   // The creator takes the first place like anyone else.
   await card.click();

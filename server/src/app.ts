@@ -41,6 +41,7 @@ import { TembliSettings } from './adventure/settings';
 import { MAX_IMAGE_BYTES, UploadLimits, UploadStore, defaultUploadLimits } from './uploads/uploads';
 import { bodyProblem, contractValidatorCompiler, installCountedJsonParser } from './field_checker';
 import { contentSecurityPolicy, webFileHeaders } from './web_files';
+import { allowOrigins } from './cors';
 
 export const API_PREFIX = '/basic-api';
 
@@ -62,6 +63,10 @@ export interface AppOptions {
   passwordCost?: ScryptCost;
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
+  /** A session ends this long after its sign-in, however often it is refreshed. */
+  sessionMaxSeconds?: number;
+  /** Page origins allowed to call the API from another origin. */
+  corsOrigins?: readonly string[];
   seedDemo?: boolean;
   logger?: FastifyServerOptions['logger'];
   trustProxy?: boolean;
@@ -69,7 +74,8 @@ export interface AppOptions {
   /** Registrations per address. */
   signUpLimit?: LimitRule;
   hashPool?: HashPoolOptions;
-  uploadLimits?: UploadLimits;
+  /** Upload quotas; unset ones take their defaults. */
+  uploadLimits?: Partial<UploadLimits>;
   /** Unreferenced uploads older than graceMs go, at start and every intervalMs. */
   uploadSweep?: { graceMs: number; intervalMs: number };
   /** Pool settings when `database` is a postgres:// URL. */
@@ -144,14 +150,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessions: new Sessions(store, clock, {
       accessSeconds: options.accessTokenTtlSeconds ?? 2 * 60 * 60,
       refreshSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
+      sessionSeconds: options.sessionMaxSeconds ?? 30 * 24 * 60 * 60,
     }),
     companion: options.companion ?? new ScriptedCompanion(),
-    uploads: new UploadStore(
-      options.uploadDir,
-      store,
-      clock,
-      options.uploadLimits ?? defaultUploadLimits,
-    ),
+    uploads: new UploadStore(options.uploadDir, store, clock, {
+      ...defaultUploadLimits,
+      ...options.uploadLimits,
+    }),
     limiter: new AttemptLimiter(store, clock),
   };
 
@@ -177,6 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(contractValidatorCompiler);
   installCountedJsonParser(app);
   app.decorate('services', services);
+  allowOrigins(app, API_PREFIX, options.corsOrigins ?? []);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (request) => {
     request.auth = null;
@@ -196,7 +202,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.status).send({ detail: error.detail });
+      return reply.code(error.status).headers(error.headers).send({ detail: error.detail });
     }
     if (
       error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||

@@ -75,6 +75,7 @@ describe('a server killed in the middle of a write burst', () => {
       RECRUITMENT_LIST_LIMIT: '100000',
       UPLOAD_MAX_PER_DAY: '100000',
       UPLOAD_MAX_MB_PER_DAY: '100000',
+      UPLOAD_CONCURRENT_PER_USER: '8',
     };
     const first = await startMain(env);
     const api = (url: string, init: RequestInit & { token?: string } = {}) =>
@@ -133,10 +134,13 @@ describe('a server killed in the middle of a write burst', () => {
           body: form,
         });
         if (reply.status === 200) {
-          acknowledged.photos.push({
-            url: ((await reply.json()) as { data: { url: string } }).data.url,
-            bytes,
+          const url = ((await reply.json()) as { data: { url: string } }).data.url;
+          // Stored as cleaned by the server: what it serves now is what must survive.
+          const served = await fetch(`${first.url}${url}`, {
+            headers: { authorization: `Bearer ${token}` },
           });
+          if (served.status !== 200) throw new Error(`stored photo not served: ${served.status}`);
+          acknowledged.photos.push({ url, bytes: Buffer.from(await served.arrayBuffer()) });
         }
       };
       const worker = async (lane: number) => {

@@ -12,6 +12,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly detail: Detail,
+    /** Headers the reply carries, e.g. Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof detail === 'string' ? detail : detail.map((issue) => issue.msg).join('；'));
   }
@@ -45,8 +47,21 @@ export const messages = {
   badUrl: '请求地址格式不正确',
   uploadCount: '今天上传的图片数量已达上限，请明天再试',
   uploadBytes: '今天上传的图片总大小已达上限，请明天再试',
+  chatPerMinute: '发送太频繁了，请稍等一分钟再聊',
+  chatPerDay: '今天聊得太多啦，明天再来找我吧',
+  archivesPerDay: '今天生成档案的次数已达上限，请明天再试',
+  uploadsAtOnce: '同时上传的图片过多，请等前面的上传完成后再试',
+  imageUnreadable: '无法读取这张图片，请换一张照片或转换为 JPG 后再试',
+  commonPassword: '这个密码太常见，很容易被猜到，请换一个更独特的密码',
   invalidUsername: '账号不能包含控制字符、零宽字符或文字方向控制符',
 } as const;
+
+/** 429 with the whole seconds until the budget has room again. */
+export function tooMany(detail: string, retryAfterMs: number): HttpError {
+  return new HttpError(429, detail, {
+    'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+  });
+}
 
 export function unprocessable(loc: string[], msg: string): HttpError {
   return new HttpError(422, [{ loc, msg, type: 'value_error' }]);

@@ -4,6 +4,8 @@ import { companionFromEnv } from './companion';
 import { databaseTarget, isPostgresUrl } from './database/open_database';
 import { tembliSettingsFromEnv } from './adventure/settings';
 import { StartupError, ensureWritableFolder } from './folders';
+import { withLoopbackTwins } from './cors';
+import { builtApiOrigin } from './web_files';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -49,6 +51,14 @@ async function main(): Promise<void> {
     ensureWritableFolder(path.join(uploadDir, kind), 'upload folder', 'UPLOAD_DIR');
   }
 
+  // Pages of the web build, opened under either loopback name, may call the API it was built for.
+  const builtFor = builtApiOrigin(webDistDir);
+  const listed = setting('CORS_ORIGINS', '');
+  const corsOrigins = listed
+    ? listed.split(',').map((origin: string) => new URL(origin.trim()).origin)
+    : builtFor
+      ? withLoopbackTwins(builtFor)
+      : [];
   const app = await buildApp({
     database,
     uploadDir,
@@ -56,6 +66,8 @@ async function main(): Promise<void> {
     companion: companionFromEnv(process.env, (message) => console.warn(message)),
     accessTokenTtlSeconds: seconds('ACCESS_TOKEN_TTL_SECONDS', 2 * 60 * 60),
     refreshTokenTtlSeconds: seconds('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 60 * 60),
+    sessionMaxSeconds: seconds('SESSION_MAX_SECONDS', 30 * 24 * 60 * 60),
+    corsOrigins,
     seedDemo: process.env.SEED_DEMO !== '0',
     trustProxy: process.env.TRUST_PROXY === '1',
     signUpLimit: {
@@ -66,6 +78,12 @@ async function main(): Promise<void> {
     uploadLimits: {
       perDayCount: count('UPLOAD_MAX_PER_DAY', 100),
       perDayBytes: count('UPLOAD_MAX_MB_PER_DAY', 200) * 1024 * 1024,
+      concurrentPerUser: count('UPLOAD_CONCURRENT_PER_USER', 2),
+      images: {
+        maxPixels: count('IMAGE_MAX_MEGAPIXELS', 40) * 1_000_000,
+        maxSide: count('IMAGE_MAX_SIDE', 10_000),
+        storedSide: count('IMAGE_STORED_SIDE', 2048),
+      },
     },
     uploadSweep: {
       graceMs: seconds('UPLOAD_SWEEP_GRACE_SECONDS', 24 * 60 * 60) * 1000,

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -39,8 +40,10 @@ describe('over a real port', () => {
     const photo = await fetch(`${base}/basic-api${body.data.url}`, {
       headers: { Authorization: `Bearer ${user.access}` },
     });
-    expect(photo.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await photo.arrayBuffer()).equals(tinyPng)).toBe(true);
+    // Stored cleaned: the transparent 1×1 PNG comes back as a 1×1 WebP.
+    expect(photo.headers.get('content-type')).toBe('image/webp');
+    const stored = await sharp(Buffer.from(await photo.arrayBuffer())).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual(['webp', 1, 1]);
   });
 
   test.each([

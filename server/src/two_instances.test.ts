@@ -237,7 +237,9 @@ describePostgres('two server instances on one PostgreSQL database', () => {
 
   test('daily upload limits count across instances', async () => {
     await Promise.all(apps.map((app) => app.close()));
-    await startTwo({ uploadLimits: { perDayCount: 3, perDayBytes: 1024 * 1024 } });
+    await startTwo({
+      uploadLimits: { perDayCount: 3, perDayBytes: 1024 * 1024, concurrentPerUser: 8 },
+    });
     const user = await account('uploader');
     const replies = await together(8, (i) => {
       const form = multipartBody(

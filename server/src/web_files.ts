@@ -21,6 +21,14 @@ interface BuildFacts {
 
 const hashSource = /^'sha256-[A-Za-z0-9+/]+={0,2}'$/;
 
+/** The API origin the web build in `webDir` was made for, or null (same origin, or no build). */
+export function builtApiOrigin(webDir: string): string | null {
+  const factsFile = path.join(webDir, BUILD_FACTS_FILE);
+  if (!existsSync(factsFile)) return null;
+  const facts = JSON.parse(readFileSync(factsFile, 'utf8')) as BuildFacts;
+  return facts.apiOrigin ? new URL(facts.apiOrigin).origin : null;
+}
+
 /**
  * The page's Content-Security-Policy: code, styles and fonts from its own origin, requests to it and
  * to the API origin the build was made for, images also from blob: and data: URLs; nothing may

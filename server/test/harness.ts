@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { InjectOptions, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
 import { FastifyInstance } from 'fastify';
 import { AppOptions, buildApp } from '../src/app';
 import { Services } from '../src/context';
@@ -134,6 +135,20 @@ export const tinyPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** A real JPEG of the given size, for tests that need the server to decode it. */
+export function testJpeg(
+  width = 16,
+  height = 12,
+  options: { exif?: Record<string, Record<string, string>>; orientation?: number } = {},
+) {
+  let image = sharp({
+    create: { width, height, channels: 3, background: { r: 200, g: 120, b: 60 } },
+  }).jpeg({ quality: 90 });
+  if (options.exif) image = image.withExif(options.exif);
+  if (options.orientation) image = image.withMetadata({ orientation: options.orientation });
+  return image.toBuffer();
+}
 
 /** A multipart body with text fields first and one file part, as the app sends it. */
 export function multipartBody(

@@ -3,6 +3,7 @@ import { isJsonObject, jsonNumber, jsonText, parseJson, stringifyJson } from './
 import type { JsonObject, JsonValue } from './json';
 import { FormatError, Tokens, sameTokens, type SecureTokenStore } from './token_store';
 import { appendFilePart } from '../platform/file_part';
+import { sendWithProgress, type ProgressXhr, type UploadProgress } from './upload_progress';
 
 /** A failure whose message is the whole text the user reads. */
 export class ApiException extends Error {
@@ -28,6 +29,8 @@ export function expectObject(data: JsonValue | undefined): JsonObject {
 export interface ApiClientOptions {
   baseUrl?: string;
   fetch?: typeof fetch;
+  /** Makes the request that uploads with progress; the platform's XMLHttpRequest by default. */
+  xhr?: (() => ProgressXhr) | null;
   headTimeoutMs?: number;
   bodyTimeoutMs?: number;
 }
@@ -84,6 +87,7 @@ export class ApiClient {
 
   private readonly _store: SecureTokenStore;
   private readonly _transport: typeof fetch;
+  private readonly _xhr: (() => ProgressXhr) | null;
   private readonly _headTimeoutMs: number;
   private readonly _bodyTimeoutMs: number;
   private _refreshing: Promise<void> | null = null;
@@ -98,6 +102,13 @@ export class ApiClient {
     this.baseUrl = (options.baseUrl ?? configuredBaseUrl()).replace(/\/+$/, '');
     const transport = options.fetch;
     this._transport = transport ?? ((input, init) => fetch(input, init));
+    // A fetch handed in (a test's) carries every request, unless an XMLHttpRequest is handed in too.
+    this._xhr =
+      options.xhr !== undefined
+        ? options.xhr
+        : transport !== undefined || typeof XMLHttpRequest === 'undefined'
+          ? null
+          : () => new XMLHttpRequest() as unknown as ProgressXhr;
     this._headTimeoutMs = options.headTimeoutMs ?? 120_000;
     this._bodyTimeoutMs = options.bodyTimeoutMs ?? 120_000;
     store.signal.listen((change) => {
@@ -153,14 +164,33 @@ export class ApiClient {
     fields: Record<string, string>,
     filename: string,
     contentType: string,
+    onProgress?: UploadProgress,
   ): Promise<JsonValue | undefined> {
+    const makeXhr = this._xhr;
+    // Only XMLHttpRequest tells how far the body is; without a listener or one, fetch sends it.
+    const transport: typeof fetch | undefined =
+      onProgress && makeXhr
+        ? (input, init) =>
+            sendWithProgress(
+              makeXhr(),
+              String(input),
+              {
+                method: init?.method ?? 'POST',
+                headers: init?.headers as [string, string][],
+                body: init?.body as FormData,
+                signal: init?.signal ?? new AbortController().signal,
+              },
+              onProgress,
+            )
+        : undefined;
     const send = async () => {
       const headers = this._headers(true);
       const form = new FormData();
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
       const release = await appendFilePart(form, 'file', bytes, filename, contentType);
       try {
-        return await this._send('POST', this.uri(path), headers, form);
+        onProgress?.(0);
+        return await this._send('POST', this.uri(path), headers, form, transport);
       } finally {
         release();
       }
@@ -186,6 +216,7 @@ export class ApiClient {
     url: URL,
     headers: [string, string][],
     body: string | FormData | undefined,
+    transport: typeof fetch = this._transport,
   ): Promise<Reply> {
     const abort = new AbortController();
     let timedOut = false;
@@ -202,7 +233,7 @@ export class ApiClient {
     };
     try {
       const response = await within(
-        this._transport(url.toString(), { method, headers, body, signal: abort.signal }),
+        transport(url.toString(), { method, headers, body, signal: abort.signal }),
         this._headTimeoutMs,
       );
       const bytes = await within(response.arrayBuffer(), this._bodyTimeoutMs);

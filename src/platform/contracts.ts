@@ -22,6 +22,9 @@ import type * as GradientWeb from './gradient.web';
 import type * as ImagePicker from './image_picker';
 import type * as ImagePickerNative from './image_picker.native';
 import type * as ImagePickerWeb from './image_picker.web';
+import type * as ImageShrink from './image_shrink';
+import type * as ImageShrinkNative from './image_shrink.native';
+import type * as ImageShrinkWeb from './image_shrink.web';
 import type * as ModalMotion from './modal_motion';
 import type * as ModalMotionNative from './modal_motion.native';
 import type * as ModalMotionWeb from './modal_motion.web';
@@ -54,6 +57,7 @@ export type PlatformContracts = [
   Implements<typeof FilePart, typeof FilePartNative, typeof FilePartWeb>,
   Implements<typeof Gradient, typeof GradientNative, typeof GradientWeb>,
   Implements<typeof ImagePicker, typeof ImagePickerNative, typeof ImagePickerWeb>,
+  Implements<typeof ImageShrink, typeof ImageShrinkNative, typeof ImageShrinkWeb>,
   Implements<typeof ModalMotion, typeof ModalMotionNative, typeof ModalMotionWeb>,
   Implements<typeof ProgressBar, typeof ProgressBarNative, typeof ProgressBarWeb>,
   Implements<typeof PullRefresh, typeof PullRefreshNative, typeof PullRefreshWeb>,

@@ -1,9 +1,9 @@
-import { FastifyInstance } from 'fastify';
-import { Services } from '../context';
+import { FastifyInstance, FastifyRequest } from 'fastify';
+import { Services, requireAuth } from '../context';
 import { pickActivities } from '../companion/catalogue';
 import { ChatTurn } from '../companion/companion';
 import { asksForPlan } from '../companion/scripted';
-import { ok } from '../http';
+import { messages as texts, ok } from '../http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ChatBody, Envelope, TodayConversation } from '../../../contract/schemas';
 import {
@@ -11,9 +11,11 @@ import {
   addExchangeOfDay,
   chatContext,
   conversationOf,
-  messagesOf,
+  latestMessagesOf,
   latestTurns,
+  withinChars,
 } from './chat_store';
+import { perDay, perMinute, spend, stillRefused } from './budgets';
 import { needUserId, nowIso, storable, today } from './common';
 import { addPool, offeredOn } from './draw_store';
 import { surveyFrom, themesOf } from './profile';
@@ -40,7 +42,10 @@ export function chatRoutes(
     const userId = needUserId(request, 'query');
     const day = today(services);
     const conversation = await conversationOf(db, userId, day);
-    const messages = conversation ? await messagesOf(db, conversation.id) : [];
+    // The latest messages only: the page shows the recent talk, and a long day stays one small reply.
+    const messages = conversation
+      ? await latestMessagesOf(db, conversation.id, settings.todayMessagesLimit)
+      : [];
     return ok({
       dify_conversation_id: conversation?.external_id ?? '',
       date: day,
@@ -48,16 +53,31 @@ export function chatRoutes(
     });
   });
 
-  api.post('/api/tembli/chat-messages', { schema: { body: ChatBody } }, async (request) => {
+  const chatBudgets = [
+    perMinute('chat-minute', settings.chatPerMinute, texts.chatPerMinute),
+    perDay('chat-day', settings.chatPerDay, texts.chatPerDay),
+  ];
+  // After the token check, before the body's: a user who keeps sending after a refusal is
+  // answered before the message is even read.
+  const refusedBefore = async (request: FastifyRequest) =>
+    stillRefused(services, requireAuth(request).userId, chatBudgets);
+
+  const chatOptions = { schema: { body: ChatBody }, preValidation: refusedBefore };
+  api.post('/api/tembli/chat-messages', chatOptions, async (request) => {
     const userId = needUserId(request, 'body');
     const { query } = request.body;
+    await spend(services, userId, chatBudgets);
     const day = today(services);
     // The conversation is always today's: a new day starts a new one whatever id the app holds.
     const context = await chatContext(db, userId, day);
     const { conversation } = context;
-    // The reply is written from the latest turns only, so a long day costs no more than a short one.
+    // The reply is written from the latest turns that fit the budget, so a long day costs no more
+    // than a short one.
     const history = conversation
-      ? await latestTurns(db, conversation.id, settings.chatHistoryTurns)
+      ? withinChars(
+          await latestTurns(db, conversation.id, settings.chatHistoryTurns),
+          settings.chatHistoryChars - query.length,
+        )
       : [];
     const userMessageNumber = context.userMessages + 1;
     const turns: ChatTurn[] = [...history, { role: 'user', content: query }];

@@ -69,6 +69,35 @@ export function messagesOf(db: Kysely<Database>, conversationId: number): Promis
   return messagesQuery(db, conversationId);
 }
 
+const latestMessagesQuery = prepared((db, conversationId: number, limit: number) =>
+  db
+    .selectFrom('messages')
+    .select(['id', 'role', 'content', 'created_at'])
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
+
+/** The last `limit` messages of the conversation, oldest first. */
+export async function latestMessagesOf(
+  db: Kysely<Database>,
+  conversationId: number,
+  limit: number,
+): Promise<MessageRow[]> {
+  return (await latestMessagesQuery(db, conversationId, limit)).reverse();
+}
+
+/** The newest turns whose text fits in `maxChars` together, oldest first. */
+export function withinChars(turns: readonly ChatTurn[], maxChars: number): ChatTurn[] {
+  let used = 0;
+  let first = turns.length;
+  while (first > 0 && used + turns[first - 1].content.length <= maxChars) {
+    first -= 1;
+    used += turns[first].content.length;
+  }
+  return turns.slice(first);
+}
+
 const latestQuery = prepared((db, conversationId: number, limit: number) =>
   db
     .selectFrom('messages')
@@ -87,16 +116,23 @@ export async function latestTurns(
   return (await latestQuery(db, conversationId, limit)).reverse();
 }
 
-/** Every turn of the user's conversation of that day, oldest first. */
-export function turnsOfDay(db: Kysely<Database>, userId: number, day: string): Promise<ChatTurn[]> {
-  return db
+/** The latest `limit` turns of the user's conversation of that day, oldest first. */
+export async function turnsOfDay(
+  db: Kysely<Database>,
+  userId: number,
+  day: string,
+  limit: number,
+): Promise<ChatTurn[]> {
+  const rows = await db
     .selectFrom('messages as m')
     .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
     .select(['m.role', 'm.content'])
     .where('c.user_id', '=', userId)
     .where('c.day', '=', day)
-    .orderBy('m.id')
+    .orderBy('m.id', 'desc')
+    .limit(limit)
     .execute();
+  return rows.reverse();
 }
 
 /** What a chat send reads before the companion answers, but the turns. */

@@ -216,7 +216,7 @@ describeEngines('chat, draw and check-in', (engine) => {
     const pool = await poolAfterThreeMessages();
     const drawn = data(await draw(pool[0].id, '1')) as Card;
     const url = await uploadPhoto();
-    expect(url).toMatch(/^\/api\/tembli\/files\/checkins\/[0-9a-f]{32}\.png$/);
+    expect(url).toMatch(/^\/api\/tembli\/files\/checkins\/[0-9a-f]{32}\.(jpg|webp)$/);
     data(await checkin(drawn.id, url));
     const records = (await get('draw-records')) as Card[];
     expect(records[0].status).toBe('completed');

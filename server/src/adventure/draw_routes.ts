@@ -1,8 +1,7 @@
 import { FastifyInstance } from 'fastify';
 import { isoWeek } from '../clock';
-import { Services } from '../context';
+import { Services, requireAuth } from '../context';
 import { HttpError, ok, unprocessable } from '../http';
-import { readImageForm } from '../uploads/uploads';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CheckinBody, DrawQuery } from '../../../contract/schemas';
 import { needFormUserId, needUserId, nowIso, params, today } from './common';
@@ -78,9 +77,10 @@ export function drawRoutes(
   );
 
   app.post('/api/tembli/checkin/upload-photo', async (request) => {
-    const form = await readImageForm(request);
-    const userId = needFormUserId(request, form.fields);
-    const url = await services.uploads.save(userId, 'checkins', form.bytes);
+    const userId = requireAuth(request).userId;
+    const url = await services.uploads.receive(request, userId, 'checkins', (fields) =>
+      needFormUserId(request, fields),
+    );
     return ok({ url });
   });
 

@@ -48,7 +48,7 @@ export function tembliRoutes(services: Services, given: Partial<TembliSettings> 
       signedIn.get('/api/tembli/files/checkins/:name', (request, reply) =>
         sendImage(services, 'checkins', request, reply, true),
       );
-      profileRoutes(signedIn, services);
+      profileRoutes(signedIn, services, settings);
       drawRoutes(signedIn, services, settings);
       chatRoutes(signedIn, services, settings);
       recruitmentRoutes(signedIn, services, settings);

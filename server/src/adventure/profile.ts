@@ -1,9 +1,12 @@
 import { Services } from '../context';
 import { ChatTurn, readSurvey, surveyWords, SurveyView } from '../companion/companion';
 import { Theme, detectThemes } from '../companion/themes';
-import { turnsOfDay } from './chat_store';
+import { turnsOfDay, withinChars } from './chat_store';
 import { nowIso, storable, today } from './common';
 import { profileRow, saveArchive, userName } from './profile_store';
+import { TembliSettings } from './settings';
+import { perDay, spend } from './budgets';
+import { messages } from '../http';
 
 export async function surveyOf(services: Services, userId: number): Promise<SurveyView> {
   const row = await profileRow(services.db, userId);
@@ -29,11 +32,31 @@ export function themesOf(survey: SurveyView, turns: ChatTurn[]): Theme[] {
   return [...new Set([...fromTalk, ...fromSurvey])];
 }
 
-/** Writes a fresh archive and topics from the survey and today's conversation. */
-export async function writeArchive(services: Services, userId: number): Promise<void> {
+/** Charges one archive to the user's daily budget, or fails with 429. */
+export function spendArchive(services: Services, userId: number, settings: TembliSettings) {
+  return spend(services, userId, [
+    perDay('archive-day', settings.archivesPerDay, messages.archivesPerDay),
+  ]);
+}
+
+/** Upper bound on the turns read for an archive; the character budget trims them further. */
+const ARCHIVE_TURNS = 400;
+
+/**
+ * Writes a fresh archive and topics from the survey and today's conversation. Only the user's
+ * latest words that fit the budget go into the prompt, so a long day costs no more than a short one.
+ */
+export async function writeArchive(
+  services: Services,
+  userId: number,
+  settings: TembliSettings,
+): Promise<void> {
   const answers = await surveyOf(services, userId);
   const day = today(services);
-  const conversation = await turnsOfDay(services.db, userId, day);
+  const said = (await turnsOfDay(services.db, userId, day, ARCHIVE_TURNS)).filter(
+    (turn) => turn.role === 'user',
+  );
+  const conversation = withinChars(said, settings.archivePromptChars);
   const portrait = await services.companion.portrait({
     userName: await userName(services.db, userId),
     date: day,

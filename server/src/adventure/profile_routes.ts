@@ -7,7 +7,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Envelope, Stats, SurveyBody, Topic, UserIdBody } from '../../../contract/schemas';
 import { needUserId, nowIso, today } from './common';
 import { checkinCount, checkinDays } from './draw_store';
-import { writeArchive } from './profile';
+import { spendArchive, writeArchive } from './profile';
+import { TembliSettings } from './settings';
 import { ProfileRow, TopicRow, profileRow, saveSurvey, topicRows } from './profile_store';
 
 export const POINTS_PER_CHECKIN = 10;
@@ -35,7 +36,11 @@ function toProfileJson(userId: number, row: ProfileRow | null) {
   };
 }
 
-export function profileRoutes(app: FastifyInstance, services: Services): void {
+export function profileRoutes(
+  app: FastifyInstance,
+  services: Services,
+  settings: TembliSettings,
+): void {
   const { db } = services;
   const profileReply = async (userId: number) =>
     ok(toProfileJson(userId, await profileRow(db, userId)));
@@ -55,17 +60,20 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
 
   api.post('/api/tembli/profile', { schema: { body: UserIdBody } }, async (request) => {
     const userId = needUserId(request, 'body');
-    await writeArchive(services, userId);
+    await spendArchive(services, userId, settings);
+    await writeArchive(services, userId, settings);
     return profileReply(userId);
   });
 
   const surveySchema = { body: SurveyBody };
   api.post('/api/tembli/profile/register', { schema: surveySchema }, async (request) => {
     const userId = needUserId(request, 'body');
+    // Charged first: a refused request changes nothing.
+    await spendArchive(services, userId, settings);
     const surveyText = request.body.survey_text;
     const answersText = JSON.stringify(request.body.answers);
     await saveSurvey(db, { userId, surveyText, answers: answersText, now: nowIso(services) });
-    await writeArchive(services, userId);
+    await writeArchive(services, userId, settings);
     return profileReply(userId);
   });
 

@@ -1,7 +1,7 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
-import { Services } from '../context';
+import { Services, requireAuth } from '../context';
 import { HttpError, ok, unprocessable } from '../http';
-import { readImageForm, urlFor } from '../uploads/uploads';
+import { urlFor } from '../uploads/uploads';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { RecruitmentBody } from '../../../contract/schemas';
 import { idOf, needFormUserId, needUserId, nowIso, params } from './common';
@@ -154,9 +154,10 @@ export function recruitmentRoutes(
   });
 
   app.post('/api/tembli/recruitments/upload-cover', async (request) => {
-    const form = await readImageForm(request);
-    const userId = needFormUserId(request, form.fields);
-    const url = await services.uploads.save(userId, 'covers', form.bytes);
+    const userId = requireAuth(request).userId;
+    const url = await services.uploads.receive(request, userId, 'covers', (fields) =>
+      needFormUserId(request, fields),
+    );
     return ok({ url });
   });
 }

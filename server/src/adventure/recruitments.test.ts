@@ -181,12 +181,13 @@ describeEngines('recruitments', (engine) => {
         headers: form.headers,
       }),
     ) as { url: string };
-    expect(upload.url).toMatch(/^\/api\/tembli\/files\/covers\/[0-9a-f]{32}\.png$/);
+    // The transparent PNG is stored cleaned, as WebP.
+    expect(upload.url).toMatch(/^\/api\/tembli\/files\/covers\/[0-9a-f]{32}\.webp$/);
     const image = await h.call('GET', upload.url);
     expect(image.statusCode).toBe(200);
-    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.headers['content-type']).toBe('image/webp');
     expect(image.headers['x-content-type-options']).toBe('nosniff');
-    expect(image.rawPayload.equals(tinyPng)).toBe(true);
+    expect(image.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP');
     const made = data(await create({ ...fields, cover_url: upload.url })) as Recruitment;
     expect(made.cover_url).toBe(upload.url);
     const cleared = data(await update(made.id, { ...fields, cover_url: null })) as Recruitment;

@@ -8,6 +8,17 @@ export interface TembliSettings {
   drawRecordsLimit: number;
   /** Latest turns of the day's conversation a chat reply is written from. */
   chatHistoryTurns: number;
+  /** Characters of those turns the reply is written from; older turns go first. */
+  chatHistoryChars: number;
+  /** Characters of the day's own words an archive is written from. */
+  archivePromptChars: number;
+  /** Latest messages the day's conversation reply carries. */
+  todayMessagesLimit: number;
+  /** Chat messages one user may send in any minute, and in any 24 hours. */
+  chatPerMinute: number;
+  chatPerDay: number;
+  /** Archive generations one user may ask for in any 24 hours. */
+  archivesPerDay: number;
 }
 
 export const defaultTembliSettings: TembliSettings = {
@@ -15,6 +26,12 @@ export const defaultTembliSettings: TembliSettings = {
   recruitmentListLimit: 100,
   drawRecordsLimit: 200,
   chatHistoryTurns: 20,
+  chatHistoryChars: 12_000,
+  archivePromptChars: 12_000,
+  todayMessagesLimit: 200,
+  chatPerMinute: 30,
+  chatPerDay: 1000,
+  archivesPerDay: 50,
 };
 
 const envNames: Record<keyof TembliSettings, string> = {
@@ -22,6 +39,12 @@ const envNames: Record<keyof TembliSettings, string> = {
   recruitmentListLimit: 'RECRUITMENT_LIST_LIMIT',
   drawRecordsLimit: 'DRAW_RECORDS_LIMIT',
   chatHistoryTurns: 'CHAT_HISTORY_TURNS',
+  chatHistoryChars: 'CHAT_HISTORY_CHARS',
+  archivePromptChars: 'ARCHIVE_PROMPT_CHARS',
+  todayMessagesLimit: 'TODAY_MESSAGES_LIMIT',
+  chatPerMinute: 'CHAT_MAX_PER_MINUTE',
+  chatPerDay: 'CHAT_MAX_PER_DAY',
+  archivesPerDay: 'ARCHIVE_MAX_PER_DAY',
 };
 
 /** The settings given in the environment; unset ones are left to the defaults. */

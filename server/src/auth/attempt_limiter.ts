@@ -21,6 +21,15 @@ export interface Reservation {
   ids: number[];
 }
 
+/** Which counter was full, and how long until it has room. */
+export interface Refusal {
+  refused: number;
+  retryAfterMs: number;
+}
+
+/** Scope suffix of a charge whose attempt ended and failed: it counts until its window ends. */
+const FAILED = ':failed';
+
 const readCommitted = { isolation: 'read committed' } as const;
 
 /**
@@ -53,22 +62,36 @@ export class AttemptLimiter {
   }
 
   /** Charges the attempt to every counter, or to none when one of them is full (null). */
-  reserve(counters: readonly Counter[]): Promise<Reservation | null> {
+  async reserve(counters: readonly Counter[]): Promise<Reservation | null> {
+    const outcome = await this.charge(counters);
+    return 'ids' in outcome ? outcome : null;
+  }
+
+  /**
+   * `reserve`, telling a refused attempt how long until the full counter has room again: its
+   * oldest live charge expires then.
+   */
+  charge(counters: readonly Counter[]): Promise<Reservation | Refusal> {
     const now = this.clock().getTime();
     return this.unsynced((db) =>
       atomic(
         db,
-        async (trx): Promise<Reservation | null> => {
+        async (trx): Promise<Reservation | Refusal> => {
           await lockCounters(trx, counters);
-          for (const { scope, key, rule } of counters) {
-            const { n } = await trx
+          for (const [index, { scope, key, rule }] of counters.entries()) {
+            const { n, first } = await trx
               .selectFrom('attempts')
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .where('scope', '=', scope)
+              .select((eb) => [
+                eb.fn.countAll<number>().as('n'),
+                eb.fn.min<number | null>('expires_at').as('first'),
+              ])
+              .where('scope', 'in', [scope, scope + FAILED])
               .where('key', '=', key)
               .where('expires_at', '>', now)
               .executeTakeFirstOrThrow();
-            if (n >= rule.max) return null;
+            if (Number(n) >= rule.max) {
+              return { refused: index, retryAfterMs: Math.max(1000, Number(first ?? now) - now) };
+            }
           }
           const ids: number[] = [];
           for (const { scope, key, rule } of counters) {
@@ -94,10 +117,29 @@ export class AttemptLimiter {
     );
   }
 
-  /** Forgets every attempt on one counter. */
-  async clear(scope: string, key: string): Promise<void> {
+  /**
+   * The attempt ended and failed: its charge stays until its window ends, and `forgetFailures`
+   * may drop it. Charges of attempts still under way are never touched by either.
+   */
+  async failed(reservation: Reservation): Promise<void> {
+    if (reservation.ids.length === 0) return;
     await this.unsynced((db) =>
-      db.deleteFrom('attempts').where('scope', '=', scope).where('key', '=', key).execute(),
+      db
+        .updateTable('attempts')
+        .set((eb) => ({ scope: eb('scope', '||', FAILED) }))
+        .where('id', 'in', reservation.ids)
+        .execute(),
+    );
+  }
+
+  /** Forgets the failed attempts on one counter, leaving those still under way counted. */
+  async forgetFailures(scope: string, key: string): Promise<void> {
+    await this.unsynced((db) =>
+      db
+        .deleteFrom('attempts')
+        .where('scope', '=', scope + FAILED)
+        .where('key', '=', key)
+        .execute(),
     );
   }
 

@@ -45,7 +45,7 @@ describe('accounts and sessions', () => {
   test('a taken account name is 409', async () => {
     await h.signUp('twice');
     const again = await h.call('POST', '/api/vadu/register', {
-      body: { username: 'twice', name: '又一个', password: '123456' },
+      body: { username: 'twice', name: '又一个', password: 'twice-over' },
     });
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ detail: '该账号已被注册' });
@@ -255,7 +255,7 @@ describe('sign-in and sign-up under attack', () => {
     expect(spy.mock.calls.map((call) => call[0].N)).toEqual([testCost.N, testCost.N]);
     expect(unknown.body).toBe(wrong.body);
     const rows = sqliteOf(h)
-      .prepare("SELECT COUNT(*) AS n FROM attempts WHERE scope = 'login-account'")
+      .prepare("SELECT COUNT(*) AS n FROM attempts WHERE scope LIKE 'login-account%'")
       .get() as { n: number };
     expect(rows.n).toBe(2);
   });
@@ -284,24 +284,26 @@ describe('sign-in and sign-up under attack', () => {
     const busy = await startHarness({
       passwordCost: { N: 2 ** 15, r: 8, p: 1 },
       hashPool: { threads: 1, queue: 1 },
-      signUpLimit: { max: 3, windowMs: 60_000 },
+      signUpLimit: { max: 1, windowMs: 60_000 },
     });
     try {
+      // From five addresses: the line is full, not one address's share of it.
+      const address = (i: number) => `10.2.0.${i + 1}`;
+      const register = (username: string, i: number) =>
+        busy.call('POST', '/api/vadu/register', {
+          body: { username, name: '新人', password: 'pass-word' },
+          remoteAddress: address(i),
+        });
       const replies = await Promise.all(
-        ['ccc1', 'ccc2', 'ccc3', 'ccc4', 'ccc5'].map((username) =>
-          busy.call('POST', '/api/vadu/register', {
-            body: { username, name: '新人', password: 'pass-word' },
-          }),
-        ),
+        ['ccc1', 'ccc2', 'ccc3', 'ccc4', 'ccc5'].map((username, i) => register(username, i)),
       );
       expect(statuses(replies)).toEqual([200, 200, 503, 503, 503]);
-      const refused = replies.find((reply) => reply.statusCode === 503);
-      expect(refused?.json()).toEqual({ detail: '服务繁忙，请稍后重试' });
-      // Two registrations counted against a limit of three: one more still goes through.
-      const again = await busy.call('POST', '/api/vadu/register', {
-        body: { username: 'ccc6', name: '新人', password: 'pass-word' },
-      });
-      expect(again.statusCode).toBe(200);
+      const refused = replies.findIndex((reply) => reply.statusCode === 503);
+      expect(replies[refused].json()).toEqual({ detail: '服务繁忙，请稍后重试' });
+      // The refused address has its one registration left; a served one has not.
+      expect((await register('ccc6', refused)).statusCode).toBe(200);
+      const served = replies.findIndex((reply) => reply.statusCode === 200);
+      expect((await register('ccc7', served)).statusCode).toBe(429);
     } finally {
       await busy.close();
     }

@@ -2,7 +2,8 @@ import { FastifyInstance } from 'fastify';
 import { LimitRule, Reservation } from './attempt_limiter';
 import { Services, authenticate, bearerToken } from '../context';
 import { HashBusyError } from './hash_pool';
-import { HttpError, messages, ok } from '../http';
+import { HttpError, messages, ok, unprocessable } from '../http';
+import { isCommonPassword } from './common_passwords';
 import { credentialsOf, insertUser, usernameTaken } from './users_store';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LoginBody, RefreshBody, RegisterBody } from '../../../contract/schemas';
@@ -50,16 +51,22 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
       const { username: typed, name, password } = request.body;
       // One spelling per account name: the composed form is what is stored and compared.
       const username = typed.normalize('NFC');
-      if (await usernameTaken(db, spellings(typed))) {
-        throw new HttpError(409, messages.usernameTaken);
+      if (isCommonPassword(password)) {
+        throw unprocessable(['body', 'password'], messages.commonPassword);
       }
+      const owner = { address: request.ip };
       // Refused before any write: a flood of sign-ups costs the database nothing.
-      if (hasher.pool.full('sign-up')) throw new HashBusyError();
+      if (hasher.pool.full('sign-up', owner)) throw new HashBusyError();
       const reservation = await limiter.reserve([
         { scope: 'sign-up', key: request.ip, rule: limits.signUp },
       ]);
       if (reservation === null) throw new HttpError(429, messages.tooManySignUps);
-      const hash = await guarded(reservation, () => hasher.hash(password, 'sign-up'));
+      // Only after the limiter, and charged to it: once limited, no answer tells a taken name
+      // from a free one.
+      if (await usernameTaken(db, spellings(typed))) {
+        throw new HttpError(409, messages.usernameTaken);
+      }
+      const hash = await guarded(reservation, () => hasher.hash(password, 'sign-up', owner));
       const id = await insertUser(db, {
         username,
         name,
@@ -73,7 +80,8 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
     api.post('/api/core/login', { schema: { body: LoginBody } }, async (request) => {
       const { username: typed, password } = request.body;
       const username = typed.normalize('NFC');
-      if (hasher.pool.full('sign-in')) throw new HashBusyError();
+      const owner = { account: username, address: request.ip };
+      if (hasher.pool.full('sign-in', owner)) throw new HashBusyError();
       const accountKey = `${username}\n${request.ip}`;
       // Charged before the hash runs, so parallel guesses count one by one. The account counter
       // is per address: guesses from elsewhere never lock its owner out.
@@ -84,11 +92,15 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
       if (reservation === null) throw new HttpError(429, messages.tooManyAttempts);
       const user = await credentialsOf(db, spellings(typed));
       const valid = await guarded(reservation, () =>
-        hasher.verify(password, user?.password_hash ?? null),
+        hasher.verify(password, user?.password_hash ?? null, owner),
       );
-      if (!user || !valid) throw new HttpError(401, messages.wrongCredentials);
+      if (!user || !valid) {
+        await limiter.failed(reservation);
+        throw new HttpError(401, messages.wrongCredentials);
+      }
+      // Only this attempt's own charges go, and earlier failures: parallel attempts still count.
       await limiter.release(reservation);
-      await limiter.clear('login-account', accountKey);
+      await limiter.forgetFailures('login-account', accountKey);
       return ok(await sessions.start(user.id));
     });
 

@@ -23,6 +23,24 @@ export interface HashPoolOptions {
 
 export const defaultHashPool: HashPoolOptions = { threads: 1, queue: 16 };
 
+/** Who a hash is for; each may hold only a share of the pool's places. */
+export interface HashOwner {
+  account?: string;
+  address?: string;
+}
+
+/**
+ * Places (running or waiting) one account may hold: a quarter of a line, so one account signing
+ * in over and over leaves the rest to everyone else. One address may hold half.
+ */
+export function hashShares(options: HashPoolOptions): { account: number; address: number } {
+  const places = options.threads + options.queue;
+  return {
+    account: Math.max(1, Math.floor(places / 4)),
+    address: Math.max(1, Math.floor(places / 2)),
+  };
+}
+
 /** The hash queue is full: the caller answers "busy" instead of waiting without bound. */
 export class HashBusyError extends Error {
   constructor() {
@@ -38,8 +56,12 @@ export class HashPool {
     'sign-in': [],
     'sign-up': [],
   };
+  /** Places held per owner key, running or waiting. */
+  private readonly held = new Map<string, number>();
+  private readonly shares: { account: number; address: number };
 
   constructor(readonly options: HashPoolOptions = defaultHashPool) {
+    this.shares = hashShares(options);
     this.workers = new Piscina({
       filename: path.join(__dirname, 'hash_worker.mjs'),
       minThreads: 0,
@@ -53,26 +75,49 @@ export class HashPool {
     return this.waiting['sign-in'].length + this.waiting['sign-up'].length;
   }
 
-  /** Whether a hash of this priority would be refused right now. */
-  full(priority: HashPriority): boolean {
+  private keysOf(owner: HashOwner): { key: string; share: number }[] {
+    const keys: { key: string; share: number }[] = [];
+    if (owner.account !== undefined) {
+      keys.push({ key: `account\n${owner.account}`, share: this.shares.account });
+    }
+    if (owner.address !== undefined) {
+      keys.push({ key: `address\n${owner.address}`, share: this.shares.address });
+    }
+    return keys;
+  }
+
+  /** Whether a hash of this priority, for this owner, would be refused right now. */
+  full(priority: HashPriority, owner: HashOwner = {}): boolean {
+    if (this.keysOf(owner).some(({ key, share }) => (this.held.get(key) ?? 0) >= share)) {
+      return true;
+    }
     return (
       this.running >= this.options.threads && this.waiting[priority].length >= this.options.queue
     );
   }
 
-  async derive(task: DeriveTask, priority: HashPriority): Promise<Buffer> {
-    if (this.running >= this.options.threads) {
-      const line = this.waiting[priority];
-      if (line.length >= this.options.queue) throw new HashBusyError();
-      await new Promise<void>((resolve) => line.push(resolve));
-    } else {
-      this.running += 1;
-    }
+  async derive(task: DeriveTask, priority: HashPriority, owner: HashOwner = {}): Promise<Buffer> {
+    if (this.full(priority, owner)) throw new HashBusyError();
+    const keys = this.keysOf(owner);
+    for (const { key } of keys) this.held.set(key, (this.held.get(key) ?? 0) + 1);
     try {
-      const key = (await this.workers.run(task)) as Uint8Array;
-      return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+      if (this.running >= this.options.threads) {
+        await new Promise<void>((resolve) => this.waiting[priority].push(resolve));
+      } else {
+        this.running += 1;
+      }
+      try {
+        const key = (await this.workers.run(task)) as Uint8Array;
+        return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+      } finally {
+        this.next();
+      }
     } finally {
-      this.next();
+      for (const { key } of keys) {
+        const left = (this.held.get(key) ?? 1) - 1;
+        if (left > 0) this.held.set(key, left);
+        else this.held.delete(key);
+      }
     }
   }
 

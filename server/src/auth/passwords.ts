@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { HashPool, HashPriority } from './hash_pool';
+import { HashOwner, HashPool, HashPriority } from './hash_pool';
 
 export interface ScryptCost {
   N: number;
@@ -47,15 +47,24 @@ export class PasswordHasher {
     salt: Buffer,
     cost: ScryptCost,
     priority: HashPriority,
+    owner: HashOwner,
   ): Promise<Buffer> {
     // Exactly what the run needs: the pool's size times this bounds the memory of hashing.
     const maxmem = scryptMemory(cost);
-    return this.pool.derive({ password, salt, keyLength: KEY_LENGTH, ...cost, maxmem }, priority);
+    return this.pool.derive(
+      { password, salt, keyLength: KEY_LENGTH, ...cost, maxmem },
+      priority,
+      owner,
+    );
   }
 
-  async hash(password: string, priority: HashPriority = 'sign-up'): Promise<string> {
+  async hash(
+    password: string,
+    priority: HashPriority = 'sign-up',
+    owner: HashOwner = {},
+  ): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await this.derive(password, salt, this.cost, priority);
+    const key = await this.derive(password, salt, this.cost, priority, owner);
     const { N, r, p } = this.cost;
     return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
@@ -64,12 +73,12 @@ export class PasswordHasher {
    * Checks a password against a stored hash. With no stored hash (unknown account) the same
    * derivation still runs, so the reply time does not tell the two cases apart.
    */
-  async verify(password: string, stored: string | null): Promise<boolean> {
+  async verify(password: string, stored: string | null, owner: HashOwner = {}): Promise<boolean> {
     const parsed = stored === null ? null : parse(stored);
     const cost = parsed?.cost ?? this.cost;
     const salt = parsed?.salt ?? randomBytes(SALT_LENGTH);
     const expected = parsed?.key ?? randomBytes(KEY_LENGTH);
-    const key = await this.derive(password, salt, cost, 'sign-in');
+    const key = await this.derive(password, salt, cost, 'sign-in', owner);
     const same = key.length === expected.length && timingSafeEqual(key, expected);
     return parsed !== null && same;
   }

@@ -20,6 +20,8 @@ export interface SessionUser {
 export interface SessionLifetimes {
   accessSeconds: number;
   refreshSeconds: number;
+  /** However often it is refreshed, a session ends this long after its sign-in. */
+  sessionSeconds: number;
 }
 
 /** Tokens are 256-bit random values; only their SHA-256 is stored. */
@@ -71,10 +73,16 @@ export class Sessions {
     return Math.floor(this.clock().getTime() / 1000);
   }
 
-  private async insertPair(trx: Transaction<Database>, sessionId: number): Promise<TokenPair> {
+  /** A new pair, neither of which outlives the session's end (epoch seconds). */
+  private async insertPair(
+    trx: Transaction<Database>,
+    sessionId: number,
+    sessionEnd: number,
+  ): Promise<TokenPair> {
     const now = this.nowSeconds();
     const access = newToken();
     const refresh = newToken();
+    const accessEnd = Math.min(now + this.lifetimes.accessSeconds, sessionEnd);
     await trx
       .insertInto('tokens')
       .values([
@@ -82,13 +90,13 @@ export class Sessions {
           hash: tokenHash(access),
           session_id: sessionId,
           kind: 'access',
-          expires_at: now + this.lifetimes.accessSeconds,
+          expires_at: accessEnd,
         },
         {
           hash: tokenHash(refresh),
           session_id: sessionId,
           kind: 'refresh',
-          expires_at: now + this.lifetimes.refreshSeconds,
+          expires_at: Math.min(now + this.lifetimes.refreshSeconds, sessionEnd),
         },
       ])
       .execute();
@@ -96,7 +104,7 @@ export class Sessions {
       access_token: access,
       refresh_token: refresh,
       token_type: 'bearer',
-      expires_in: this.lifetimes.accessSeconds,
+      expires_in: Math.max(0, accessEnd - now),
     };
   }
 
@@ -110,7 +118,7 @@ export class Sessions {
           .values({ user_id: userId, created_at: this.clock().toISOString() })
           .returning('id')
           .executeTakeFirstOrThrow();
-        return this.insertPair(trx, session.id);
+        return this.insertPair(trx, session.id, this.nowSeconds() + this.lifetimes.sessionSeconds);
       },
       readCommitted,
     );
@@ -141,7 +149,7 @@ export class Sessions {
         const row = await trx
           .selectFrom('tokens as t')
           .innerJoin('sessions as s', 's.id', 't.session_id')
-          .select(['t.session_id', 't.expires_at', 's.revoked'])
+          .select(['t.session_id', 't.expires_at', 's.revoked', 's.created_at'])
           .where('t.hash', '=', hash)
           .where('t.kind', '=', 'refresh')
           .executeTakeFirst();
@@ -157,13 +165,22 @@ export class Sessions {
           await this.revokeIn(trx, row.session_id);
           return null;
         }
-        if (row.expires_at <= this.nowSeconds()) return null;
+        const sessionEnd =
+          Math.floor(Date.parse(row.created_at) / 1000) + this.lifetimes.sessionSeconds;
+        if (row.expires_at <= this.nowSeconds() || sessionEnd <= this.nowSeconds()) return null;
+        // The old access token goes, and refresh tokens used before this one: only the one just
+        // used is kept, so that its reuse is still told as a leak.
         await trx
           .deleteFrom('tokens')
           .where('session_id', '=', row.session_id)
-          .where('kind', '=', 'access')
+          .where((eb) =>
+            eb.or([
+              eb('kind', '=', 'access'),
+              eb.and([eb('kind', '=', 'refresh'), eb('used', '=', 1), eb('hash', '!=', hash)]),
+            ]),
+          )
           .execute();
-        return this.insertPair(trx, row.session_id);
+        return this.insertPair(trx, row.session_id, sessionEnd);
       },
       readCommitted,
     );

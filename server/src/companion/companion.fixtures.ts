@@ -1,13 +1,19 @@
-import { Portrait, ReplyRequest } from './companion';
+import { Portrait, PortraitRequest, ReplyRequest } from './companion';
 import { ScriptedCompanion } from './scripted';
 
-/** The built-in companion, keeping every reply request it was given. */
+/** The built-in companion, keeping every request it was given. */
 export class RecordingCompanion extends ScriptedCompanion {
   readonly requests: ReplyRequest[] = [];
+  readonly portraits: PortraitRequest[] = [];
 
   async reply(request: ReplyRequest): Promise<string> {
     this.requests.push(request);
     return super.reply(request);
+  }
+
+  async portrait(request: PortraitRequest): Promise<Portrait> {
+    this.portraits.push(request);
+    return super.portrait(request);
   }
 }
 

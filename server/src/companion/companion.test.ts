@@ -3,7 +3,7 @@ import { AddressInfo } from 'node:net';
 import { catalogue, pickActivities } from './catalogue';
 import { ReplyRequest, readSurvey } from './companion';
 import { companionFromEnv } from './index';
-import { OpenAiCompanion } from './openai';
+import { MAX_ANSWER_CHARS, OpenAiCompanion, stripThinking } from './openai';
 import { ScriptedCompanion, asksForPlan } from './scripted';
 import { detectThemes } from './themes';
 import { data, startHarness } from '../../test/harness';
@@ -124,6 +124,24 @@ describe('built-in companion', () => {
 
 type Handler = (body: string, req: http.IncomingMessage, res: http.ServerResponse) => void;
 
+describe('think blocks', () => {
+  test.each([
+    ['<think>a</think>答', '答'],
+    ['前<THINK>a</Think>中<think>b</think>后', '前中后'],
+    ['答案<think>没有结束的思考', '答案'],
+    ['</think>只有结尾', '</think>只有结尾'],
+    ['<think>a<think>b</think>c', 'c'],
+  ])('%s → %s', (text, kept) => {
+    expect(stripThinking(text)).toBe(kept);
+  });
+
+  test('an unclosed block of many openings is one pass, not one per opening', () => {
+    // Quadratic scanning would take seconds here; a test that finishes at all shows it.
+    const text = '开头' + '<think>'.repeat(200_000);
+    expect(stripThinking(text)).toBe('开头');
+  });
+});
+
 describe('chat-completions companion against a fake endpoint', () => {
   let server: http.Server;
   let handler: Handler;
@@ -197,6 +215,17 @@ describe('chat-completions companion against a fake endpoint', () => {
   ])('falls back to the built-in reply on %s', async (_label, arrange) => {
     arrange();
     await expect(make(200).reply(request())).resolves.toBe(await fallback());
+  });
+
+  test('a reply body over the size cap falls back; a long answer is cut to its cap', async () => {
+    const small = new OpenAiCompanion(
+      { baseUrl, apiKey: '', model: 'm', timeoutMs: 2000, maxReplyBytes: 1000 },
+      new ScriptedCompanion(),
+    );
+    answerWith('长'.repeat(400));
+    await expect(small.reply(request())).resolves.toBe(await fallback());
+    answerWith('话'.repeat(MAX_ANSWER_CHARS * 2));
+    await expect(make().reply(request())).resolves.toBe('话'.repeat(MAX_ANSWER_CHARS));
   });
 
   test('falls back when the endpoint cannot be reached', async () => {

@@ -5,8 +5,18 @@ export interface LlmSettings {
   baseUrl: string;
   apiKey: string;
   model: string;
+  /** The whole exchange, reply body included. */
   timeoutMs: number;
+  /** Bytes of reply body read at most; a longer one counts as failed. */
+  maxReplyBytes?: number;
 }
+
+/** Bytes of reply body read by default: room for a long reasoning block before the answer. */
+export const DEFAULT_MAX_REPLY_BYTES = 256 * 1024;
+/** Characters of an answer kept; the persona asks for far fewer. */
+export const MAX_ANSWER_CHARS = 2000;
+/** Characters of the survey answers the archive prompt carries. */
+const MAX_SURVEY_CHARS = 6000;
 
 type Message = { role: 'system' | 'user' | 'assistant'; content: string };
 
@@ -14,8 +24,55 @@ const PERSONA =
   '你是“焕新陪伴官”，一位温暖、真诚、说简体中文的生活陪伴者。' +
   '用户会和你聊今天的小事。请先回应用户具体说了什么，再轻轻追问或鼓励；回答简短（不超过 150 字），不要说教。';
 
-function stripThinking(text: string): string {
-  return text.replace(/<think>[\s\S]*?<\/think>/gi, '').trim();
+/**
+ * Drops <think>…</think> blocks, and everything after a block that never closes. One pass: each
+ * search starts where the previous one ended.
+ */
+export function stripThinking(text: string): string {
+  const open = /<think>/gi;
+  const close = /<\/think>/gi;
+  const kept: string[] = [];
+  let at = 0;
+  for (;;) {
+    open.lastIndex = at;
+    const start = open.exec(text);
+    if (start === null) {
+      kept.push(text.slice(at));
+      break;
+    }
+    kept.push(text.slice(at, start.index));
+    close.lastIndex = open.lastIndex;
+    const end = close.exec(text);
+    if (end === null) break;
+    at = close.lastIndex;
+  }
+  return kept.join('').trim();
+}
+
+/** The body as text, failing once it passes `limit` bytes instead of holding all of it. */
+async function boundedText(response: Response, limit: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new Error(`reply over ${limit} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function clip(text: string, max: number): string {
+  if (text.length <= max) return text;
+  // Never half a surrogate pair.
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -51,7 +108,7 @@ export class OpenAiCompanion implements Companion {
       { role: 'user', content: request.message },
     ];
     try {
-      return await this.complete(messages);
+      return clip(await this.complete(messages), MAX_ANSWER_CHARS);
     } catch (error) {
       this.warn(`companion endpoint failed, built-in reply used: ${describe(error)}`);
       return this.fallback.reply(request);
@@ -66,7 +123,7 @@ export class OpenAiCompanion implements Companion {
     const prompt =
       `请根据用户“${request.userName}”的问卷和今天的对话，写一份温暖的人格档案（200 字以内），` +
       '并给出 3 到 5 个适合下次聊天的话题。只输出 JSON：{"usertext": "档案正文", "topics": ["话题"]}。\n\n' +
-      `问卷：${JSON.stringify(request.answers)}\n\n今天的对话：\n${said || '（今天还没有聊天）'}`;
+      `问卷：${clip(JSON.stringify(request.answers), MAX_SURVEY_CHARS)}\n\n今天的对话：\n${said || '（今天还没有聊天）'}`;
     try {
       const text = await this.complete([
         { role: 'system', content: PERSONA },
@@ -90,7 +147,9 @@ export class OpenAiCompanion implements Companion {
       signal: AbortSignal.timeout(this.settings.timeoutMs),
     });
     if (!response.ok) throw new Error(`status ${response.status}`);
-    const body: unknown = await response.json();
+    const body: unknown = JSON.parse(
+      await boundedText(response, this.settings.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES),
+    );
     const choice = isRecord(body) && Array.isArray(body.choices) ? body.choices[0] : undefined;
     const message = isRecord(choice) ? choice.message : undefined;
     const content = isRecord(message) ? message.content : undefined;

@@ -1,5 +1,10 @@
 import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import fsPromises from 'node:fs/promises';
+import fs from 'node:fs';
+import http from 'node:http';
+import { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import sharp from 'sharp';
+import { deflateSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app';
@@ -11,6 +16,7 @@ import {
   multipartBody,
   sqliteOf,
   startHarness,
+  testJpeg,
   tinyPng,
 } from '../../test/harness';
 
@@ -80,7 +86,7 @@ describe('upload endpoints', () => {
     const reply = await upload('recruitments/upload-cover', {
       name: 'cover.gif',
       type: 'image/gif',
-      bytes: jpeg,
+      bytes: await testJpeg(),
     });
     const { url } = data(reply) as { url: string };
     expect(url).toMatch(/\.jpg$/);
@@ -156,7 +162,8 @@ describe('upload endpoints', () => {
     const mine = await h.call('GET', url, { token: user.access });
     expect(mine.statusCode).toBe(200);
     expect(mine.headers['x-content-type-options']).toBe('nosniff');
-    expect(mine.headers['content-type']).toBe('image/png');
+    // Stored as cleaned: a picture with transparency is kept as WebP.
+    expect(mine.headers['content-type']).toBe('image/webp');
     const other = await h.signUp('peeker');
     expect((await h.call('GET', url, { token: other.access })).statusCode).toBe(404);
     expect((await h.call('GET', url)).statusCode).toBe(401);
@@ -168,7 +175,13 @@ describe('upload endpoints', () => {
 describe('upload quotas, the sweep of unused files, a full disk', () => {
   let h: Harness;
   let user: TestUser;
-  const limits = { perDayCount: 3, perDayBytes: 1000 };
+  // The quota is charged the request's declared size before the body is read: room for two
+  // uploads of a 400-byte photo, not three. Any number may run at once here.
+  const declared = multipartBody(
+    { user_id: '1' },
+    { name: 'a.png', type: 'image/png', bytes: Buffer.alloc(400) },
+  ).payload.length;
+  const limits = { perDayCount: 3, perDayBytes: 2 * declared + 10, concurrentPerUser: 10 };
 
   beforeEach(async () => {
     h = await startHarness({ uploadLimits: limits, accessTokenTtlSeconds: 7 * 24 * 60 * 60 });
@@ -206,6 +219,14 @@ describe('upload quotas, the sweep of unused files, a full disk', () => {
   });
 
   const stored = (kind: string) => readdirSync(path.join(h.uploadDir, kind));
+
+  test("just after midnight, yesterday's last uploads no longer count", async () => {
+    h.setNow(new Date(2026, 0, 7, 23, 58));
+    for (let i = 0; i < 3; i += 1) expect((await upload(png(100))).statusCode).toBe(200);
+    expect((await upload(png(100))).statusCode).toBe(429);
+    h.setNow(new Date(2026, 0, 8, 0, 1));
+    expect((await upload(png(100))).statusCode).toBe(200);
+  });
 
   test('every column that holds an upload address is known to the sweep', () => {
     const tables = sqliteOf(h)
@@ -295,21 +316,31 @@ describe('upload quotas, the sweep of unused files, a full disk', () => {
   });
 
   test('a full disk mid-write is 507, with no partial file and no record left', async () => {
-    const realOpen = fsPromises.open;
-    const spy = jest.spyOn(fsPromises, 'open').mockImplementation(async (...args) => {
-      const handle = await realOpen(...args);
-      if (String(args[0]).includes('.partial-')) {
-        handle.writeFile = async (bytes) => {
-          await handle.write(Buffer.from(bytes as Buffer).subarray(0, 10));
-          throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
-            code: 'ENOSPC',
-          });
-        };
-      }
-      return handle;
+    const realCreate = fs.createWriteStream;
+    const spy = jest.spyOn(fs, 'createWriteStream').mockImplementation((file, options) => {
+      const real = realCreate(file, options);
+      return new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          // A few bytes land, then the disk is full.
+          real.write(chunk.subarray(0, 10), () =>
+            done(
+              Object.assign(new Error('ENOSPC: no space left on device, write'), {
+                code: 'ENOSPC',
+              }),
+            ),
+          );
+        },
+        final(done) {
+          real.end(done);
+        },
+        destroy(error, done) {
+          real.destroy();
+          done(error);
+        },
+      }) as unknown as fs.WriteStream;
     });
     try {
-      const reply = await upload(png(500));
+      const reply = await upload(await testJpeg(400, 300));
       expect(reply.statusCode).toBe(507);
       expect(reply.json()).toEqual({ detail: '服务器存储空间不足，请稍后重试' });
     } finally {
@@ -317,5 +348,225 @@ describe('upload quotas, the sweep of unused files, a full disk', () => {
     }
     expect(stored('checkins')).toEqual([]);
     expect(sqliteOf(h).prepare('SELECT * FROM uploads').all()).toEqual([]);
+  });
+});
+
+describe('photos are cleaned and sized before they are stored', () => {
+  let h: Harness;
+  let user: TestUser;
+
+  beforeEach(async () => {
+    h = await startHarness({
+      uploadLimits: { images: { maxPixels: 1_000_000, maxSide: 2000, storedSide: 256 } },
+    });
+    user = await h.signUp('photographer');
+  });
+  afterEach(() => h.close());
+
+  const upload = (bytes: Buffer, route = 'recruitments/upload-cover') => {
+    const form = multipartBody({ user_id: user.id }, { name: 'a.jpg', type: 'image/jpeg', bytes });
+    return h.call('POST', `/api/tembli/${route}`, {
+      token: user.access,
+      payload: form.payload,
+      headers: form.headers,
+    });
+  };
+  const servedBack = async (reply: Awaited<ReturnType<typeof upload>>) => {
+    const { url } = data(reply) as { url: string };
+    return (await h.call('GET', url, { token: user.access })).rawPayload;
+  };
+
+  test.each(['recruitments/upload-cover', 'checkin/upload-photo'])(
+    '%s: no GPS or other metadata comes back, and the orientation is applied',
+    async (route) => {
+      const original = await testJpeg(40, 20, {
+        orientation: 6,
+        exif: {
+          IFD0: { Make: 'TestCam' },
+          IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' },
+        },
+      });
+      const before = await sharp(original).metadata();
+      expect(before.exif?.includes(Buffer.from('TestCam'))).toBe(true);
+      expect(before.orientation).toBe(6);
+      const stored = await servedBack(await upload(original, route));
+      const after = await sharp(stored).metadata();
+      expect(after.exif).toBeUndefined();
+      expect(after.xmp).toBeUndefined();
+      expect(after.orientation).toBeUndefined();
+      expect(stored.includes(Buffer.from('TestCam'))).toBe(false);
+      // Turned upright: the sideways 40×20 picture is stored 20×40.
+      expect([after.width, after.height]).toEqual([20, 40]);
+    },
+  );
+
+  test.each([
+    ['a large photo is brought to the stored side', 1200, 600, [256, 128]],
+    ['a small one keeps its size', 100, 60, [100, 60]],
+  ])('%s', async (_label, width, height, size) => {
+    const stored = await servedBack(await upload(await testJpeg(width, height)));
+    const meta = await sharp(stored).metadata();
+    expect([meta.width, meta.height]).toEqual(size);
+    expect(meta.format).toBe('jpeg');
+  });
+
+  test.each([
+    ['a side over the limit', pngOfSize(2001, 10)],
+    ['more pixels than the budget', pngOfSize(1001, 1000)],
+    ['a header claiming 2³¹−1 × 2³¹−1', pngOfSize(2 ** 31 - 1, 2 ** 31 - 1)],
+  ])('%s is refused with 422 before decoding', async (_label, bytes) => {
+    const reply = await upload(bytes);
+    expect(reply.statusCode).toBe(422);
+    expect(reply.json().detail[0].msg).toBe(
+      '图片尺寸过大，请选择长边不超过 2000 像素、总像素不超过 100 万的图片',
+    );
+    expect(readdirSync(path.join(h.uploadDir, 'covers'))).toEqual([]);
+    expect(sqliteOf(h).prepare('SELECT * FROM uploads').all()).toEqual([]);
+  });
+
+  test('a picture that cannot be decoded is 422 and nothing stays', async () => {
+    const reply = await upload(jpeg);
+    expect(reply.statusCode).toBe(422);
+    expect(reply.json().detail[0].msg).toBe('无法读取这张图片，请换一张照片或转换为 JPG 后再试');
+    expect(readdirSync(path.join(h.uploadDir, 'covers'))).toEqual([]);
+  });
+});
+
+/** A valid PNG that claims any size: its pixel data is a few bytes, whatever the header says. */
+function pngOfSize(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    tinyPng.subarray(0, 8),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.alloc(64))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function pngChunk(type: string, body: Buffer): Buffer {
+  const chunk = Buffer.alloc(12 + body.length);
+  chunk.writeUInt32BE(body.length, 0);
+  chunk.write(type, 4, 'latin1');
+  body.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + body.length)), 8 + body.length);
+  return chunk;
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+describe('uploads are charged before their body is read', () => {
+  let h: Harness;
+  let user: TestUser;
+  let port: number;
+
+  beforeEach(async () => {
+    h = await startHarness({
+      uploadLimits: { concurrentPerUser: 2, perDayBytes: 20 * 1024 * 1024 },
+    });
+    user = await h.signUp('streamer');
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (h.app.server.address() as AddressInfo).port;
+  });
+  afterEach(() => h.close());
+
+  /** Starts an upload that declares `size` bytes of photo and sends only its first part. */
+  const startUpload = async (size: number) => {
+    const form = multipartBody(
+      { user_id: user.id },
+      { name: 'a.jpg', type: 'image/jpeg', bytes: Buffer.alloc(size) },
+    );
+    // A real photo at the start of the file part, zeros after it.
+    (await testJpeg(64, 64)).copy(form.payload, form.payload.indexOf(Buffer.alloc(16)));
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/basic-api/api/tembli/checkin/upload-photo',
+      headers: {
+        ...form.headers,
+        authorization: `Bearer ${user.access}`,
+        'content-length': String(form.payload.length),
+      },
+    });
+    const reply = new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>(
+      (resolve, reject) => {
+        req.on('response', (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+        });
+        req.on('error', reject);
+      },
+    );
+    req.write(form.payload.subarray(0, 4096));
+    return { req, reply, finish: () => req.end(form.payload.subarray(4096)) };
+  };
+
+  const receiving = () =>
+    (
+      sqliteOf(h).prepare("SELECT count(*) AS n FROM uploads WHERE mime = ''").get() as {
+        n: number;
+      }
+    ).n;
+
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  test('a third upload at once is refused before its body arrives; the first two complete', async () => {
+    const first = await startUpload(1024 * 1024);
+    const second = await startUpload(1024 * 1024);
+    await until(() => receiving() === 2);
+    const third = await startUpload(1024 * 1024);
+    // Answered with most of its body never sent.
+    const refused = await third.reply;
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toEqual({
+      detail: '同时上传的图片过多，请等前面的上传完成后再试',
+    });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    third.req.destroy();
+    first.finish();
+    second.finish();
+    expect((await first.reply).status).toBe(200);
+    expect((await second.reply).status).toBe(200);
+    expect(receiving()).toBe(0);
+    // The slots are free again.
+    const fourth = await startUpload(1024);
+    fourth.finish();
+    expect((await fourth.reply).status).toBe(200);
+  });
+
+  test('the daily bytes are charged from the declared size before the body arrives', async () => {
+    // Room for two 9 MiB photos a day.
+    const open = await startUpload(9 * 1024 * 1024);
+    await until(() => receiving() === 1);
+    const done = await startUpload(9 * 1024 * 1024);
+    done.finish();
+    expect((await done.reply).status).toBe(200);
+    const third = await startUpload(9 * 1024 * 1024);
+    const refused = await third.reply;
+    third.req.destroy();
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toEqual({
+      detail: '今天上传的图片总大小已达上限，请明天再试',
+    });
+    // An upload that fails gives its charge back.
+    open.reply.catch(() => undefined);
+    open.req.destroy();
+    await until(() => receiving() === 0);
+    const after = await startUpload(9 * 1024 * 1024);
+    after.finish();
+    expect((await after.reply).status).toBe(200);
   });
 });

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync } from 'node:fs';
 import { open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { FastifyRequest } from 'fastify';
 import { ExpressionBuilder, Kysely, sql } from 'kysely';
 import { Clock } from '../clock';
@@ -9,20 +11,35 @@ import { atomic } from '../database/atomic';
 import { lockRow } from '../database/locks';
 import { prepared } from '../database/prepared';
 import type { Database } from '../database/schema';
-import { HttpError, messages } from '../http';
+import { HttpError, messages, tooMany } from '../http';
+import { ImageBounds, cleanImage, defaultImageBounds } from './images';
 
 export const MAX_IMAGE_BYTES = 10_485_760;
 
-/** What one user may upload per calendar day (server time). */
+/** What one user may upload per calendar day (server time), and at once. */
 export interface UploadLimits {
   perDayCount: number;
   perDayBytes: number;
+  /** Uploads of one user being received at the same time, on all instances together. */
+  concurrentPerUser: number;
+  /** Pixel budget and stored size of photos. */
+  images?: ImageBounds;
 }
 
 export const defaultUploadLimits: UploadLimits = {
   perDayCount: 100,
   perDayBytes: 200 * 1024 * 1024,
+  concurrentPerUser: 2,
 };
+
+/** Room for the text fields and part headers of a form around a photo of the largest size. */
+const FORM_OVERHEAD = 64 * 1024;
+
+/** An upload still being received after this long is taken as dead: it no longer holds a slot. */
+const RECEIVING_MAX_AGE_MS = 10 * 60_000;
+
+/** The type of an upload row while its body is still being received. */
+const RECEIVING = '';
 
 /** Every column that refers to an upload by its URL; the sweep keeps what these refer to. */
 export const UPLOAD_REFERENCES = [
@@ -65,50 +82,81 @@ export function sniffImage(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
-export interface ImageForm {
-  fields: Record<string, string>;
-  bytes: Buffer;
-}
-
 function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
 }
 
-/** Reads a multipart form of text fields and exactly one file part named "file". */
-export async function readImageForm(request: FastifyRequest): Promise<ImageForm> {
-  if (!request.isMultipart()) {
-    throw new HttpError(415, '请使用 multipart/form-data 上传图片');
-  }
+/** Counts what passes through, so the file's size is known without holding it. */
+function counter(): Transform & { bytes: number } {
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      stream.bytes += chunk.length;
+      done(null, chunk);
+    },
+  }) as Transform & { bytes: number };
+  stream.bytes = 0;
+  return stream;
+}
+
+/**
+ * Reads a multipart form of text fields and exactly one file part named "file", streaming the
+ * file to `target`. Returns the text fields and the file's size (0 when there was none).
+ */
+async function receiveForm(
+  request: FastifyRequest,
+  target: string,
+): Promise<{ fields: Record<string, string>; size: number }> {
   const fields: Record<string, string> = {};
-  let bytes: Buffer | null = null;
+  let size = 0;
+  let received = false;
   try {
     for await (const part of request.parts({
       limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
     })) {
       if (part.type === 'file') {
-        const content = await part.toBuffer();
-        if (part.fieldname === 'file') bytes = content;
+        if (part.fieldname !== 'file' || received) {
+          part.file.resume();
+          continue;
+        }
+        received = true;
+        const count = counter();
+        await pipeline(part.file, count, createWriteStream(target, { flags: 'wx' }));
+        if (part.file.truncated) throw new HttpError(413, messages.imageTooLarge);
+        size = count.bytes;
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
       }
     }
   } catch (error) {
+    if (error instanceof HttpError) throw error;
     const code = errorCode(error);
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, messages.imageTooLarge);
     if (code === 'FST_FILES_LIMIT') throw new HttpError(422, [fileIssue('一次只能上传一张图片')]);
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       throw new HttpError(422, [fileIssue('表单字段过多')]);
     }
+    if (code !== undefined && STORAGE_FULL.has(code)) throw error;
     // Anything else the parser throws is a form it could not read: no boundary, cut short,
     // a header that never ends.
     throw new HttpError(400, messages.brokenForm);
   }
-  if (bytes === null || bytes.length === 0) {
-    throw new HttpError(422, [fileIssue('请选择要上传的图片')]);
+  return { fields, size };
+}
+
+const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT']);
+
+/** The first bytes of a file, enough to recognise an image. */
+async function headOf(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(32);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
   }
-  return { fields, bytes };
 }
 
 function fileIssue(msg: string) {
@@ -130,25 +178,17 @@ function ignoreMissing(error: unknown): void {
   if (errorCode(error) !== 'ENOENT') throw error;
 }
 
-/**
- * Writes a file so that it is either whole under its name or absent, also after a crash or a
- * power loss: a temporary name in the same folder, fsync, rename, fsync of the folder.
- */
-export async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<void> {
-  const temp = path.join(dir, `${PARTIAL_PREFIX}${randomBytes(8).toString('hex')}`);
+async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r+');
   try {
-    const handle = await open(temp, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path.join(dir, name));
-  } catch (error) {
-    await unlink(temp).catch(ignoreMissing);
-    throw error;
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
+}
+
+/** After a rename: the folder's entry survives a power loss too. */
+async function syncFolder(dir: string): Promise<void> {
   const folder = await open(dir, 'r');
   try {
     await folder.sync();
@@ -170,53 +210,124 @@ export class UploadStore {
     }
   }
 
-  /** Counts the upload against today's limits and records it, in one transaction. */
-  private reserve(userId: number, kind: UploadKind, name: string, mime: string, size: number) {
+  /**
+   * Counts the upload against today's limits and the user's uploads under way, and records it as
+   * being received, in one transaction. `size` is what the request says it carries.
+   */
+  private reserve(userId: number, kind: UploadKind, name: string, size: number) {
     const now = this.clock();
     const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
+    const liveSince = new Date(now.getTime() - RECEIVING_MAX_AGE_MS).toISOString();
     return atomic(
       this.db,
       async (trx) => {
         // Uploads of one user count one after another on every instance.
         await lockRow(trx, 'users', userId);
+        // Today's uploads, and the ones under way (which may have begun before midnight).
+        const today = sql<boolean>`created_at >= ${dayStart}`;
         const used = await trx
           .selectFrom('uploads')
           .select((eb) => [
-            eb.fn.countAll<number>().as('n'),
-            eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+            eb.fn.sum<number>(eb.case().when(today).then(1).else(0).end()).as('n'),
+            eb.fn.sum<number>(eb.case().when(today).then(eb.ref('size')).else(0).end()).as('bytes'),
+            eb.fn
+              .sum<number>(
+                eb
+                  .case()
+                  .when(eb.and([eb('mime', '=', RECEIVING), eb('created_at', '>=', liveSince)]))
+                  .then(1)
+                  .else(0)
+                  .end(),
+              )
+              .as('receiving'),
           ])
           .where('user_id', '=', userId)
-          .where('created_at', '>=', dayStart)
+          .where('created_at', '>=', dayStart < liveSince ? dayStart : liveSince)
           .executeTakeFirstOrThrow();
-        if (used.n >= this.limits.perDayCount) throw new HttpError(429, messages.uploadCount);
-        if (Number(used.bytes) + size > this.limits.perDayBytes) {
+        if (Number(used.receiving ?? 0) >= this.limits.concurrentPerUser) {
+          throw tooMany(messages.uploadsAtOnce, 5000);
+        }
+        if (Number(used.n ?? 0) >= this.limits.perDayCount) {
+          throw new HttpError(429, messages.uploadCount);
+        }
+        if (Number(used.bytes ?? 0) + size > this.limits.perDayBytes) {
           throw new HttpError(429, messages.uploadBytes);
         }
         await trx
           .insertInto('uploads')
-          .values({ name, user_id: userId, kind, mime, size, created_at: now.toISOString() })
+          .values({
+            name,
+            user_id: userId,
+            kind,
+            mime: RECEIVING,
+            size,
+            created_at: now.toISOString(),
+          })
           .execute();
       },
       { isolation: 'read committed' },
     );
   }
 
-  async save(userId: number, kind: UploadKind, bytes: Buffer): Promise<string> {
-    const type = sniffImage(bytes);
-    if (type === null) throw new HttpError(415, messages.imageType);
-    const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-    await this.reserve(userId, kind, name, type.mime, bytes.length);
+  /**
+   * Receives one photo form for the user: charged to the quota from the declared size before the
+   * body is read, streamed to a temporary file, cleaned and resized, then stored under a random
+   * name. `checkFields` sees the form's text fields once they are read. Any failure gives the
+   * charge back and leaves no file.
+   */
+  async receive(
+    request: FastifyRequest,
+    userId: number,
+    kind: UploadKind,
+    checkFields: (fields: Record<string, string>) => void,
+  ): Promise<string> {
+    if (!request.isMultipart()) {
+      throw new HttpError(415, '请使用 multipart/form-data 上传图片');
+    }
+    const declared = Number(request.headers['content-length']);
+    const known = Number.isSafeInteger(declared) && declared > 0;
+    // Refused unread: a body this large cannot hold a photo within the limit.
+    if (known && declared > MAX_IMAGE_BYTES + FORM_OVERHEAD) {
+      throw new HttpError(413, messages.imageTooLarge);
+    }
+    const dir = path.join(this.root, kind);
+    const base = randomBytes(16).toString('hex');
+    const reserved = `${base}.receiving`;
+    await this.reserve(
+      userId,
+      kind,
+      reserved,
+      known ? Math.min(declared, MAX_IMAGE_BYTES) : MAX_IMAGE_BYTES,
+    );
+    const original = path.join(dir, `${PARTIAL_PREFIX}${base}-in`);
+    const cleaned = path.join(dir, `${PARTIAL_PREFIX}${base}-out`);
     try {
-      await writeDurably(path.join(this.root, kind), name, bytes);
+      const form = await receiveForm(request, original);
+      if (form.size === 0) throw new HttpError(422, [fileIssue('请选择要上传的图片')]);
+      checkFields(form.fields);
+      if (sniffImage(await headOf(original)) === null) throw new HttpError(415, messages.imageType);
+      const type = await cleanImage(original, cleaned, this.limits.images ?? defaultImageBounds);
+      const name = `${base}.${type.ext}`;
+      await syncFile(cleaned);
+      await rename(cleaned, path.join(dir, name));
+      await syncFolder(dir);
+      await this.db
+        .updateTable('uploads')
+        .set({ name, mime: type.mime, size: form.size })
+        .where('name', '=', reserved)
+        .execute();
+      return urlFor(kind, name);
     } catch (error) {
       try {
-        await this.db.deleteFrom('uploads').where('name', '=', name).execute();
+        await this.db.deleteFrom('uploads').where('name', '=', reserved).execute();
       } catch {
         // The sweep removes the row later: nothing refers to it.
       }
       throw error;
+    } finally {
+      await unlink(original).catch(ignoreMissing);
+      await unlink(cleaned).catch(ignoreMissing);
     }
-    return urlFor(kind, name);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { jsonText, type JsonObject, type JsonValue } from '../../core/json';
+import type { UploadProgress } from '../../core/upload_progress';
 import { errorText } from '../../ui/error_text';
 import {
   AdventureCard,
@@ -189,6 +190,7 @@ export class AdventureRepository {
     bytes: Uint8Array,
     fileName: string,
     contentType: string,
+    onProgress?: UploadProgress,
   ): Promise<string> {
     checkUploadSize(bytes.length, coverTooLargeMessage);
     const data = await this.client.upload(
@@ -197,6 +199,7 @@ export class AdventureRepository {
       { user_id: this.userId },
       fileName,
       contentType,
+      onProgress,
     );
     const url = jsonText(object(data).url) ?? '';
     if (url === '') throw new ApiException('上传响应缺少封面地址', 0);

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import type { FlatList } from 'react-native';
 import type { JsonObject } from '../../../core/json';
 import { useBackResult, type ClosePage } from '../../../navigation/pages';
 import { errorText } from '../../../ui/error_text';
 import { useFollowEnd, type FollowEnd } from '../../../ui/follow_end';
-import { useBusyFlag, useLatestOnly, useMounted } from '../../../ui/guarded_async';
+import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
+import { useLoader } from '../../../ui/loader';
 import { useMessenger } from '../../../ui/messenger';
 import type { AdventureRepository } from '../adventure_repository';
 
@@ -44,17 +45,16 @@ export interface ChatPageState {
 /** Today's conversation: one load on open (and on retry), then one message at a time. */
 export function useChatPage({ repository, topic, close }: ChatPageOptions): ChatPageState {
   const mounted = useMounted();
-  const loading = useBusyFlag(true);
   const sending = useBusyFlag();
   const [messages, setMessages] = useState<readonly JsonObject[]>([]);
-  const [error, setError] = useState<string | null>(null);
+  // A send whose outcome is unknown; only a successful load clears it.
+  const [sendError, setSendError] = useState<string | null>(null);
   const [input, setInput] = useState(topic ?? '');
   const [poolDialogOpen, setPoolDialogOpen] = useState(false);
   // Not shown anywhere: only the next send needs it.
   const conversationId = useRef('');
   const topicSent = useRef(false);
   const list = useRef<FlatList<JsonObject>>(null);
-  const latestLoad = useLatestOnly();
   const setBackResult = useBackResult();
 
   const messenger = useMessenger();
@@ -83,16 +83,34 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
       }
     } catch (failure) {
       if (!mounted.current) return;
-      setError(`发送结果未确认：${errorText(failure)}。请先重新加载今日会话，再决定是否重发。`);
+      setSendError(`发送结果未确认：${errorText(failure)}。请先重新加载今日会话，再决定是否重发。`);
       setInput(text);
     } finally {
       sending.set(false);
     }
   };
 
+  // Repeated retries overlap: only the newest decides, so an older load that ends late cannot
+  // replace the list (and the bubble sent meanwhile) with an older record of the day.
+  const conversation = useLoader(() => repository.conversation(), {
+    onLoaded: (loaded) => {
+      setMessages(loaded.messages);
+      conversationId.current = loaded.difyConversationId;
+      setSendError(null);
+      // The input is locked while loading, so it still holds the topic.
+      const opening = topic?.trim() ?? '';
+      if (!topicSent.current && opening !== '' && !sending.isActive()) {
+        topicSent.current = true;
+        void deliver(opening);
+      }
+    },
+  });
+  const loading = conversation.loading;
+  const error = conversation.error ?? sendError;
+
   const send = () => {
     const text = input.trim();
-    if (sending.isActive() || loading.isActive() || error !== null) return;
+    if (sending.isActive() || conversation.isLoading() || error !== null) return;
     // A press that sends nothing says why instead of looking ignored.
     if (text === '') {
       messenger.show(NOTHING_TO_SEND);
@@ -100,38 +118,6 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
     }
     void deliver(text);
   };
-
-  // Repeated retries overlap: only the newest decides, so an older load that ends late cannot
-  // replace the list (and the bubble sent meanwhile) with an older record of the day.
-  const load = async () => {
-    const isCurrent = latestLoad.begin();
-    loading.set(true);
-    let loaded = false;
-    try {
-      const conversation = await repository.conversation();
-      if (!isCurrent()) return;
-      setMessages(conversation.messages);
-      conversationId.current = conversation.difyConversationId;
-      setError(null);
-      loaded = true;
-    } catch (failure) {
-      if (!isCurrent()) return;
-      setError(errorText(failure));
-    }
-    loading.set(false);
-    // The input is locked while loading, so it still holds the topic.
-    const opening = topic?.trim() ?? '';
-    if (loaded && !topicSent.current && opening !== '' && !sending.isActive()) {
-      topicSent.current = true;
-      void deliver(opening);
-    }
-  };
-
-  useEffect(() => {
-    void load();
-    // Loads once per page; the retry button loads again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const closePoolDialog = () => {
     setPoolDialogOpen(false);
@@ -141,13 +127,13 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
   return {
     messages,
     error,
-    loading: loading.active,
+    loading,
     sending: sending.active,
-    enabled: !sending.active && !loading.active && error === null,
+    enabled: !sending.active && !loading && error === null,
     input,
     setInput,
     send,
-    reload: () => void load(),
+    reload: () => void conversation.load(),
     poolDialogOpen,
     closePoolDialog,
     list,

@@ -70,14 +70,17 @@ describe('submit', () => {
     post.mockResolvedValue(undefined);
     const draft = draftWithPhoto();
 
-    await expect(draft.submit(target, card, '  风很轻  ')).resolves.toBe(true);
+    const onProgress = jest.fn();
+    await expect(draft.submit(target, card, '  风很轻  ', onProgress)).resolves.toBe(true);
 
+    // The upload reports its progress to the listener the page gave.
     expect(upload).toHaveBeenCalledWith(
       '/api/tembli/checkin/upload-photo',
       photo,
       { user_id: 'u-7' },
       'park.jpg',
       'image/jpeg',
+      onProgress,
     );
     expect(post).toHaveBeenCalledTimes(1);
     const [path, options] = post.mock.calls[0];

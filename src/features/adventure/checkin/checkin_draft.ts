@@ -1,4 +1,5 @@
 import { ApiException, type ApiClient } from '../../../core/api_client';
+import type { UploadProgress } from '../../../core/upload_progress';
 import { jsonText } from '../../../core/json';
 import { object, type AdventureCard } from '../adventure_records';
 import { checkUploadSize, photoTooLargeMessage } from '../upload_limit';
@@ -38,7 +39,12 @@ export class CheckinDraft {
    * Resolves false without doing anything while another submit runs. A successful check-in
    * empties the draft (unless a newer photo arrived meanwhile), so one photo is checked in once.
    */
-  async submit(target: CheckinTarget, card: AdventureCard, feeling: string): Promise<boolean> {
+  async submit(
+    target: CheckinTarget,
+    card: AdventureCard,
+    feeling: string,
+    onProgress?: UploadProgress,
+  ): Promise<boolean> {
     if (this._busy) return false;
     const bytes = this.bytes;
     if (!bytes) throw new ApiException('请先选择实景照片', 0);
@@ -50,7 +56,7 @@ export class CheckinDraft {
           target,
           card,
           feeling,
-          remembered || (await this._upload(target, bytes)),
+          remembered || (await this._upload(target, bytes, onProgress)),
         );
       } catch (failure) {
         // A remembered address the backend refuses as used (a check-in whose reply was lost took
@@ -59,7 +65,7 @@ export class CheckinDraft {
           throw failure;
         }
         if (this.photoUrl === remembered) this.photoUrl = '';
-        await this._checkIn(target, card, feeling, await this._upload(target, bytes));
+        await this._checkIn(target, card, feeling, await this._upload(target, bytes, onProgress));
       }
       if (this.bytes === bytes) {
         this.bytes = null;
@@ -71,13 +77,18 @@ export class CheckinDraft {
     }
   }
 
-  private async _upload(target: CheckinTarget, bytes: Uint8Array): Promise<string> {
+  private async _upload(
+    target: CheckinTarget,
+    bytes: Uint8Array,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
     const reply = await target.client.upload(
       '/api/tembli/checkin/upload-photo',
       bytes,
       { user_id: target.userId },
       this.fileName,
       this.mimeType,
+      onProgress,
     );
     const url = jsonText(object(reply).url) ?? '';
     if (url === '') throw new ApiException('上传响应缺少照片地址', 0);

@@ -4,6 +4,7 @@ import React from 'react';
 import { ApiException } from '../../../core/api_client';
 import type { JsonObject, JsonValue } from '../../../core/json';
 import type { PickedImage } from '../../../platform/image_picker';
+import type { ShrinkImage } from '../../../platform/image_shrink';
 import { deferred, renderWithProviders, settle } from '../../../test-utils';
 import { AdventureCard } from '../adventure_records';
 import { maxUploadBytes } from '../upload_limit';
@@ -64,6 +65,8 @@ function setup(records: AdventureCard[] = [record('a'), record('b')]) {
     pickImage: jest.fn<ReturnType<CheckinPicker['pickImage']>, [string]>(async () => image()),
     recoverLostPick: jest.fn(async (): Promise<PickedImage | null> => null),
   };
+  // Keeps the photo as picked unless a test says otherwise.
+  const shrink = jest.fn<ReturnType<ShrinkImage>, Parameters<ShrinkImage>>(async () => null);
   const onCheckedIn = jest.fn();
   const onRecruitmentPublished = jest.fn();
   const page = (generation: number) => (
@@ -73,9 +76,20 @@ function setup(records: AdventureCard[] = [record('a'), record('b')]) {
       onCheckedIn={onCheckedIn}
       onRecruitmentPublished={onRecruitmentPublished}
       picker={picker}
+      shrink={shrink}
     />
   );
-  return { cards, upload, post, repository, picker, onCheckedIn, onRecruitmentPublished, page };
+  return {
+    cards,
+    upload,
+    post,
+    repository,
+    picker,
+    shrink,
+    onCheckedIn,
+    onRecruitmentPublished,
+    page,
+  };
 }
 
 function bodyOf(call: Parameters<Post>): JsonObject {
@@ -369,6 +383,35 @@ describe('submit', () => {
     await waitFor(() => expect(cards).toHaveBeenCalledTimes(2));
   });
 
+  test('the photo goes up shrunk, its progress over the preview until it is stored', async () => {
+    const { upload, shrink } = await ready();
+    const shrunk = {
+      bytes: new Uint8Array([1, 2, 3]),
+      fileName: 'walk.jpg',
+      mimeType: 'image/jpeg',
+    };
+    shrink.mockResolvedValue(shrunk);
+    const reply = deferred<JsonValue | undefined>();
+    upload.mockImplementation(() => reply.promise);
+    await pickGallery();
+    expect(shrink).toHaveBeenCalledWith(image(), 2048);
+    fireEvent.press(screen.getByTestId('checkin-submit'));
+    await settle();
+    const onProgress = upload.mock.calls[0][5];
+    expect(upload.mock.calls[0].slice(1, 5)).toEqual([
+      shrunk.bytes,
+      { user_id: 'u-1' },
+      'walk.jpg',
+      'image/jpeg',
+    ]);
+    act(() => onProgress?.(0.42));
+    expect(screen.getByText('正在上传 42%')).toBeOnTheScreen();
+    expect(screen.getByTestId('checkin-upload-progress').props.accessibilityValue.now).toBe(42);
+    reply.resolve({ url: '/p/1.jpg' });
+    await screen.findByText('打卡成功！这次小改变已被记录。');
+    expect(screen.queryByTestId('checkin-upload-progress')).toBeNull();
+  });
+
   test('success: upload, check-in of the selected record, message, advance, emptied form', async () => {
     const { upload, post, onCheckedIn } = await ready();
     fireEvent.press(screen.getByTestId('checkin-record-1'));
@@ -383,6 +426,7 @@ describe('submit', () => {
       { user_id: 'u-1' },
       'walk.PNG',
       'image/png',
+      expect.any(Function),
     );
     expect(bodyOf(post.mock.calls[0])).toEqual({
       user_id: 'u-1',

@@ -2,80 +2,30 @@ import { Image } from 'expo-image';
 import React, { useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import { Button, Card, HelperText, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Card, HelperText, Text, useTheme } from 'react-native-paper';
 
 import * as platformPicker from '../../../platform/image_picker';
-import {
-  INK,
-  MUTED,
-  cardProps,
-  filledButtonProps,
-  headingText,
-  titleTextStyle,
-} from '../../../theme/theme';
+import { shrinkImage } from '../../../platform/image_shrink';
+import { INK, MUTED, cardProps, filledButtonProps, headingText } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { GrowingTextField } from '../../../ui/growing_text_field';
 import { ProgressBar } from '../../../ui/progress_bar';
-import { ToggleTile } from '../../../ui/toggle_tile';
+import { UploadProgressOverlay } from '../../../ui/upload_progress_overlay';
 import type { AdventureCard } from '../adventure_records';
 import { RefreshableFlatList } from '../refreshable';
 import { photoLimitHint } from '../upload_limit';
 import { graphemeLength } from '../recruitment_form';
+import { TaskRow } from './checkin_task_row';
 import { feelingMaxLength, useCheckinPage, type CheckinPageProps } from './use_checkin_page';
 
 export type { CheckinPageProps, CheckinPicker, CheckinRepository } from './use_checkin_page';
 export { feelingMaxLength } from './use_checkin_page';
 
-interface TaskRowProps {
-  card: AdventureCard;
-  index: number;
-  selected: boolean;
-  submitting: boolean;
-  onSelect: (card: AdventureCard) => void;
-}
-
-const TaskRow = React.memo(function TaskRow({
-  card,
-  index,
-  selected,
-  submitting,
-  onSelect,
-}: TaskRowProps) {
-  const theme = useTheme();
-  const name = card.name;
-  return (
-    <Card {...cardProps} style={[cardProps.style, submitting && styles.inert]}>
-      <ToggleTile
-        role="radio"
-        checked={selected}
-        label={name}
-        onToggle={() => onSelect(card)}
-        disabled={submitting}
-        style={styles.record}
-        testID={`checkin-record-${index}`}
-      >
-        <View style={styles.radio}>
-          <Icon
-            source={selected ? 'radiobox-marked' : 'radiobox-blank'}
-            size={24}
-            color={selected ? theme.colors.primary : theme.colors.onSurfaceVariant}
-          />
-        </View>
-        <View style={styles.recordText}>
-          <Text variant="titleMedium" style={titleTextStyle}>
-            {name}
-          </Text>
-          <Text style={styles.muted}>{card.description}</Text>
-        </View>
-      </ToggleTile>
-    </Card>
-  );
-});
-
 const taskKey = (card: AdventureCard, index: number) => `${card.id}-${index}`;
 
 export function CheckinPage({
   picker = platformPicker,
+  shrink = shrinkImage,
   ...props
 }: CheckinPageProps): React.ReactElement {
   const theme = useTheme();
@@ -89,6 +39,7 @@ export function CheckinPage({
     submitting,
     pulling,
     preview,
+    uploadProgress,
     previewFailed,
     canSubmit,
     canPick,
@@ -98,7 +49,7 @@ export function CheckinPage({
     pick,
     submit,
     publishRecruitment,
-  } = useCheckinPage({ ...props, picker });
+  } = useCheckinPage({ ...props, picker, shrink });
 
   // The rows keep one handler for the page's life, so a row redraws only when its own state does.
   const selectLatest = useRef(select);
@@ -146,14 +97,19 @@ export function CheckinPage({
             <Text style={styles.muted}>此图片暂不支持预览，可重新选择照片。</Text>
           </View>
         ) : (
-          <Image
-            source={{ uri: preview.uri }}
-            style={styles.preview}
-            contentFit="cover"
-            onError={previewFailed}
-            accessibilityLabel="实景照片预览"
-            testID="checkin-preview"
-          />
+          <View style={styles.preview}>
+            <Image
+              source={{ uri: preview.uri }}
+              style={styles.previewImage}
+              contentFit="cover"
+              onError={previewFailed}
+              accessibilityLabel="实景照片预览"
+              testID="checkin-preview"
+            />
+            {uploadProgress !== null && (
+              <UploadProgressOverlay progress={uploadProgress} testID="checkin-upload-progress" />
+            )}
+          </View>
         ))}
 
       <View style={styles.pickRow}>
@@ -252,12 +208,8 @@ const styles = StyleSheet.create({
   subtitle: { marginTop: 6, marginBottom: 12, fontSize: 13, color: MUTED },
   muted: { color: MUTED },
   progress: { marginVertical: 8 },
-  inert: { opacity: 0.5 },
-  record: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingRight: 14 },
-  recordText: { flex: 1, gap: 4 },
-  // Where the toolkit's radio button sat: same room around the glyph.
-  radio: { padding: 8, margin: 6 },
   preview: { height: 220, borderRadius: 16, marginTop: 16, overflow: 'hidden', width: '100%' },
+  previewImage: { width: '100%', height: '100%' },
   previewFallback: {
     alignItems: 'center',
     justifyContent: 'center',

@@ -3,9 +3,12 @@ import { checkinLimits } from '../../../../contract/limits';
 
 import { ApiException } from '../../../core/api_client';
 import { usePages } from '../../../navigation/pages';
+import { uploadLongestSide } from '../../../platform/image_fit';
 import type { ImageSizeLimit, ImageSource, PickedImage } from '../../../platform/image_picker';
+import type { ShrinkImage } from '../../../platform/image_shrink';
 import { errorText } from '../../../ui/error_text';
-import { useBusyFlag, useLatestOnly, useMounted } from '../../../ui/guarded_async';
+import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
+import { useLoader } from '../../../ui/loader';
 import { showError, showMessage, useMessenger } from '../../../ui/messenger';
 import type { AdventureCard } from '../adventure_records';
 import type { AdventureRepository } from '../adventure_repository';
@@ -38,6 +41,8 @@ export interface CheckinPageProps {
   /** After a recruitment was published from this page. */
   onRecruitmentPublished: () => void;
   picker?: CheckinPicker;
+  /** Makes the photo smaller before it is uploaded; the platform's by default. */
+  shrink?: ShrinkImage;
 }
 
 /** What the page shows of the draft's photo. */
@@ -60,6 +65,8 @@ export interface CheckinPageState {
   pulling: boolean;
   /** Present exactly while the draft holds a photo. */
   preview: PhotoPreview | null;
+  /** How much of the photo has gone up (0 to 1) while it uploads; null otherwise. */
+  uploadProgress: number | null;
   previewFailed(): void;
   canSubmit: boolean;
   canPick: boolean;
@@ -71,12 +78,15 @@ export interface CheckinPageState {
   publishRecruitment(): Promise<void>;
 }
 
+const noCards: AdventureCard[] = [];
+
 export function useCheckinPage({
   repository,
   generation,
   onCheckedIn,
   onRecruitmentPublished,
   picker,
+  shrink,
 }: Required<CheckinPageProps>): CheckinPageState {
   const messenger = useMessenger();
   const pages = usePages();
@@ -88,12 +98,9 @@ export function useCheckinPage({
     (text: string) => setFeelingText(limitGraphemes(text, feelingMaxLength)),
     [],
   );
-  const [pending, setPending] = useState<AdventureCard[]>([]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<PhotoPreview | null>(null);
-  const [pulling, setPulling] = useState(false);
-  const { active: loading, isActive: isLoading, set: setLoading } = useBusyFlag(true);
+  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const submitting = useBusyFlag();
   const picking = useBusyFlag();
   const publishing = useBusyFlag();
@@ -106,35 +113,32 @@ export function useCheckinPage({
   };
 
   // Loads may overlap (pull, retry, a new generation, a failed submit): the newest one alone decides
-  // what the list shows and when loading ends, so a slow older reply can neither put back an older
-  // list nor keep the page loading after a newer one has answered.
-  const latestLoad = useLatestOnly();
-
-  const load = useCallback(async () => {
-    const isCurrent = latestLoad.begin();
-    setLoading(true);
-    try {
-      const cards = await repository.cards('draw-records');
-      if (!isCurrent()) return;
-      const waiting = cards.filter((card) => card.pending);
-      setPending(waiting);
-      setSelectedId((selected) =>
-        waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null),
-      );
-      setError(null);
-    } catch (failure) {
-      if (isCurrent()) setError(errorText(failure));
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, [repository, latestLoad, setLoading]);
+  // what the list shows and when loading ends. A selection survives while its card is still pending.
+  const list = useLoader(
+    async () => (await repository.cards('draw-records')).filter((card) => card.pending),
+    {
+      reloadKey: generation,
+      onLoaded: (waiting) =>
+        setSelectedId((selected) =>
+          waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null),
+        ),
+    },
+  );
+  const { load, isLoading, loading, error } = list;
+  const pending = list.data ?? noCards;
 
   const accept = async (file: PickedImage) => {
+    // The limit holds for the photo as picked; what goes up is a smaller copy of it.
     checkUploadSize(file.fileSize, photoTooLargeMessage);
+    const shrunk = await shrink(file, uploadLongestSide);
     if (!mounted.current) return;
-    const segments = file.fileName.split('/');
+    const segments = (shrunk?.fileName ?? file.fileName).split('/');
     const fileName = segments[segments.length - 1] ?? '';
-    draft.setPhoto(file.bytes, fileName, imageMimeType(fileName));
+    draft.setPhoto(
+      shrunk?.bytes ?? file.bytes,
+      fileName,
+      shrunk?.mimeType ?? imageMimeType(fileName),
+    );
     setPreview({ uri: file.uri, failed: false });
     answered(askedForPhoto);
   };
@@ -179,7 +183,9 @@ export function useCheckinPage({
     }
     submitting.set(true);
     try {
-      const done = await draft.submit(repository, card, feeling);
+      const done = await draft.submit(repository, card, feeling, (fraction) => {
+        if (mounted.current) setUploadProgress(fraction);
+      });
       if (done && mounted.current) {
         setFeeling('');
         // The draft keeps a photo recovered while the check-in ran; only a checked-in one leaves.
@@ -200,6 +206,7 @@ export function useCheckinPage({
         await load();
       }
     } finally {
+      if (mounted.current) setUploadProgress(null);
       submitting.set(false);
     }
   };
@@ -224,13 +231,7 @@ export function useCheckinPage({
   };
 
   const refresh = async () => {
-    if (submitting.isActive()) return;
-    setPulling(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setPulling(false);
-    }
+    if (!submitting.isActive()) await list.refresh();
   };
 
   const select = (card: AdventureCard) => {
@@ -248,11 +249,6 @@ export function useCheckinPage({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The first run is the page's initial load; every later one follows a new generation.
-  useEffect(() => {
-    void load();
-  }, [generation, load]);
-
   return {
     feeling,
     setFeeling,
@@ -262,8 +258,9 @@ export function useCheckinPage({
     loading,
     submitting: submitting.active,
     picking: picking.active,
-    pulling,
+    pulling: list.pulling,
     preview,
+    uploadProgress,
     previewFailed,
     canSubmit:
       !submitting.active && !picking.active && !loading && pending.length > 0 && error === null,

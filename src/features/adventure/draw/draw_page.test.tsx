@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { RefreshControl } from 'react-native';
 import { ApiException } from '../../../core/api_client';
 import type { JsonObject } from '../../../core/json';
-import { renderWithProviders } from '../../../test-utils';
+import { deferred, renderWithProviders } from '../../../test-utils';
 import { AdventureCard, Recruitment } from '../adventure_records';
 import type { CardListPath } from '../adventure_repository';
 import { ART_SCRIM, worstContrast } from '../../../theme/contrast';
@@ -201,6 +202,24 @@ describe('DrawPage', () => {
     await press('draw-error-retry');
     expect(screen.queryByTestId('draw-error')).toBeNull();
     expect(screen.getByText('晨跑')).toBeTruthy();
+  });
+
+  test("a pull during the first load: the first reply, landing last, does not replace the pull's", async () => {
+    const repo = new FakeDrawRepository([], []);
+    const first = deferred<AdventureCard[]>();
+    const pulled = deferred<AdventureCard[]>();
+    repo.cards.mockImplementation(async (path: CardListPath) =>
+      path === 'draw-pool' ? (repo.loads++ === 0 ? first.promise : pulled.promise) : [],
+    );
+    await renderDraw(repo);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(async () => pulled.resolve([poolCard('new', '新卡')]));
+    expect(screen.getByText('新卡')).toBeTruthy();
+    expect(disabled('pool-card-0')).toBe(false);
+
+    await act(async () => first.resolve([poolCard('old', '旧卡')]));
+    expect(screen.getByText('新卡')).toBeTruthy();
+    expect(screen.queryByText('旧卡')).toBeNull();
   });
 
   test('an occupied slot opens the recruitment form prefilled with its card; an empty one does not', async () => {

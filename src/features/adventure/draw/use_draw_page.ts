@@ -1,7 +1,8 @@
-import { createElement, useEffect, useReducer, useState } from 'react';
+import { createElement, useReducer, useRef } from 'react';
 import { usePages } from '../../../navigation/pages';
 import { errorText } from '../../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
+import { useLoader } from '../../../ui/loader';
 import { showError, showMessage, useMessenger } from '../../../ui/messenger';
 import { nextEmptySlot, type AdventureCard } from '../adventure_records';
 import type { AdventureRepository } from '../adventure_repository';
@@ -13,6 +14,8 @@ export type DrawRepository = Pick<AdventureRepository, 'cards' | 'draw'> & Recru
 
 export interface DrawPageOptions {
   repository: DrawRepository;
+  /** The shell's counter for the pool and slots: a new value reloads them. */
+  generation?: number;
   onChat: (topic?: string) => void;
   /** After a successful draw; the shell advances its generation. */
   onDrawn: () => void;
@@ -55,50 +58,37 @@ export type DrawDialog = { open: boolean } & (
     }
 );
 
-interface DrawState {
-  pool: readonly AdventureCard[];
-  slots: readonly AdventureCard[];
-  loading: boolean;
-  error: string | null;
-  dialog: DrawDialog | null;
-}
-
 type DrawAction =
-  | { type: 'load' }
-  | { type: 'loaded'; pool: readonly AdventureCard[]; slots: readonly AdventureCard[] }
-  | { type: 'failed'; message: string }
-  | { type: 'load-ended' }
-  | { type: 'choose'; answer: (slot: number | null) => void }
-  | { type: 'confirm'; card: AdventureCard; slot: number; answer: (ok: boolean | null) => void }
+  | { type: 'choose'; slots: readonly AdventureCard[]; answer: (slot: number | null) => void }
+  | {
+      type: 'confirm';
+      card: AdventureCard;
+      slot: number;
+      slots: readonly AdventureCard[];
+      answer: (ok: boolean | null) => void;
+    }
   | { type: 'answered' };
 
-const initialState: DrawState = { pool: [], slots: [], loading: true, error: null, dialog: null };
-
-function reduce(state: DrawState, action: DrawAction): DrawState {
+function reduce(dialog: DrawDialog | null, action: DrawAction): DrawDialog | null {
   switch (action.type) {
-    case 'load':
-      return { ...state, loading: true };
-    case 'loaded':
-      return { ...state, pool: action.pool, slots: action.slots, error: null };
-    case 'failed':
-      return { ...state, error: action.message };
-    case 'load-ended':
-      return { ...state, loading: false };
     case 'choose':
-      return {
-        ...state,
-        dialog: { open: true, kind: 'choose', slots: state.slots, answer: action.answer },
-      };
+      return { open: true, kind: 'choose', slots: action.slots, answer: action.answer };
     case 'confirm': {
-      // Worded from the slots as they are when the question opens, not when the draw began.
       const { card, slot, answer } = action;
-      const text = confirmationText(card, slot, state.slots);
-      return { ...state, dialog: { open: true, kind: 'confirm', card, slot, text, answer } };
+      const text = confirmationText(card, slot, action.slots);
+      return { open: true, kind: 'confirm', card, slot, text, answer };
     }
     case 'answered':
-      return state.dialog ? { ...state, dialog: { ...state.dialog, open: false } } : state;
+      return dialog ? { ...dialog, open: false } : dialog;
   }
 }
+
+interface DrawLists {
+  pool: readonly AdventureCard[];
+  slots: readonly AdventureCard[];
+}
+
+const noCards: readonly AdventureCard[] = [];
 
 export interface DrawPageState {
   pool: readonly AdventureCard[];
@@ -121,6 +111,7 @@ export interface DrawPageState {
 /** The draw tab: the day's pool, the three slots, and the draw with its two questions. */
 export function useDrawPage({
   repository,
+  generation = 0,
   onDrawn,
   onRecruitmentPublished,
 }: DrawPageOptions): DrawPageState {
@@ -130,46 +121,37 @@ export function useDrawPage({
   const drawing = useBusyFlag();
   // Two quick taps on a slot card land before the form covers the page: one tap, one form.
   const publishing = useBusyFlag();
-  const [state, dispatch] = useReducer(reduce, initialState);
-  const [pulling, setPulling] = useState(false);
-
-  const load = async () => {
-    dispatch({ type: 'load' });
-    try {
+  const [dialog, dispatch] = useReducer(reduce, null);
+  const lists = useLoader(
+    async (): Promise<DrawLists> => {
       const [pool, slots] = await Promise.all([
         repository.cards('draw-pool'),
         repository.cards('draw-slots'),
       ]);
-      dispatch({ type: 'loaded', pool, slots });
-    } catch (error) {
-      dispatch({ type: 'failed', message: errorText(error) });
-    } finally {
-      dispatch({ type: 'load-ended' });
-    }
-  };
-
-  useEffect(() => {
-    void load();
-    // Loads once per page; the shell makes a new page after each draw.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const refresh = async () => {
-    setPulling(true);
-    await load();
-    if (mounted.current) setPulling(false);
-  };
+      return { pool, slots };
+    },
+    { reloadKey: generation },
+  );
+  const pool = lists.data?.pool ?? noCards;
+  const slots = lists.data?.slots ?? noCards;
+  // The questions are worded from the slots as they are when each opens, not when the draw began.
+  const slotsNow = useRef(slots);
+  slotsNow.current = slots;
 
   const chooseSlot = () =>
-    new Promise<number | null>((answer) => dispatch({ type: 'choose', answer }));
+    new Promise<number | null>((answer) =>
+      dispatch({ type: 'choose', slots: slotsNow.current, answer }),
+    );
   const confirm = (card: AdventureCard, slot: number) =>
-    new Promise<boolean | null>((answer) => dispatch({ type: 'confirm', card, slot, answer }));
+    new Promise<boolean | null>((answer) =>
+      dispatch({ type: 'confirm', card, slot, slots: slotsNow.current, answer }),
+    );
 
   const draw = async (card: AdventureCard) => {
-    if (drawing.isActive() || isDrawn(card, state.slots)) return;
+    if (drawing.isActive() || isDrawn(card, slots)) return;
     drawing.set(true);
     try {
-      let slot = nextEmptySlot(state.slots);
+      let slot = nextEmptySlot(slots);
       if (slot === null) slot = await chooseSlot();
       if (slot === null || !mounted.current) return;
       const confirmed = await confirm(card, slot);
@@ -181,7 +163,7 @@ export function useDrawPage({
     } catch (error) {
       if (!mounted.current) return;
       showError(messenger, `抽卡结果未确认：${errorText(error)}。请刷新查看活动状态。`);
-      await load();
+      await lists.load();
     } finally {
       drawing.set(false);
     }
@@ -210,28 +192,26 @@ export function useDrawPage({
 
   // Each question takes one answer; a second tap while the dialog fades changes nothing.
   const answerChooser = (slot: number | null) => {
-    const dialog = state.dialog;
     if (dialog?.kind !== 'choose' || !dialog.open) return;
     dispatch({ type: 'answered' });
     dialog.answer(slot);
   };
   const answerConfirmation = (confirmed: boolean | null) => {
-    const dialog = state.dialog;
     if (dialog?.kind !== 'confirm' || !dialog.open) return;
     dispatch({ type: 'answered' });
     dialog.answer(confirmed);
   };
 
   return {
-    pool: state.pool,
-    slots: state.slots,
-    loading: state.loading,
+    pool,
+    slots,
+    loading: lists.loading,
     drawing: drawing.active,
-    pulling,
-    error: state.error,
-    dialog: state.dialog,
-    reload: () => void load(),
-    refresh: () => void refresh(),
+    pulling: lists.pulling,
+    error: lists.error,
+    dialog,
+    reload: () => void lists.load(),
+    refresh: () => void lists.refresh(),
     draw: (card) => void draw(card),
     publishRecruitment: (card) => void publishRecruitment(card),
     answerChooser,

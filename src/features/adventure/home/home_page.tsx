@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
 import {
@@ -13,23 +13,17 @@ import {
 } from '../../../theme/theme';
 import { companionPicture } from '../../../ui/companion_picture';
 import { ErrorNotice } from '../../../ui/error_notice';
-import { errorText } from '../../../ui/error_text';
-import { useLatestOnly } from '../../../ui/guarded_async';
 import { HeroPanel } from '../../../ui/hero_panel';
-import type { TopicResult } from '../adventure_records';
-import type { AdventureRepository } from '../adventure_repository';
+import { useHomePage, type HomeRepository } from './use_home_page';
 
 export interface HomePageProps {
-  repository: Pick<AdventureRepository, 'topics'>;
+  repository: HomeRepository;
+  /** The shell's counter for the topics: a new value asks for them again. */
+  generation?: number;
   displayName: string;
   avatarUrl?: string | null;
   onChat: (topic?: string) => void;
 }
-
-type TopicsOutcome =
-  | { kind: 'pending' }
-  | { kind: 'failed'; message: string }
-  | { kind: 'ready'; result: TopicResult };
 
 const HINT = '给自己留一点空白，从一件小事开始。';
 
@@ -62,30 +56,12 @@ function AvatarPicture({ avatarUrl }: { avatarUrl?: string | null }): React.Reac
 /** The first tab: a greeting and today's topics, each of which opens the chat. */
 export function HomePage({
   repository,
+  generation,
   displayName,
   avatarUrl,
   onChat,
 }: HomePageProps): React.ReactElement {
-  const [topics, setTopics] = useState<TopicsOutcome>({ kind: 'pending' });
-  const latest = useLatestOnly();
-
-  const request = () => {
-    const isCurrent = latest.begin();
-    repository.topics().then(
-      (result) => {
-        if (isCurrent()) setTopics({ kind: 'ready', result });
-      },
-      (error: unknown) => {
-        if (isCurrent()) setTopics({ kind: 'failed', message: errorText(error) });
-      },
-    );
-  };
-
-  useEffect(() => {
-    request();
-    // One request per page; the shell makes a new page when it wants fresh topics.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const { topics, error, retry } = useHomePage(repository, generation);
 
   return (
     <ScrollView contentContainerStyle={styles.content} testID="home-page">
@@ -98,21 +74,19 @@ export function HomePage({
       <Text style={styles.hint}>{HINT}</Text>
       <HeroPanel title="今天想聊哪些小事？" note={HINT} />
       <Text style={styles.section}>从一件小事聊起</Text>
-      {topics.kind === 'failed' && (
-        <ErrorNotice message={topics.message} onRetry={request} testID="topics-error" />
-      )}
-      {topics.kind === 'pending' && (
+      {error !== null && <ErrorNotice message={error} onRetry={retry} testID="topics-error" />}
+      {error === null && topics === undefined && (
         <ActivityIndicator style={styles.spinner} color={INK} testID="topics-loading" />
       )}
-      {topics.kind === 'ready' && (
+      {error === null && topics !== undefined && (
         <View>
-          {topics.result.notice !== null && (
+          {topics.notice !== null && (
             <Text style={styles.notice} testID="topics-notice">
-              {topics.result.notice}
+              {topics.notice}
             </Text>
           )}
           <View style={styles.chips}>
-            {topics.result.topics.map((topic, index) => (
+            {topics.topics.map((topic, index) => (
               <Chip
                 key={`${index}-${topic}`}
                 onPress={() => onChat(topic)}

@@ -153,7 +153,7 @@ describe('AdventureShell', () => {
     expect(counts(client)).toEqual([1, 1, 1, 1, 1, 1]);
   });
 
-  test('leaving the chat by back reloads every tab, keeps the tab and the check-in draft', async () => {
+  test('leaving the chat by back reloads the topics and the draw tab, keeps the tab and the check-in draft', async () => {
     const client = new FakeClient();
     await renderShell(client);
     await press('tab-checkin');
@@ -166,10 +166,46 @@ describe('AdventureShell', () => {
     await press('chat-back');
 
     expect(screen.queryByTestId('chat-page')).toBeNull();
-    expect(counts(client)).toEqual([2, 2, 2, 2, 2, 2]);
+    expect(counts(client)).toEqual([2, 2, 2, 1, 1, 1]);
     expect(visibleTab()).toEqual(['home']);
     await press('tab-checkin');
     expect(screen.getByTestId('checkin-feeling').props.value).toBe('风很温柔');
+  });
+
+  test('a reloading tab keeps showing its old data, no spinner, until the new reply arrives', async () => {
+    const client = new FakeClient();
+    client.replies['GET /api/tembli/draw-pool'] = [
+      { id: 'p1', card_name: '看日落', task_desc: '去江边' },
+    ];
+    await renderShell(client);
+    await press('start-chat');
+    const gate = deferred();
+    client.gates.set('GET /api/tembli/profile', gate.promise);
+    client.gates.set('GET /api/tembli/draw-pool', gate.promise);
+    client.replies['GET /api/tembli/profile'] = { topic: '["新的话题"]' };
+    client.replies['GET /api/tembli/draw-pool'] = [
+      { id: 'p2', card_name: '读首诗', task_desc: '' },
+    ];
+    await press('chat-back');
+
+    expect(screen.getByText('看一场日落')).toBeTruthy();
+    expect(screen.queryByTestId('topics-loading')).toBeNull();
+    await press('tab-draw');
+    expect(screen.getByText('看日落')).toBeTruthy();
+    await act(async () => gate.resolve());
+    expect(screen.getByText('读首诗')).toBeTruthy();
+    await press('tab-home');
+    expect(screen.getByText('新的话题')).toBeTruthy();
+  });
+
+  test('a recruitment published from the check-in tab reloads every tab and shows 招募', async () => {
+    const client = new FakeClient();
+    await renderShell(client);
+    await press('tab-checkin');
+    await press('checkin-publish');
+    await press('form-publish');
+    expect(visibleTab()).toEqual(['recruit']);
+    expect(counts(client)).toEqual([2, 2, 2, 2, 2, 2]);
   });
 
   test('a topic chip opens the chat with that topic; the pool announcement lands on 抽卡', async () => {
@@ -250,7 +286,7 @@ describe('AdventureShell', () => {
     expect(draws()).toEqual(settled);
   });
 
-  test('a hidden tab draws the data that arrived for it only once it is shown', async () => {
+  test('a hidden tab draws the reply that arrives for it at once, so showing it waits for nothing', async () => {
     const client = new FakeClient();
     client.replies['GET /api/tembli/recruitments'] = [{ id: 'r1', title: '周末徒步' }];
     const gate = deferred();
@@ -260,7 +296,8 @@ describe('AdventureShell', () => {
     await act(async () => gate.resolve());
     const card = () => screen.queryByTestId('recruit-card-r1', { includeHiddenElements: true });
     expect(client.count('GET /api/tembli/recruitments')).toBe(1);
-    expect(card()).toBeNull();
+    expect(visibleTab()).toEqual(['home']);
+    expect(card()).not.toBeNull();
 
     await press('tab-recruit');
     expect(card()).not.toBeNull();

@@ -1,23 +1,21 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import React, { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, Icon, TouchableRipple } from 'react-native-paper';
 import type { ApiClient } from '../../../core/api_client';
-import { useIsFocused } from '@react-navigation/native';
-import { usePages } from '../../../navigation/pages';
 import { INK, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../../theme/theme';
-import { AdventureRepository } from '../adventure_repository';
-import { ChatPage } from '../chat/chat_page';
 import { CheckinPage } from '../checkin/checkin_page';
 import { DrawPage } from '../draw/draw_page';
 import { HomePage } from '../home/home_page';
 import { ProfilePage } from '../profile/profile_page';
 import { RecruitmentPage } from '../recruitments/list/recruitment_page';
 import { Freeze } from '../../../ui/freeze';
-import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
 import { showError, useMessenger } from '../../../ui/messenger';
 import { PageBoundary } from '../../../ui/page_boundary';
 import { silentIcon } from '../../../ui/silent_icon';
 import { Tip } from '../../../ui/tip';
+import { shellTabs, useAdventureShell } from './use_adventure_shell';
+
+export { shellTabs } from './use_adventure_shell';
 
 export interface AdventureShellProps {
   client: ApiClient;
@@ -27,33 +25,6 @@ export interface AdventureShellProps {
   onLogout: () => Promise<void>;
 }
 
-interface ShellTab {
-  key: string;
-  title: string;
-  focusedIcon: string;
-  testID: string;
-}
-
-/** The five destinations of the bottom bar, in bar order, each with its outline icon. */
-export const shellTabs: readonly ShellTab[] = [
-  { key: 'home', title: '聊聊', focusedIcon: 'chat-outline', testID: 'tab-home' },
-  { key: 'draw', title: '抽卡', focusedIcon: 'cards-outline', testID: 'tab-draw' },
-  { key: 'checkin', title: '打卡', focusedIcon: 'camera-plus-outline', testID: 'tab-checkin' },
-  { key: 'recruit', title: '招募', focusedIcon: 'account-group-outline', testID: 'tab-recruit' },
-  { key: 'profile', title: '我的', focusedIcon: 'account-outline', testID: 'tab-profile' },
-];
-
-const DRAW_TAB = 1;
-const RECRUIT_TAB = 3;
-
-interface ShellState {
-  tab: number;
-  /** Grows by one whenever the tabs should show fresh data. */
-  generation: number;
-  /** Grows by one when only the recruitment list should start afresh. */
-  recruitments: number;
-}
-
 interface TabFrameProps {
   tabKey: string;
   visible: boolean;
@@ -61,8 +32,8 @@ interface TabFrameProps {
 }
 
 /**
- * One tab's screen. Hidden, it is frozen once its current page has been drawn; a new page (the
- * shell's reload) is still drawn at once, so its loads start while another tab is on screen.
+ * One tab's screen. Hidden, it is frozen once its current props have been drawn; new props (a
+ * reload) are still drawn at once, so its loads start while another tab is on screen.
  */
 const TabFrame = React.memo(function TabFrame({ tabKey, visible, children }: TabFrameProps) {
   const [drawn, setDrawn] = useState<React.ReactElement | null>(null);
@@ -88,134 +59,84 @@ export function AdventureShell({
   avatarUrl,
   onLogout,
 }: AdventureShellProps): React.ReactElement {
-  const [repo] = useState(() => new AdventureRepository(client, userId));
-  const [state, setState] = useState<ShellState>({ tab: 0, generation: 0, recruitments: 0 });
+  const { repo, tab, generations, openChat, selectTab, measureBar, ...shell } = useAdventureShell(
+    client,
+    userId,
+  );
+  const { advance, advanceToRecruitments, refreshRecruitments } = shell;
   const messenger = useMessenger();
-  // Messages sit above the tab bar while the shell is the page on top.
-  const focused = useIsFocused();
-  const [barHeight, setBarHeight] = useState(0);
-  useEffect(
-    () => (focused && barHeight > 0 ? messenger.reserveBottom(barHeight) : undefined),
-    [focused, barHeight, messenger],
-  );
-  const pages = usePages();
-  const mounted = useMounted();
-  // Two quick taps land before the chat covers the shell: one tap, one page, one topic sent.
-  const { isActive: chatIsOpen, set: setChatOpen } = useBusyFlag();
-
-  // Everything handed to the tabs keeps its identity, so a tab redraws only for its own data.
-  const advance = useCallback(() => setState((s) => ({ ...s, generation: s.generation + 1 })), []);
-  const advanceToRecruitments = useCallback(
-    () => setState((s) => ({ ...s, tab: RECRUIT_TAB, generation: s.generation + 1 })),
-    [],
-  );
-  const refreshRecruitments = useCallback(
-    () => setState((s) => ({ ...s, recruitments: s.recruitments + 1 })),
-    [],
-  );
-
-  const chat = useCallback(
-    async (topic?: string) => {
-      if (chatIsOpen()) return;
-      setChatOpen(true);
-      try {
-        const result = await pages.push((close) => (
-          <ChatPage repository={repo} topic={topic} close={close} />
-        ));
-        if (!mounted.current) return;
-        setState((s) => ({
-          ...s,
-          tab: result === true ? DRAW_TAB : s.tab,
-          generation: s.generation + 1,
-        }));
-      } finally {
-        setChatOpen(false);
-      }
-    },
-    [pages, repo, mounted, chatIsOpen, setChatOpen],
-  );
-  const openChat = useCallback((topic?: string) => void chat(topic), [chat]);
-
-  const { tab, generation, recruitments } = state;
+  const { topics, draw: pool, checkin: tasks, recruitments, profile: stats } = generations;
   // One tab that fails to draw leaves the others, the bar and signing out working.
   const home = useMemo(
     () => (
-      <PageBoundary resetKey={generation} testID="tab-error-home">
+      <PageBoundary resetKey={topics} testID="tab-error-home">
         <HomePage
-          key={`home${generation}`}
           repository={repo}
+          generation={topics}
           displayName={displayName}
           avatarUrl={avatarUrl}
           onChat={openChat}
         />
       </PageBoundary>
     ),
-    [generation, repo, displayName, avatarUrl, openChat],
+    [topics, repo, displayName, avatarUrl, openChat],
   );
   const draw = useMemo(
     () => (
-      <PageBoundary resetKey={generation} testID="tab-error-draw">
+      <PageBoundary resetKey={pool} testID="tab-error-draw">
         <DrawPage
-          key={`draw${generation}`}
           repository={repo}
+          generation={pool}
           onChat={openChat}
           onDrawn={advance}
           onRecruitmentPublished={refreshRecruitments}
         />
       </PageBoundary>
     ),
-    [generation, repo, openChat, advance, refreshRecruitments],
+    [pool, repo, openChat, advance, refreshRecruitments],
   );
   const checkin = useMemo(
     () => (
-      <PageBoundary resetKey={generation} testID="tab-error-checkin">
+      <PageBoundary resetKey={tasks} testID="tab-error-checkin">
         <CheckinPage
           repository={repo}
-          generation={generation}
+          generation={tasks}
           onCheckedIn={advance}
           onRecruitmentPublished={advanceToRecruitments}
         />
       </PageBoundary>
     ),
-    [generation, repo, advance, advanceToRecruitments],
+    [tasks, repo, advance, advanceToRecruitments],
   );
   const recruitment = useMemo(
     () => (
-      <PageBoundary resetKey={`${generation}-${recruitments}`} testID="tab-error-recruit">
-        <RecruitmentPage key={`recruitment${generation}-${recruitments}`} repository={repo} />
+      <PageBoundary resetKey={recruitments} testID="tab-error-recruit">
+        <RecruitmentPage repository={repo} generation={recruitments} />
       </PageBoundary>
     ),
-    [generation, recruitments, repo],
+    [recruitments, repo],
   );
   const profile = useMemo(
     () => (
       <PageBoundary
-        resetKey={generation}
+        resetKey={stats}
         testID="tab-error-profile"
         extra={<SignOutButton onLogout={onLogout} />}
       >
         <ProfilePage
-          key={`profile${generation}`}
           repository={repo}
+          generation={stats}
           displayName={displayName}
           avatarUrl={avatarUrl}
           onLogout={onLogout}
         />
       </PageBoundary>
     ),
-    [generation, repo, displayName, avatarUrl, onLogout],
+    [stats, repo, displayName, avatarUrl, onLogout],
   );
   const screens = [home, draw, checkin, recruitment, profile];
 
   const navigationState = useMemo(() => ({ index: tab, routes: [...shellTabs] }), [tab]);
-  const selectTab = useCallback(({ route }: { route: ShellTab }) => {
-    const index = shellTabs.findIndex((entry) => entry.key === route.key);
-    setState((s) => (s.tab === index ? s : { ...s, tab: index }));
-  }, []);
-  const measureBar = useCallback(
-    (event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height),
-    [],
-  );
 
   return (
     <View style={styles.shell} testID="adventure-shell">

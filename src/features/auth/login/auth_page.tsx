@@ -1,35 +1,15 @@
 import { Image } from 'expo-image';
-import React, { useRef, useState } from 'react';
-import {
-  Keyboard,
-  ScrollView,
-  StyleSheet,
-  View,
-  type TextInput as NativeTextInput,
-} from 'react-native';
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { usePages } from '../../../navigation/pages';
 import { INK, WHITE, filledButtonProps, textFieldProps } from '../../../theme/theme';
 import { companionPicture } from '../../../ui/companion_picture';
-import { errorText } from '../../../ui/error_text';
-import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
 import { silentIcon } from '../../../ui/silent_icon';
-import type { AuthController } from '../auth_controller';
-import { RegisterPage, type RegisterController } from '../register/register_page';
+import { useAuthPage, type LoginController } from './use_auth_page';
 import { Tip } from '../../../ui/tip';
 
-/** What the login page uses of the session controller (the register page gets it passed on). */
-export type LoginController = Pick<AuthController, 'notice' | 'signIn'> & RegisterController;
-
-export function validateAccount(account: string): string | null {
-  return account.trim() === '' ? '请输入账号' : null;
-}
-
-// Not trimmed: a password of blanks is a password.
-export function validatePassword(password: string): string | null {
-  return password === '' ? '请输入密码' : null;
-}
+export { validateAccount, validatePassword, type LoginController } from './use_auth_page';
 
 // A field's leading picture: no Tab stop, nothing to read out (the field has its label). Paper
 // knows its adornments by element type, so this returns the element rather than wrapping it.
@@ -45,46 +25,11 @@ function decorativeIcon(icon: string): React.ReactElement {
   );
 }
 
-interface FieldErrors {
-  account: string | null;
-  password: string | null;
-}
-
 /** Sign-in with account and password; the root swaps to the shell once the user is published. */
 export function AuthPage({ controller }: { controller: LoginController }): React.ReactElement {
   const theme = useTheme();
-  const pages = usePages();
-  const [account, setAccount] = useState('');
-  const [password, setPassword] = useState('');
-  const busy = useBusyFlag();
-  const [obscure, setObscure] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({ account: null, password: null });
-  const mounted = useMounted();
-  const passwordField = useRef<NativeTextInput>(null);
-
-  const login = async (): Promise<void> => {
-    if (busy.isActive()) return;
-    const errors = { account: validateAccount(account), password: validatePassword(password) };
-    setFieldErrors(errors);
-    if (errors.account !== null || errors.password !== null) return;
-    Keyboard.dismiss();
-    busy.set(true);
-    setError(null);
-    try {
-      await controller.signIn(account, password);
-    } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
-    } finally {
-      busy.set(false);
-    }
-  };
-
-  const openRegistration = () => {
-    if (busy.isActive()) return;
-    // Nothing to wait for: a completed registration replaces the whole stack.
-    void pages.push((close) => <RegisterPage controller={controller} onClose={close} />);
-  };
+  const page = useAuthPage(controller);
+  const { account, password, obscure, busy, error, fieldErrors } = page;
 
   const notice = controller.notice;
   return (
@@ -119,15 +64,15 @@ export function AuthPage({ controller }: { controller: LoginController }): React
               label="账号"
               accessibilityLabel="账号"
               value={account}
-              onChangeText={setAccount}
+              onChangeText={page.setAccount}
               left={decorativeIcon('account-outline')}
               autoComplete="username"
               textContentType="username"
               autoCapitalize="none"
               returnKeyType="next"
               submitBehavior="submit"
-              onSubmitEditing={() => passwordField.current?.focus()}
-              disabled={busy.active}
+              onSubmitEditing={() => page.passwordField.current?.focus()}
+              disabled={busy}
               error={fieldErrors.account !== null}
               testID="login-account"
             />
@@ -138,11 +83,11 @@ export function AuthPage({ controller }: { controller: LoginController }): React
           <View>
             <TextInput
               {...textFieldProps}
-              ref={passwordField}
+              ref={page.passwordField}
               label="密码"
               accessibilityLabel="密码"
               value={password}
-              onChangeText={setPassword}
+              onChangeText={page.setPassword}
               secureTextEntry={obscure}
               left={decorativeIcon('lock-outline')}
               contentStyle={styles.passwordText}
@@ -152,8 +97,8 @@ export function AuthPage({ controller }: { controller: LoginController }): React
               autoCorrect={false}
               spellCheck={false}
               returnKeyType="done"
-              onSubmitEditing={() => void login()}
-              disabled={busy.active}
+              onSubmitEditing={page.login}
+              disabled={busy}
               error={fieldErrors.password !== null}
               testID="login-password"
             />
@@ -166,7 +111,7 @@ export function AuthPage({ controller }: { controller: LoginController }): React
                   iconColor={INK}
                   size={24}
                   style={styles.toggleButton}
-                  onPress={() => setObscure((o) => !o)}
+                  onPress={page.toggleObscure}
                   accessibilityLabel={obscure ? '显示密码' : '隐藏密码'}
                   testID="login-toggle-password"
                 />
@@ -181,18 +126,13 @@ export function AuthPage({ controller }: { controller: LoginController }): React
               {error}
             </Text>
           )}
-          <Button
-            {...filledButtonProps}
-            onPress={() => void login()}
-            disabled={busy.active}
-            testID="login-submit"
-          >
-            {busy.active ? '正在登录…' : '登录'}
+          <Button {...filledButtonProps} onPress={page.login} disabled={busy} testID="login-submit">
+            {busy ? '正在登录…' : '登录'}
           </Button>
           <Button
             mode="text"
-            onPress={openRegistration}
-            disabled={busy.active}
+            onPress={page.openRegistration}
+            disabled={busy}
             testID="register-link"
           >
             还没有账号？开始我的微旅途

@@ -43,7 +43,15 @@ async function openForm(repository: RecruitmentRepository, extra: Extra = {}) {
   renderWithProviders(
     <Opener
       onResult={(r) => results.push(r)}
-      render={(close) => <RecruitmentFormPage repository={repository} close={close} {...extra} />}
+      render={(close) => (
+        // Covers stay as picked unless a test hands in its own shrinking.
+        <RecruitmentFormPage
+          repository={repository}
+          close={close}
+          shrink={async () => null}
+          {...extra}
+        />
+      )}
     />,
   );
   fireEvent.press(screen.getByTestId('opener-open'));
@@ -245,6 +253,10 @@ describe('edit mode', () => {
     expect(disabled('form-time')).toBe(true);
     expect(disabled('form-cover-reset')).toBe(true);
     fireEvent.press(submitButton());
+    // The upload's progress shows over the cover.
+    const onProgress = repository.uploadRecruitmentCover.mock.calls[0][3];
+    act(() => onProgress?.(0.3));
+    expect(screen.getByTestId('form-upload-progress')).toHaveTextContent('正在上传 30%');
     fireEvent.changeText(screen.getByTestId('form-title'), '周末徒步（改期）');
     fireEvent.changeText(screen.getByTestId('form-limit'), '50');
     await act(async () => upload.resolve('https://cdn.test/new.png'));
@@ -255,6 +267,7 @@ describe('edit mode', () => {
       new Uint8Array(3),
       'new.PNG',
       'image/png',
+      expect.any(Function),
     );
     expect(repository.updateRecruitment).toHaveBeenCalledTimes(1);
     const [id, fields] = repository.updateRecruitment.mock.calls[0];
@@ -264,6 +277,29 @@ describe('edit mode', () => {
       title: '周末徒步（改期）',
       participantLimit: 8,
     });
+  });
+
+  test('the cover goes up as the smaller copy made on the device', async () => {
+    const repository = fakeRepository();
+    repository.uploadRecruitmentCover.mockResolvedValue('/api/files/n.jpg');
+    repository.updateRecruitment.mockResolvedValue(recruitment(stored));
+    const small = { bytes: new Uint8Array([9, 9]), fileName: 'big.jpg', mimeType: 'image/jpeg' };
+    const shrink = jest.fn(async () => small);
+    await openForm(repository, {
+      recruitment: recruitment(stored),
+      pickImage: async () => image(5000, 'big.PNG'),
+      shrink,
+    });
+    fireEvent.press(screen.getByTestId('form-cover-pick'));
+    await screen.findByTestId('form-cover-picked');
+    expect(shrink).toHaveBeenCalledWith(image(5000, 'big.PNG'), 2048);
+    fireEvent.press(submitButton());
+    await closed();
+    expect(repository.uploadRecruitmentCover.mock.calls[0].slice(0, 3)).toEqual([
+      small.bytes,
+      'big.jpg',
+      'image/jpeg',
+    ]);
   });
 
   test('a failed save keeps the input and the picked image; the retry uploads again', async () => {

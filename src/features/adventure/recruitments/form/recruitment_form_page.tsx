@@ -1,16 +1,13 @@
-import { Image } from 'expo-image';
-import { Gradient } from '../../../../platform/gradient';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 import { pickImage as platformPickImage } from '../../../../platform/image_picker';
-import { ART_SCRIM } from '../../../../theme/contrast';
-import { INK, MUTED, WHITE, filledButtonProps, textFieldProps } from '../../../../theme/theme';
+import { shrinkImage } from '../../../../platform/image_shrink';
+import { INK, WHITE, filledButtonProps, textFieldProps } from '../../../../theme/theme';
 import { ChoiceField } from '../../../../ui/choice_field';
 import { GrowingTextField } from '../../../../ui/growing_text_field';
 import { PageHeader } from '../../../../ui/page_header';
 import { DateDialog, TimeDialog } from '../../../../ui/picker_dialogs';
-import { artPalettes } from '../cover_art';
 import {
   descriptionMaxLength,
   graphemeLength,
@@ -19,28 +16,12 @@ import {
   titleMaxLength,
 } from '../../recruitment_form';
 import { timeLabel } from '../recruitment_time';
+import { CoverField } from './cover_field';
 import { useRecruitmentFormPage, type RecruitmentFormPageProps } from './use_recruitment_form_page';
 
 export type { RecruitmentFormPageProps } from './use_recruitment_form_page';
 
 const typeChoices = recruitmentTypes.map((type) => ({ value: type, label: type }));
-
-function ArtPreview({ row }: { row: number }) {
-  return (
-    <Gradient
-      colors={artPalettes[row]}
-      locations={[0, 0.5, 1]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.artPreview}
-      testID="form-cover-art"
-    >
-      <View style={styles.artScrim}>
-        <Text style={styles.artText}>艺术背景 · 点击更换</Text>
-      </View>
-    </Gradient>
-  );
-}
 
 // The description shows 4 to 7 lines, then scrolls.
 function Counter({ text, max, testID }: { text: string; max: number; testID: string }) {
@@ -56,6 +37,7 @@ export function RecruitmentFormPage({
   initialDescription = '',
   recruitment = null,
   pickImage = platformPickImage,
+  shrink = shrinkImage,
   random = Math.random,
   now = () => new Date(),
   ...rest
@@ -66,6 +48,7 @@ export function RecruitmentFormPage({
     initialDescription,
     recruitment,
     pickImage,
+    shrink,
     random,
     now,
   });
@@ -155,46 +138,17 @@ export function RecruitmentFormPage({
             />
           </View>
         </View>
-        <View style={styles.coverHeader}>
-          <Text style={styles.coverTitle}>活动封面（选填）</Text>
-          {page.hasCover && (
-            <Button mode="text" disabled={busy} onPress={page.clearCover} testID="form-cover-reset">
-              恢复默认
-            </Button>
-          )}
-        </View>
-        <Pressable
-          style={styles.coverBox}
-          onPress={() => void page.pickCover()}
-          accessibilityRole="button"
-          // The art preview's own text names it; a picture has none to show.
-          accessibilityLabel={
-            form.picked !== null || page.storedCoverUri !== null ? '更换活动封面' : undefined
-          }
-          testID="form-cover-pick"
-        >
-          {form.picked !== null ? (
-            <Image
-              source={{ uri: form.picked.uri }}
-              contentFit="scale-down"
-              style={styles.coverImage}
-              accessibilityLabel="活动封面"
-              testID="form-cover-picked"
-            />
-          ) : page.storedCoverUri !== null ? (
-            <Image
-              source={{ uri: page.storedCoverUri }}
-              contentFit="cover"
-              style={styles.coverImage}
-              onError={page.storedCoverFailed}
-              accessibilityLabel="活动封面"
-              testID="form-cover-stored"
-            />
-          ) : (
-            <ArtPreview row={form.paletteRow} />
-          )}
-        </Pressable>
-        <Text style={styles.coverNote}>点击图片更换封面，未上传时使用随机艺术背景</Text>
+        <CoverField
+          picked={form.picked}
+          storedCoverUri={page.storedCoverUri}
+          paletteRow={form.paletteRow}
+          hasCover={page.hasCover}
+          busy={busy}
+          onPick={() => void page.pickCover()}
+          onClear={page.clearCover}
+          onStoredFailed={page.storedCoverFailed}
+          uploadProgress={page.uploadProgress}
+        />
         <Button
           {...filledButtonProps}
           icon="send"
@@ -237,30 +191,5 @@ const styles = StyleSheet.create({
   timeButtonContent: { justifyContent: 'flex-start', minHeight: 52 },
   halves: { flexDirection: 'row', gap: 12, marginBottom: 12 },
   half: { flex: 1 },
-  coverHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    minHeight: 40,
-  },
-  coverTitle: { fontSize: 14, color: INK },
-  coverBox: {
-    height: 150,
-    borderRadius: 16,
-    overflow: 'hidden',
-    backgroundColor: '#F3F4F5',
-    marginTop: 4,
-  },
-  coverImage: { width: '100%', height: '100%' },
-  artPreview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // The soft ink tint of the art covers, under the white text only.
-  artScrim: {
-    backgroundColor: ART_SCRIM,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  artText: { color: WHITE, fontWeight: '600', fontSize: 15 },
-  coverNote: { marginTop: 8, fontSize: 12, color: MUTED },
   submit: { marginTop: 20 },
 });

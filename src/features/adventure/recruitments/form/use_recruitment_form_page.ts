@@ -1,7 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { usePreventBack, type ClosePage } from '../../../../navigation/pages';
+import { uploadLongestSide } from '../../../../platform/image_fit';
 import type { PickImage } from '../../../../platform/image_picker';
+import type { ShrinkImage } from '../../../../platform/image_shrink';
 import { errorText } from '../../../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../../../ui/messenger';
@@ -36,6 +38,8 @@ export interface RecruitmentFormPageProps {
   close: ClosePage;
   /** The image picker; the platform's by default. */
   pickImage?: PickImage;
+  /** Makes the cover smaller before it is uploaded; the platform's by default. */
+  shrink?: ShrinkImage;
   /** A random number in [0, 1) for the preview palette; Math.random by default. */
   random?: () => number;
   /** The clock the time picker starts from. */
@@ -162,6 +166,7 @@ export function useRecruitmentFormPage({
   recruitment,
   close,
   pickImage,
+  shrink,
   random,
   now: clock,
 }: Required<RecruitmentFormPageProps>) {
@@ -173,6 +178,8 @@ export function useRecruitmentFormPage({
   );
   const busy = useBusyFlag();
   const [dialog, setDialog] = useState<TimeDialog | null>(null);
+  /** How much of the cover has gone up (0 to 1) while it uploads; null otherwise. */
+  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   // Leaving mid-submission would hide its outcome from the caller: the recruitment would exist
   // without its message or the switch to the list.
   usePreventBack(busy.active);
@@ -220,12 +227,16 @@ export function useRecruitmentFormPage({
         showError(messenger, coverTooLargeMessage);
         return;
       }
+      // The limit holds for the picture as picked; what goes up is a smaller copy of it.
+      const shrunk = await shrink(image, uploadLongestSide);
+      if (!mounted.current) return;
+      const name = shrunk?.fileName ?? image.fileName;
       dispatch({
         kind: 'cover picked',
         cover: {
-          bytes: image.bytes,
-          name: image.fileName,
-          mime: imageMimeType(image.fileName),
+          bytes: shrunk?.bytes ?? image.bytes,
+          name,
+          mime: shrunk?.mimeType ?? imageMimeType(name),
           uri: image.uri,
         },
       });
@@ -252,8 +263,16 @@ export function useRecruitmentFormPage({
     try {
       const cover = entered.picked;
       const url = cover
-        ? await repository.uploadRecruitmentCover(cover.bytes, cover.name, cover.mime)
+        ? await repository.uploadRecruitmentCover(
+            cover.bytes,
+            cover.name,
+            cover.mime,
+            (fraction) => {
+              if (mounted.current) setUploadProgress(fraction);
+            },
+          )
         : entered.coverUrl;
+      if (mounted.current) setUploadProgress(null);
       // The texts stay editable during the upload: read them now.
       const latest = current();
       const fields: RecruitmentFields = {
@@ -273,6 +292,7 @@ export function useRecruitmentFormPage({
     } catch (failure) {
       if (mounted.current) showError(messenger, failure);
     } finally {
+      if (mounted.current) setUploadProgress(null);
       busy.set(false);
     }
   };
@@ -283,6 +303,7 @@ export function useRecruitmentFormPage({
     form,
     editing,
     busy: busy.active,
+    uploadProgress,
     setTitle: (text: string) => dispatch({ kind: 'title', text }),
     setDescription: (text: string) => dispatch({ kind: 'description', text }),
     setLocation: (text: string) => dispatch({ kind: 'location', text }),

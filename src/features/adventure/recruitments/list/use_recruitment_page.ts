@@ -1,7 +1,8 @@
-import { createElement, useCallback, useEffect, useMemo, useState } from 'react';
+import { createElement, useCallback, useMemo, useState } from 'react';
 import { usePages } from '../../../../navigation/pages';
 import { errorText } from '../../../../ui/error_text';
-import { useLatestOnly, useMounted } from '../../../../ui/guarded_async';
+import { useMounted } from '../../../../ui/guarded_async';
+import { useLoader } from '../../../../ui/loader';
 import type { Recruitment } from '../../adventure_records';
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { RecruitmentDetailPage } from '../detail/recruitment_detail_page';
@@ -52,45 +53,24 @@ export interface RecruitmentPageState {
 }
 
 /** The recruitment list: its loads, its filter and the detail page its cards open. */
-export function useRecruitmentPage(repository: RecruitmentRepository): RecruitmentPageState {
+const noRecruitments: Recruitment[] = [];
+
+/** `generation`: the shell's counter for the list; a new value reloads it, keeping the filter. */
+export function useRecruitmentPage(
+  repository: RecruitmentRepository,
+  generation = 0,
+): RecruitmentPageState {
   const pages = usePages();
-  const [items, setItems] = useState<Recruitment[]>([]);
   const [filter, setFilter] = useState<RecruitmentFilter>('全部');
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
-  const latestLoad = useLatestOnly();
-
-  // Loads overlap (a pull while the reload after a join runs, a retry): the newest one alone
-  // decides, so an older reply that ends last cannot put back an older list.
-  const load = useCallback(async (): Promise<void> => {
-    const isCurrent = latestLoad.begin();
-    setLoading(true);
-    setError(null);
-    try {
-      const result = await repository.recruitments();
-      if (isCurrent()) {
-        const { readable, failure } = readableRecruitments(result);
-        setItems(readable);
-        setError(failure);
-      }
-    } catch (failure) {
-      if (isCurrent()) setError(errorText(failure));
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, [repository, latestLoad]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (mounted.current) setRefreshing(false);
-  }, [load, mounted]);
+  const list = useLoader(async () => readableRecruitments(await repository.recruitments()), {
+    reloadKey: generation,
+    clearErrorOnStart: true,
+  });
+  const { load, refresh } = list;
+  const items = list.data?.readable ?? noRecruitments;
+  // A record the grid cannot draw is named once the load that brought it has ended.
+  const error = list.error ?? (list.loading ? null : (list.data?.failure ?? null));
 
   const open = useCallback(
     async (recruitment: Recruitment) => {
@@ -108,9 +88,9 @@ export function useRecruitmentPage(repository: RecruitmentRepository): Recruitme
     shown,
     filter,
     setFilter,
-    loading,
+    loading: list.loading,
     error,
-    refreshing,
+    refreshing: list.pulling,
     load,
     refresh,
     open,
