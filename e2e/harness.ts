@@ -182,6 +182,16 @@ export async function startServer(
       reject(new Error(`server exited early:\n${output}`));
     });
   });
+  // On PostgreSQL the server listens before it has migrated; tests start once it is ready.
+  for (const deadline = Date.now() + 60000; ;) {
+    const ready = await fetch(`http://127.0.0.1:${port}/ready`).then(
+      async (reply) => (await reply.arrayBuffer(), reply.ok),
+      () => false,
+    );
+    if (ready) break;
+    if (Date.now() > deadline) throw new Error(`server never ready:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   entrance.route(port);
   return {
     dataDir,

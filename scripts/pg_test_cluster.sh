@@ -6,6 +6,11 @@
 #                                                # sets TEST_DATABASE_URL and PG_TEST_CLUSTER_DIR
 #   scripts/pg_test_cluster.sh stop [dir]        # stops the cluster and removes its folder
 #   scripts/pg_test_cluster.sh run CMD [ARGS…]   # start, run CMD with TEST_DATABASE_URL set, stop
+#   scripts/pg_test_cluster.sh ctl DIR start|stop|restart [fast|immediate]
+#                                                # the fault tests stop and start their own cluster
+#
+# Each cluster has its own folder from mktemp and only a socket in it, so any number of them may run
+# at once (several test runs, several helpers) without sharing a port or a folder.
 #
 # PostgreSQL refuses to run as root, so when the caller is root the server runs as the `postgres`
 # user. Binaries come from PG_BIN, else the newest /usr/lib/postgresql/*/bin, else PATH.
@@ -81,15 +86,38 @@ start() {
     false
   }
   # Nothing here has to survive a crash, so commits need not wait for the disk.
-  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-    -o "-c listen_addresses='' -k $dir -c max_connections=200 -c fsync=off \
-        -c synchronous_commit=off -c full_page_writes=off" start >/dev/null
+  server_start "$bin" "$dir"
   as_owner "$bin/createdb" -h "$dir" -U postgres "$database"
   trap - ERR
 
   log "cluster running in $dir"
   echo "export PG_TEST_CLUSTER_DIR='$dir'"
   echo "export TEST_DATABASE_URL='postgres://postgres@localhost/$database?host=$dir'"
+}
+
+server_start() {
+  local bin=$1 dir=$2
+  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
+    -o "-c listen_addresses='' -k $dir -c max_connections=200 -c fsync=off \
+        -c synchronous_commit=off -c full_page_writes=off" start >/dev/null
+}
+
+ctl() {
+  local dir=$1 action=$2 mode=${3:-fast} bin
+  if [ ! -f "$dir/$marker" ]; then
+    log "$dir is not a test cluster folder; leaving it alone"
+    exit 1
+  fi
+  bin=$(find_bin)
+  case "$action" in
+    start) server_start "$bin" "$dir" ;;
+    stop) as_owner "$bin/pg_ctl" -D "$dir/data" -m "$mode" -w stop >/dev/null ;;
+    restart) as_owner "$bin/pg_ctl" -D "$dir/data" -m "$mode" -w -t 60 restart >/dev/null ;;
+    *)
+      log "ctl takes start, stop or restart"
+      exit 2
+      ;;
+  esac
 }
 
 stop_dir() {
@@ -118,6 +146,13 @@ case "${1:-}" in
     stop_dir "$dir"
     log "stopped and removed $dir"
     ;;
+  ctl)
+    if [ $# -lt 3 ]; then
+      log "ctl needs the cluster folder and start, stop or restart"
+      exit 2
+    fi
+    ctl "$2" "$3" "${4:-fast}"
+    ;;
   run)
     shift
     if [ $# -eq 0 ]; then
@@ -132,7 +167,7 @@ case "${1:-}" in
     "$@"
     ;;
   *)
-    echo "usage: $0 start | stop [dir] | run CMD [ARGS…]" >&2
+    echo "usage: $0 start | stop [dir] | run CMD [ARGS…] | ctl DIR start|stop|restart [mode]" >&2
     exit 2
     ;;
 esac

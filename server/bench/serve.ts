@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     passwordCost: values['cheap-hashing'] ? cheapCost : undefined,
     logger: false,
     // The login burst gives each of its logins an address of its own.
-    trustProxy: true,
+    trustProxy: ['127.0.0.1'],
     // Every seeded account signs up from this one address.
     signUpLimit: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
   });

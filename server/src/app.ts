@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, {
+  LogController,
+  FastifyBaseLogger,
   FastifyError,
   FastifyInstance,
   FastifyReply,
@@ -24,7 +26,7 @@ import {
   OpenedDatabase,
   PostgresOptions,
   isPostgresUrl,
-  openDatabase,
+  openPostgres,
   sqliteDialect,
 } from './database/open_database';
 import type { Database } from './database/schema';
@@ -41,6 +43,11 @@ import { TembliSettings } from './adventure/settings';
 import { MAX_IMAGE_BYTES, UploadLimits, UploadStore, defaultUploadLimits } from './uploads/uploads';
 import { bodyProblem, contractValidatorCompiler, installCountedJsonParser } from './field_checker';
 import { contentSecurityPolicy, webFileHeaders } from './web_files';
+import { OpsState, clientErrorHandler, opsPlugin } from './ops';
+import { UpkeepJob } from './ops/jobs';
+import { Metrics } from './ops/metrics';
+import { RETRY_AFTER_SECONDS, isUnavailable } from './ops/unavailable';
+import type { RequestLogLevel, TrustProxy } from './settings';
 import { allowOrigins } from './cors';
 
 export const API_PREFIX = '/basic-api';
@@ -69,7 +76,10 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   seedDemo?: boolean;
   logger?: FastifyServerOptions['logger'];
-  trustProxy?: boolean;
+  /** The process's one logger; wins over `logger`. */
+  loggerInstance?: FastifyBaseLogger;
+  /** Proxy hops in front of the server, or the proxies' addresses; 0 trusts no header. */
+  trustProxy?: TrustProxy;
   loginLimits?: LoginLimits;
   /** Registrations per address. */
   signUpLimit?: LimitRule;
@@ -82,11 +92,50 @@ export interface AppOptions {
   postgres?: PostgresOptions;
   /** Every statement the query layer sends (not through `store`), for counting round trips. */
   onStatement?: (sql: string) => void;
+  /**
+   * False: on PostgreSQL the app is built at once and connects, migrates and seeds in the
+   * background, retrying while the database is unreachable (the API answers 503 meanwhile).
+   */
+  waitForDatabase?: boolean;
+  /** Bounds on one connection and one request; unset ones keep the defaults. */
+  timeouts?: Partial<ServerTimeouts>;
+  /** Level of the line per request; 'off' writes none. */
+  requestLogLevel?: RequestLogLevel;
+  /** Serves GET /metrics on the app's own port. */
+  metricsOnMainPort?: boolean;
   /** Bounds of the adventure routes; unset ones take their defaults. */
   tembli?: Partial<TembliSettings>;
 }
 
 export const defaultUploadSweep = { graceMs: 24 * 60 * 60_000, intervalMs: 60 * 60_000 };
+
+export interface ServerTimeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  /** The headers must arrive within this. */
+  headersMs: number;
+  /** A connection with no traffic at all is closed after this. */
+  connectionMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+// A photo of 10 MiB over a slow mobile link still gets through.
+export const defaultTimeouts: ServerTimeouts = {
+  requestMs: 120_000,
+  headersMs: 30_000,
+  connectionMs: 60_000,
+  keepAliveMs: 75_000,
+};
+
+/** The app's readiness, metrics and upkeep, for main.ts and the tests. */
+export interface Ops {
+  state: OpsState;
+  metrics: Metrics;
+  upkeep: UpkeepJob;
+  /** Settles once the database is migrated and seeded; rejects on a failure a retry cannot fix. */
+  started: Promise<void>;
+}
 
 /** Failures that mean the disk (or the database file) has no room left. */
 const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
@@ -95,6 +144,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Database, clock, sessions… of this app, for tests and tools. */
     services: Services;
+    ops: Ops;
   }
 }
 
@@ -112,6 +162,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let db: Db | null = null;
   let store: Kysely<Database>;
   let changes: ChangeFeed | null = null;
+  let pgPool: ReturnType<typeof openPostgres> | null = null;
+  // Until the app's logger exists; replaced below.
+  let connectionLost = (error: Error) =>
+    console.warn(`PostgreSQL connection failed: ${error.message}`);
   if (typeof options.database !== 'string') {
     db = options.database;
     // Not destroyed on close: that would close `db`, whose owner decides.
@@ -121,17 +175,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionString: options.database,
       channel: LIST_CHANNEL,
       tables: LIST_TABLES,
+      onError: (error) => connectionLost(error),
     });
     changes = feed;
-    opened = await openDatabase(options.database, {
+    const postgres = openPostgres(options.database, {
       ...options.postgres,
+      onConnectionError: options.postgres?.onConnectionError ?? ((error) => connectionLost(error)),
       statements: {
         onStatement: options.onStatement,
         onCommittedWrite: (table) => feed.written(table),
       },
     });
-    store = opened.db;
-    await feed.start();
+    opened = postgres;
+    pgPool = postgres;
+    store = postgres.db;
   } else {
     db = openSqliteFile(options.database);
     store = new Kysely<Database>({ dialect: sqliteDialect(db, options.onStatement) });
@@ -160,13 +217,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limiter: new AttemptLimiter(store, clock),
   };
 
-  await seedTopics(store);
-  if (options.seedDemo) await seedDemo(store, hasher, clock);
-  await services.uploads.sweep(sweep.graceMs);
-
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
-    logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? false }),
+    // The app writes its own line per request, at the level the settings give.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: trustedHops(options.trustProxy ?? 0),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // How often the two timeouts above are checked; Node's default is every 30 s.
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, timeouts.headersMs / 4)),
+    },
+    // A drain serves what arrives on open connections (with Connection: close), never a 503.
+    return503OnClosing: false,
+    clientErrorHandler,
     routerOptions: { ignoreTrailingSlash: true },
     // Malformed percent-encoding and over-long path parameters fail before routing.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -183,6 +252,72 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installCountedJsonParser(app);
   app.decorate('services', services);
   allowOrigins(app, API_PREFIX, options.corsOrigins ?? []);
+
+  // ── ops: readiness, metrics, upkeep, start-up that waits out the database ──
+  connectionLost = (error) => app.log.warn({ err: error }, 'PostgreSQL connection failed');
+  hashPool.onError = (error) => app.log.error({ err: error }, 'hash thread failed');
+  app.server.on('error', (error) => app.log.error({ err: error }, 'server error'));
+  const metrics = new Metrics({
+    pool: () => pgPool?.pool ?? null,
+    hashQueue: () => hashPool.queued,
+  });
+  const state = new OpsState(metrics, store);
+  const upkeep = new UpkeepJob(
+    store,
+    async () => {
+      await services.uploads.sweep(sweep.graceMs);
+      await services.sessions.prune();
+      await services.limiter.prune();
+    },
+    sweep.intervalMs,
+    app.log,
+  );
+  let closing = false;
+  const prepare = async () => {
+    await pgPool?.migrate();
+    // Until it listens the recruitment list is read afresh on every request.
+    await changes?.start();
+    await seedTopics(store);
+    if (options.seedDemo) await seedDemo(store, hasher, clock);
+    state.databaseReady = true;
+  };
+  const started =
+    pgPool === null || options.waitForDatabase !== false
+      ? prepare()
+      : startWithRetry(prepare, () => closing, app.log);
+  // Rejections are main.ts's to report; this only keeps an unawaited one from ending the process.
+  started.catch(() => undefined);
+  if (options.waitForDatabase !== false || pgPool === null) {
+    try {
+      await started;
+    } catch (error) {
+      await hashPool.close();
+      await changes?.close();
+      await opened?.close();
+      throw error;
+    }
+  }
+  app.decorate('ops', { state, metrics, upkeep, started });
+  // The sweep waits until the server listens, so a start is never held up by it.
+  app.addHook('onListen', async () => {
+    if (state.databaseReady) upkeep.start();
+    else
+      started.then(
+        () => upkeep.start(),
+        () => undefined,
+      );
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  await app.register(
+    opsPlugin(state, {
+      apiPrefix: API_PREFIX,
+      metricsOnMainPort: options.metricsOnMainPort ?? false,
+      requestLogLevel: options.requestLogLevel ?? 'debug',
+    }),
+  );
+  // ── end ops ──
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (request) => {
     request.auth = null;
@@ -202,7 +337,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
+      if (error.status === 503 && !('Retry-After' in error.headers)) {
+        reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      }
       return reply.code(error.status).headers(error.headers).send({ detail: error.detail });
+    }
+    // The database is away or overloaded, or the process ran out of descriptors: try again later.
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'dependency unavailable');
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send({ detail: messages.busy });
     }
     if (
       error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
@@ -271,22 +417,46 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ detail: messages.notFound });
   });
 
-  const sweeper = setInterval(() => {
-    services.limiter.prune().catch((error: unknown) => {
-      app.log.error({ err: error }, 'attempt prune failed');
-    });
-    services.uploads.sweep(sweep.graceMs).catch((error: unknown) => {
-      app.log.error({ err: error }, 'upload sweep failed');
-    });
-  }, sweep.intervalMs);
-  sweeper.unref();
-
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
+    await upkeep.stop();
     await hashPool.close();
     await changes?.close();
     await opened?.close();
   });
 
   return app;
+}
+
+/** Runs `prepare` until it succeeds, waiting longer after each unreachable-database failure. */
+async function startWithRetry(
+  prepare: () => Promise<void>,
+  stopped: () => boolean,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await prepare();
+      if (attempt > 0) log.info('database reachable; serving');
+      return;
+    } catch (error) {
+      // Closed while waiting: nothing to report.
+      if (stopped()) return;
+      if (!isUnavailable(error)) throw error;
+      const waitMs = Math.min(10_000, 250 * 2 ** attempt) * (0.75 + Math.random() / 2);
+      log.warn(
+        { err: error, retryInMs: Math.round(waitMs) },
+        'database not reachable; the server answers 503 until it is',
+      );
+      await new Promise((resolve) => setTimeout(resolve, waitMs).unref());
+    }
+  }
+}
+
+/** What TRUST_PROXY gives, as the framework takes it: `1` trusts one hop, never every hop. */
+function trustedHops(
+  trust: TrustProxy,
+): string[] | false | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(trust)) return trust;
+  if (trust === 0) return false;
+  return (_address, hop) => hop < trust;
 }

@@ -15,7 +15,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteMigrations as migrations } from './database/migrations';
 import { openSqliteFile as openDatabase } from './database/sqlite_file';
-import { ChildServer, Launch, permissionBound, runMain, startMain } from '../test/child_server';
+import {
+  ChildServer,
+  Launch,
+  permissionBound,
+  runMain,
+  startMain,
+  whenReady,
+} from '../test/child_server';
 import { createScratchDatabase, describePostgres } from '../test/postgres';
 
 /** A database with some pages of data, one of them then overwritten with junk. */
@@ -230,6 +237,7 @@ describePostgres('npm run server with DATABASE_URL', () => {
     const servers: ChildServer[] = [];
     try {
       servers.push(...(await Promise.all([startMain(env), startMain(env)])));
+      await Promise.all(servers.map((server) => whenReady(server)));
       const [a, b] = servers.map((server) => server.url);
       const account = { username: 'shared_user', name: '同一个', password: 'pass-word 1' };
       const post = (base: string, route: string, body: unknown) =>

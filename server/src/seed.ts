@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { Clock, localDateTime } from './clock';
 import { atomic } from './database/atomic';
+import { takesRowLocks } from './database/locks';
 import type { Database } from './database/schema';
 import { PasswordHasher } from './auth/passwords';
 
@@ -104,6 +105,11 @@ const demoRecruitments: DemoRecruitment[] = [
   },
 ];
 
+async function hasUsers(db: Kysely<Database>): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * Two demo users and their recruitments, so a newcomer's recruitment tab is not empty. The demo
  * accounts get random passwords that nobody knows: they only exist as creators.
@@ -113,12 +119,8 @@ export async function seedDemo(
   hasher: PasswordHasher,
   clock: Clock,
 ): Promise<void> {
-  const exists = await db
-    .selectFrom('users')
-    .select('id')
-    .where('username', '=', demoUsers[0].username)
-    .executeTakeFirst();
-  if (exists) return;
+  // Only into a database nobody uses yet: demo rows must never mix with real ones.
+  if (await hasUsers(db)) return;
   const hashes = await Promise.all(
     demoUsers.map(() => hasher.hash(randomBytes(24).toString('base64url'))),
   );
@@ -127,9 +129,13 @@ export async function seedDemo(
   await atomic(
     db,
     async (trx) => {
+      // Instances starting together: one seeds, the others then find its users.
+      if (takesRowLocks(trx)) {
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended('seed-demo', 0))`.execute(trx);
+      }
+      if (await hasUsers(trx)) return;
       const ids: number[] = [];
       for (const [index, user] of demoUsers.entries()) {
-        // Another instance starting at the same moment seeded them already.
         const added = await trx
           .insertInto('users')
           .values({ ...user, password_hash: hashes[index], created_at: stamp })

@@ -115,3 +115,18 @@ export async function startMain(env: Record<string, string>): Promise<ChildServe
   });
   return { child: run.child, url, output: run.output, exited: run.exited };
 }
+
+/** Polls the server's /ready until it says 200 (a PostgreSQL start migrates in the background). */
+export async function whenReady(server: ChildServer, timeoutMs = 30_000): Promise<void> {
+  const root = server.url.replace(/\/basic-api$/, '');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const reply = await fetch(`${root}/ready`);
+    await reply.arrayBuffer();
+    if (reply.status === 200) return;
+    if (Date.now() > deadline) {
+      throw new Error(`never ready (${root}/ready ${reply.status}): ${server.output()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -33,33 +33,3 @@ export const defaultTembliSettings: TembliSettings = {
   chatPerDay: 1000,
   archivesPerDay: 50,
 };
-
-const envNames: Record<keyof TembliSettings, string> = {
-  recruitmentsPerDay: 'RECRUITMENTS_PER_DAY',
-  recruitmentListLimit: 'RECRUITMENT_LIST_LIMIT',
-  drawRecordsLimit: 'DRAW_RECORDS_LIMIT',
-  chatHistoryTurns: 'CHAT_HISTORY_TURNS',
-  chatHistoryChars: 'CHAT_HISTORY_CHARS',
-  archivePromptChars: 'ARCHIVE_PROMPT_CHARS',
-  todayMessagesLimit: 'TODAY_MESSAGES_LIMIT',
-  chatPerMinute: 'CHAT_MAX_PER_MINUTE',
-  chatPerDay: 'CHAT_MAX_PER_DAY',
-  archivesPerDay: 'ARCHIVE_MAX_PER_DAY',
-};
-
-/** The settings given in the environment; unset ones are left to the defaults. */
-export function tembliSettingsFromEnv(
-  env: Record<string, string | undefined>,
-): Partial<TembliSettings> {
-  const settings: Partial<TembliSettings> = {};
-  for (const key of Object.keys(envNames) as (keyof TembliSettings)[]) {
-    const raw = env[envNames[key]]?.trim();
-    if (!raw) continue;
-    const value = Number(raw);
-    if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value <= 0) {
-      throw new Error(`${envNames[key]} must be a positive whole number`);
-    }
-    settings[key] = value;
-  }
-  return settings;
-}

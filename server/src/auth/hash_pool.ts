@@ -60,6 +60,9 @@ export class HashPool {
   private readonly held = new Map<string, number>();
   private readonly shares: { account: number; address: number };
 
+  /** Where failures of the threads themselves go (a thread that could not start, say). */
+  onError: (error: Error) => void = (error) => console.warn(`hash thread failed: ${error.message}`);
+
   constructor(readonly options: HashPoolOptions = defaultHashPool) {
     this.shares = hashShares(options);
     this.workers = new Piscina({
@@ -68,6 +71,9 @@ export class HashPool {
       maxThreads: options.threads,
       idleTimeout: 30_000,
     });
+    // Without a listener a thread that fails to start (out of file descriptors) ends the process;
+    // the hash that needed it fails on its own and is answered 503.
+    this.workers.on('error', (error: Error) => this.onError(error));
   }
 
   /** Hashes waiting for a thread. */

@@ -195,6 +195,21 @@ export class Sessions {
       .execute();
   }
 
+  /**
+   * Drops tokens that can no longer be used: expired ones, and the spent refresh tokens of revoked
+   * sessions. Spent ones of live sessions stay until they expire: a second use revokes the session.
+   */
+  async prune(): Promise<void> {
+    await this.db.deleteFrom('tokens').where('expires_at', '<', this.nowSeconds()).execute();
+    await this.db
+      .deleteFrom('tokens')
+      .where('used', '=', 1)
+      .where('session_id', 'in', (eb) =>
+        eb.selectFrom('sessions').select('id').where('revoked', '=', 1),
+      )
+      .execute();
+  }
+
   revoke(sessionId: number): Promise<void> {
     return atomic(this.db, (trx) => this.revokeIn(trx, sessionId), readCommitted);
   }

@@ -2,7 +2,8 @@ import http from 'node:http';
 import { AddressInfo } from 'node:net';
 import { catalogue, pickActivities } from './catalogue';
 import { ReplyRequest, readSurvey } from './companion';
-import { companionFromEnv } from './index';
+import { companionFor } from './index';
+import { readSettings } from '../settings';
 import { MAX_ANSWER_CHARS, OpenAiCompanion, stripThinking } from './openai';
 import { ScriptedCompanion, asksForPlan } from './scripted';
 import { detectThemes } from './themes';
@@ -284,7 +285,8 @@ describe('chat-completions companion against a fake endpoint', () => {
   });
 
   test('chosen from the environment only when a base URL is set', () => {
-    expect(companionFromEnv({})).toBeInstanceOf(ScriptedCompanion);
-    expect(companionFromEnv({ COMPANION_LLM_BASE_URL: baseUrl })).toBeInstanceOf(OpenAiCompanion);
+    const from = (env: Record<string, string>) => companionFor(readSettings(env).companion);
+    expect(from({})).toBeInstanceOf(ScriptedCompanion);
+    expect(from({ COMPANION_LLM_BASE_URL: baseUrl })).toBeInstanceOf(OpenAiCompanion);
   });
 });

@@ -26,6 +26,7 @@ export class ChangeFeed {
   private retry: NodeJS.Timeout | null = null;
   private ping: NodeJS.Timeout | null = null;
   private readonly tables: ReadonlySet<string>;
+  private started: Promise<void> | null = null;
 
   constructor(private readonly options: ChangeFeedOptions) {
     this.tables = new Set(options.tables);
@@ -41,9 +42,10 @@ export class ChangeFeed {
     if (this.tables.has(table)) this.generation += 1;
   }
 
-  /** Resolves once the first attempt to listen ended, whether it worked or not. */
+  /** Resolves once the first attempt to listen ended, whether it worked or not; once only. */
   start(): Promise<void> {
-    return this.listen();
+    this.started ??= this.listen();
+    return this.started;
   }
 
   async close(): Promise<void> {

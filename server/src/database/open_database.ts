@@ -27,10 +27,29 @@ export interface OpenedDatabase {
 export interface PostgresOptions {
   /** Connections per instance; several instances share the server's max_connections. */
   poolSize?: number;
-  /** A pooled connection failed while idle (the server restarted, the network dropped). */
+  /** Longest wait for a free pooled connection or a new one, in ms. */
+  poolTimeoutMs?: number;
+  /** PostgreSQL's statement_timeout for every connection, in ms (0: none). */
+  statementTimeoutMs?: number;
+  /** PostgreSQL's lock_timeout for every connection, in ms (0: none). */
+  lockTimeoutMs?: number;
+  /** A connection failed (the server restarted, the network dropped, a backend was terminated). */
   onConnectionError?: (error: Error) => void;
   /** What the query layer's connections are told about the statements they send. */
   statements?: StatementHooks;
+}
+
+export const defaultPostgresOptions = {
+  poolSize: 10,
+  poolTimeoutMs: 5000,
+  statementTimeoutMs: 10_000,
+  lockTimeoutMs: 5000,
+};
+
+export interface OpenedPostgres extends OpenedDatabase {
+  pool: pg.Pool;
+  /** Applies the migrations; fails while the server is unreachable, and may be called again. */
+  migrate(): Promise<void>;
 }
 
 export function isPostgresUrl(target: string): boolean {
@@ -130,29 +149,63 @@ export async function openDatabase(
     const db = new Kysely<Database>({ dialect: sqliteDialect(openSqliteFile(target)) });
     return { engine: 'sqlite', db, close: () => db.destroy() };
   }
-  const pool = new pg.Pool({
-    connectionString: target,
-    max: options.poolSize ?? 10,
-    types: typeParsers,
-  });
-  pool.on(
-    'error',
-    options.onConnectionError ??
-      ((error) => console.warn(`PostgreSQL connection failed: ${error.message}`)),
-  );
+  const opened = openPostgres(target, options);
   try {
-    await migratePostgres(pool);
+    await opened.migrate();
   } catch (error) {
-    await pool.end();
+    await opened.close();
     throw error;
   }
+  return opened;
+}
+
+/**
+ * The pool and query layer over a PostgreSQL database, without connecting yet: a server may start
+ * before its database is reachable and migrate once it is.
+ */
+export function openPostgres(target: string, options: PostgresOptions = {}): OpenedPostgres {
+  const settings = { ...defaultPostgresOptions, ...options };
+  const onError =
+    options.onConnectionError ??
+    ((error: Error) => console.warn(`PostgreSQL connection failed: ${error.message}`));
+  const pool = new pg.Pool({
+    connectionString: target,
+    max: settings.poolSize,
+    connectionTimeoutMillis: settings.poolTimeoutMs,
+    statement_timeout: settings.statementTimeoutMs,
+    lock_timeout: settings.lockTimeoutMs,
+    // A transaction left open by a stuck request would hold its row locks for ever.
+    idle_in_transaction_session_timeout: Math.max(settings.statementTimeoutMs, 60_000),
+    keepAlive: true,
+    types: typeParsers,
+  });
+  // Idle connections report through the pool; one in use has only the listener given here, and
+  // without it a lost connection would be an unhandled error that ends the process.
+  pool.on('error', onError);
+  pool.on('connect', (client) => client.on('error', onError));
+  const migrate = async () => {
+    // Migrations may rewrite big tables and wait for other instances: no statement or lock limits.
+    const single = new pg.Pool({
+      connectionString: target,
+      max: 1,
+      connectionTimeoutMillis: Math.max(settings.poolTimeoutMs, 10_000),
+      types: typeParsers,
+    });
+    single.on('error', onError);
+    single.on('connect', (client) => client.on('error', onError));
+    try {
+      await migratePostgres(single);
+    } finally {
+      await single.end();
+    }
+  };
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: namedStatementPool(pool, options.statements) }),
   });
   const close = async () => {
     await db.destroy();
-    // Kysely ends the pool only once it ran a query; the migration's connection stays otherwise.
+    // Kysely ends the pool only once it ran a query.
     if (!pool.ending) await pool.end();
   };
-  return { engine: 'postgres', db, close };
+  return { engine: 'postgres', db, pool, close, migrate };
 }

@@ -283,7 +283,7 @@ describe('upload quotas, the sweep of unused files, a full disk', () => {
     expect(rows).toEqual([{ name: path.basename(used) }]);
   });
 
-  test('a server starting on old unused uploads sweeps them at start', async () => {
+  test('a server starting on old unused uploads sweeps them once it listens', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'wendlory-sweep-'));
     const file = path.join(dir, 'db.sqlite');
     const first = await startHarness({ database: file });
@@ -307,6 +307,10 @@ describe('upload quotas, the sweep of unused files, a full disk', () => {
       uploadSweep: { graceMs: 24 * 60 * 60_000, intervalMs: 60_000 },
     });
     try {
+      // Not before it listens: a start is never held up by the sweep.
+      expect(readdirSync(path.join(first.uploadDir, 'checkins'))).toHaveLength(1);
+      await second.listen({ port: 0, host: '127.0.0.1' });
+      await second.ops.upkeep.runOnce();
       expect(readdirSync(path.join(first.uploadDir, 'checkins'))).toEqual([]);
     } finally {
       await second.close();

@@ -16,6 +16,9 @@ import { ImageBounds, cleanImage, defaultImageBounds } from './images';
 
 export const MAX_IMAGE_BYTES = 10_485_760;
 
+// Names the sweep handles per query; well under either engine's bound on parameters.
+const SWEEP_BATCH = 500;
+
 /** What one user may upload per calendar day (server time), and at once. */
 export interface UploadLimits {
   perDayCount: number;
@@ -354,34 +357,59 @@ export class UploadStore {
             ),
           ),
         ]);
-      const names = await this.db
-        .selectFrom('uploads')
-        .select('name')
-        .where(unreferenced)
-        .execute();
-      for (const { name } of names) {
-        // The condition is checked again as the row goes, in case a row took it up meanwhile.
+      for (;;) {
+        const batch = await this.db
+          .selectFrom('uploads')
+          .select('name')
+          .where(unreferenced)
+          .orderBy('name')
+          .limit(SWEEP_BATCH)
+          .execute();
+        if (batch.length === 0) break;
+        // The condition is checked again as the rows go, in case a row took one up meanwhile.
         const gone = await this.db
           .deleteFrom('uploads')
-          .where('name', '=', name)
+          .where(
+            'name',
+            'in',
+            batch.map((row) => row.name),
+          )
           .where(unreferenced)
-          .executeTakeFirst();
-        if (gone.numDeletedRows !== 1n) continue;
-        await unlink(path.join(this.root, kind, name)).then(() => (removed += 1), ignoreMissing);
+          .returning('name')
+          .execute();
+        for (const { name } of gone) {
+          await unlink(path.join(this.root, kind, name)).then(() => (removed += 1), ignoreMissing);
+        }
+        if (batch.length < SWEEP_BATCH) break;
       }
     }
     for (const kind of ['covers', 'checkins'] as const) {
       const dir = path.join(this.root, kind);
-      for (const entry of await readdir(dir)) {
-        const partial = entry.startsWith(PARTIAL_PREFIX);
-        if (!partial && (!STORED_NAME.test(entry) || (await this.lookup(kind, entry)))) continue;
-        const file = path.join(dir, entry);
-        const age = await stat(file).then(
-          (info) => now - info.mtimeMs,
-          () => 0,
-        );
-        if (age < (partial ? Math.min(graceMs, PARTIAL_MAX_AGE_MS) : graceMs)) continue;
-        await unlink(file).then(() => (removed += 1), ignoreMissing);
+      const entries = await readdir(dir);
+      for (let start = 0; start < entries.length; start += SWEEP_BATCH) {
+        const slice = entries.slice(start, start + SWEEP_BATCH);
+        const named = slice.filter((entry) => STORED_NAME.test(entry));
+        const known = new Set<string>();
+        if (named.length > 0) {
+          const rows = await this.db
+            .selectFrom('uploads')
+            .select('name')
+            .where('kind', '=', kind)
+            .where('name', 'in', named)
+            .execute();
+          for (const row of rows) known.add(row.name);
+        }
+        for (const entry of slice) {
+          const partial = entry.startsWith(PARTIAL_PREFIX);
+          if (!partial && (!STORED_NAME.test(entry) || known.has(entry))) continue;
+          const file = path.join(dir, entry);
+          const age = await stat(file).then(
+            (info) => now - info.mtimeMs,
+            () => 0,
+          );
+          if (age < (partial ? Math.min(graceMs, PARTIAL_MAX_AGE_MS) : graceMs)) continue;
+          await unlink(file).then(() => (removed += 1), ignoreMissing);
+        }
       }
     }
     return removed;
