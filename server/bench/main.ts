@@ -172,7 +172,8 @@ async function loginBurst(server: RunningServer, people: People): Promise<Burst>
   const api = new Api(server.url);
   const accounts = await inParallel(
     Array.from({ length: BURST }, (_, i) => i),
-    8,
+    // Within one address's share of the hash queue.
+    4,
     (i) => api.register(`bench_burst_${i}`, `登录高峰${i}`, PASSWORD),
   );
   progress(`${BURST} logins at once, topics and static file meanwhile`);

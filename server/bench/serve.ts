@@ -26,6 +26,8 @@ async function main(): Promise<void> {
     trustProxy: ['127.0.0.1'],
     // Every seeded account signs up from this one address.
     signUpLimit: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+    // Seeding signs up many accounts at once from that address; a measured server keeps its own.
+    ...(values['cheap-hashing'] ? { hashPool: { threads: 4, queue: 64 } } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
