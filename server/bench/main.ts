@@ -324,7 +324,8 @@ async function compareEngines(
     for (const setup of setups) {
       const instances: RunningServer[] = [];
       for (let i = 0; i < setup.instances; i += 1) {
-        instances.push(await start(setup.database, cheapHashing));
+        // None of these endpoints hashes a password; cheap hashing lets the seeding sign up fast.
+        instances.push(await start(setup.database, true));
       }
       let people = seeded.get(setup.database);
       if (!people) {
