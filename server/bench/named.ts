@@ -15,6 +15,8 @@ const median = (values: number[]) =>
 
 export async function namedAgainstUnnamed(url: string, rounds = 400): Promise<NamedFigures> {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
+  pool.on('error', () => undefined);
+  // Only compiles: the query layer never connects.
   const compiler = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const { sql, parameters } = newestWithMembersQuery(compiler, 100).compile();
   const client = await pool.connect();
@@ -34,6 +36,6 @@ export async function namedAgainstUnnamed(url: string, rounds = 400): Promise<Na
     return { unnamedUs: median(unnamed) * 1000, namedUs: median(named.slice(1)) * 1000 };
   } finally {
     client.release();
-    await compiler.destroy();
+    await pool.end();
   }
 }
