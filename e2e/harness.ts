@@ -4,7 +4,13 @@ import { type Server, type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, extname, join, normalize } from 'node:path';
 import pg from 'pg';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  chromium,
+} from 'playwright-core';
 import { webBuildDir } from './settings';
 
 /**
@@ -212,8 +218,14 @@ export interface Phone {
   page: Page;
 }
 
-/** A fresh browser profile at phone size, in Chinese. */
-export async function openPhone(browser?: Browser): Promise<Phone> {
+/**
+ * A fresh browser profile at phone size, in Chinese. The build's offline worker is blocked unless
+ * asked for: requests it answered would pass by the tests' routes.
+ */
+export async function openPhone(
+  browser?: Browser,
+  options: Pick<BrowserContextOptions, 'serviceWorkers' | 'colorScheme'> = {},
+): Promise<Phone> {
   const owned =
     browser ??
     (await chromium.launch({
@@ -231,6 +243,8 @@ export async function openPhone(browser?: Browser): Promise<Phone> {
     viewport: { width: 412, height: 915 },
     locale: 'zh-CN',
     hasTouch: true,
+    serviceWorkers: 'block',
+    ...options,
   });
   const page = await context.newPage();
   return { browser: owned, context, page };

@@ -197,15 +197,15 @@ test("the browser's back closes pages as the back arrow does, and a reload keeps
   await page.goBack();
   await page.getByTestId(`recruit-count-${created.id}`).filter({ hasText: '◉ 1/6' }).waitFor();
 
-  // A reload on a pushed page starts again on the shell, signed in; back then stays in the app.
+  // A reload on a pushed page stays on it, signed in; back then goes to its tab, in the app.
   await page.getByTestId(`recruit-card-${created.id}`).click();
   await page.getByTestId('recruit-detail-main').waitFor();
   await page.reload();
-  await page.getByTestId('adventure-shell').waitFor();
-  expect(await page.getByTestId('recruit-detail-main').count()).toBe(0);
+  await page.getByTestId('recruit-detail-main').waitFor();
   await page.goBack();
+  await page.getByTestId('recruit-detail-main').waitFor({ state: 'detached' });
   await page.getByTestId('adventure-shell').waitFor();
-  expect(page.url()).toBe(`${baseUrl()}/`);
+  expect(page.url()).toBe(`${baseUrl()}/recruitments`);
   await shot(page, 'screens-05-back-after-reload');
   await context.close();
 });

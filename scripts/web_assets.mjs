@@ -204,11 +204,162 @@ export async function finishWebBuild(root, dir, { apiBaseUrl } = {}) {
   const glyphs = JSON.parse(readFileSync(join(root, 'src', 'theme', 'icon_glyphs.json'), 'utf8'));
   declareIconFace(dir, await subsetIconFont(root, dir, glyphs));
   declareFocusRing(dir);
+  declareAppShell(dir);
+  await writeAppIcons(root, dir);
   const facts = {
     // A relative base is the page's own origin, which the policy allows as 'self'.
     apiOrigin: apiBaseUrl && URL.canParse(apiBaseUrl) ? new URL(apiBaseUrl).origin : null,
     styleHashes: [sha256(imageStyleText(root))],
   };
   writeFileSync(join(dir, BUILD_FACTS_FILE), `${JSON.stringify(facts)}\n`);
+  // Last but for the compressed copies: the worker lists every file's final content.
+  await writeServiceWorker(root, dir);
   compressFiles(dir);
+}
+
+// The page's background in each scheme (src/theme): the manifest's and the splash's colours.
+const PAGE_LIGHT = '#FFFFFF';
+const PAGE_DARK = '#101418';
+const INK_LIGHT = '#202B35';
+const INK_DARK = '#E0E2E8';
+
+/** The installed app's icons, by file name: size, and whether the art sits in the maskable zone. */
+export const APP_ICONS = [
+  { file: 'icon-192.png', size: 192, purpose: 'any' },
+  { file: 'icon-512.png', size: 512, purpose: 'any' },
+  { file: 'icon-maskable-512.png', size: 512, purpose: 'maskable' },
+  { file: 'apple-touch-icon.png', size: 180, purpose: null },
+];
+
+/** An .ico holding one PNG image (browsers and systems accept PNG entries). */
+export function icoOf(png, size) {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(1, 4);
+  header.writeUInt8(size >= 256 ? 0 : size, 6);
+  header.writeUInt8(size >= 256 ? 0 : size, 7);
+  header.writeUInt16LE(1, 10);
+  header.writeUInt16LE(32, 12);
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18);
+  return Buffer.concat([header, png]);
+}
+
+/**
+ * The favicon and the installed app's icons, rendered from the companion art: the round portrait
+ * on the page colour; the maskable one keeps it inside the central 80 % that every mask shows.
+ */
+export async function writeAppIcons(root, dir) {
+  const sharp = requireFrom(root)('sharp');
+  const svg = readFileSync(join(root, 'scripts', 'companion.svg'));
+  const art = (size) => sharp(svg, { density: Math.ceil((72 * size) / 128) }).resize(size, size);
+  const onPage = async (size, inner) =>
+    sharp({ create: { width: size, height: size, channels: 4, background: PAGE_LIGHT } })
+      .composite([{ input: await art(inner).png().toBuffer(), gravity: 'center' }])
+      .png()
+      .toBuffer();
+  for (const { file, size, purpose } of APP_ICONS) {
+    const inner = purpose === 'maskable' ? Math.round(size * 0.72) : size;
+    writeFileSync(join(dir, file), await onPage(size, inner));
+  }
+  writeFileSync(join(dir, 'favicon.ico'), icoOf(await art(32).png().toBuffer(), 32));
+}
+
+export const MANIFEST_FILE = 'manifest.webmanifest';
+
+export function webManifest() {
+  return {
+    name: '微旅途',
+    short_name: '微旅途',
+    lang: 'zh-CN',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    id: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: PAGE_LIGHT,
+    background_color: PAGE_LIGHT,
+    icons: APP_ICONS.filter((icon) => icon.purpose !== null).map(({ file, size, purpose }) => ({
+      src: `/${file}`,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose,
+    })),
+  };
+}
+
+/**
+ * Drawn by the browser before any script arrives: the app's name and a spinner, on the page colour
+ * of the system's scheme. The app removes it once its first page is on screen.
+ */
+export const SPLASH_CSS =
+  `#splash{position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;` +
+  `align-items:center;justify-content:center;gap:24px;background:${PAGE_LIGHT};color:${INK_LIGHT};` +
+  `font-family:serif;font-weight:700;font-size:28px}` +
+  `#splash-spinner{width:36px;height:36px;border-radius:50%;border:4px solid currentColor;` +
+  `border-right-color:transparent;animation:splash-turn .9s linear infinite}` +
+  `@keyframes splash-turn{to{transform:rotate(360deg)}}` +
+  `@media (prefers-reduced-motion:reduce){#splash-spinner{animation-duration:3s}}` +
+  `@media (prefers-color-scheme:dark){html,body{background:${PAGE_DARK}}` +
+  `#splash{background:${PAGE_DARK};color:${INK_DARK}}}`;
+
+const SPLASH_HTML =
+  '<div id="splash" role="status" aria-label="微旅途 正在加载">' +
+  '<div aria-hidden="true">微旅途</div><div id="splash-spinner" aria-hidden="true"></div></div>';
+
+/** Links to the manifest and icons, the theme colours, and the splash before the root. */
+export function declareAppShell(dir) {
+  const page = join(dir, 'index.html');
+  let html = readFileSync(page, 'utf8');
+  if (!html.includes('</head>') || !/<body[^>]*>/.test(html)) {
+    throw new Error('index.html has no </head> or no <body>');
+  }
+  const head = [
+    `<link rel="manifest" href="/${MANIFEST_FILE}">`,
+    '<link rel="icon" href="/favicon.ico" sizes="32x32">',
+    '<link rel="icon" href="/icon-192.png" type="image/png" sizes="192x192">',
+    '<link rel="apple-touch-icon" href="/apple-touch-icon.png">',
+    '<meta name="apple-mobile-web-app-title" content="微旅途">',
+    '<meta name="color-scheme" content="light dark">',
+    `<meta name="theme-color" content="${PAGE_LIGHT}" media="(prefers-color-scheme: light)">`,
+    `<meta name="theme-color" content="${PAGE_DARK}" media="(prefers-color-scheme: dark)">`,
+    `<style id="splash-style">${SPLASH_CSS}</style>`,
+  ].join('\n');
+  html = html.replace('</head>', `${head}\n</head>`);
+  // First in the body: drawn before the root and the script that follow it.
+  html = html.replace(/<body[^>]*>/, (body) => `${body}\n${SPLASH_HTML}`);
+  writeFileSync(page, html);
+  writeFileSync(join(dir, MANIFEST_FILE), `${JSON.stringify(webManifest(), null, 2)}\n`);
+}
+
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+/**
+ * The service worker: precaches the shell (index.html, the bundle, the font, the pictures, the
+ * icons) and answers the app's own addresses with the cached index.html, so a reload offline still
+ * opens the app. The API is never cached or answered by it. A new build's worker takes over as soon
+ * as it is installed, so the next start runs the new build.
+ */
+export async function writeServiceWorker(root, dir) {
+  const { generateSW } = requireFrom(root)('workbox-build');
+  const { warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,ttf,png,ico,webmanifest}'],
+    globIgnores: ['**/*.map', 'metadata.json', SERVICE_WORKER_FILE],
+    swDest: join(dir, SERVICE_WORKER_FILE),
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    // Hashed names already change with their content.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/,
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/basic-api(\/|$)/],
+  });
+  for (const warning of warnings) console.warn(`service worker: ${warning}`);
 }

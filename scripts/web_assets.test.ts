@@ -157,6 +157,48 @@ describe('the focus ring', () => {
   });
 });
 
+describe('the installed app', () => {
+  const page = () => readFileSync(join(dir, 'index.html'), 'utf8');
+
+  test('the splash is the first thing in the body, its style allowed by the page policy', () => {
+    const html = page();
+    expect(html.indexOf('id="splash"')).toBeGreaterThan(html.indexOf('<body>'));
+    expect(html.indexOf('id="splash"')).toBeLessThan(html.indexOf('<script'));
+    const style = /<style id="splash-style">([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
+    const hash = createHash('sha256').update(style, 'utf8').digest('base64');
+    expect(contentSecurityPolicy(dir)).toContain(`'sha256-${hash}'`);
+    // Light and dark, each readable.
+    const [light, dark] = [...style.matchAll(/background:(#\w{6});color:(#\w{6})/g)];
+    for (const [, background, ink] of [light, dark]) {
+      expect(contrastRatio(ink, background)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  test('icons have the sizes the manifest names; the favicon is an icon file holding a PNG', () => {
+    const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as {
+      icons: { src: string; sizes: string }[];
+    };
+    for (const { src, sizes } of manifest.icons) {
+      const png = readFileSync(join(dir, src));
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(sizes);
+    }
+    const ico = readFileSync(join(dir, 'favicon.ico'));
+    expect([ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([1, 1]);
+    expect(ico.subarray(22, 26).toString('latin1')).toBe('\x89PNG');
+    expect(page()).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+  });
+
+  test('the worker precaches the shell by its final names and leaves the build facts out', () => {
+    const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
+    const script = only(/main-[0-9a-f]{32}\.js$/);
+    for (const name of [script, 'index.html', 'icon-512.png', 'manifest.webmanifest']) {
+      expect(worker).toContain(`"${name}"`);
+    }
+    expect(worker).not.toContain('.build.json');
+    expect(worker).not.toContain('basic-api"');
+  });
+});
+
 describe('a build with source maps', () => {
   let mapped: string;
   const script = (name: string) => `_expo/static/js/web/main-${name}.js`;

@@ -31,13 +31,26 @@ function MockShell(props: AdventureShellProps) {
   );
 }
 
+// The device's storage in memory.
+const mockKept = new Map<string, unknown>();
+jest.mock('./platform/local_store', () => ({
+  localStore: {
+    get: async (key: string) => mockKept.get(key) ?? null,
+    set: async (key: string, value: unknown) => void mockKept.set(key, value),
+    remove: async (key: string) => void mockKept.delete(key),
+    removeAll: async (prefix: string) => {
+      for (const key of [...mockKept.keys()]) if (key.startsWith(prefix)) mockKept.delete(key);
+    },
+  },
+}));
+
 jest.mock('./features/adventure/shell/adventure_shell', () => ({
   get AdventureShell() {
     return MockShell;
   },
 }));
 
-type State = Pick<RootController, 'user' | 'ready' | 'startupError' | 'notice'>;
+type State = Pick<RootController, 'user' | 'ready' | 'startupError' | 'notice' | 'profileRetry'>;
 
 class FakeController {
   readonly client = {} as ApiClient;
@@ -45,6 +58,7 @@ class FakeController {
   ready = false;
   startupError: string | null = null;
   notice: string | null = null;
+  profileRetry: (() => Promise<boolean>) | null = null;
   private readonly _listeners = new Set<() => void>();
 
   addListener(listener: () => void): () => void {
@@ -63,7 +77,9 @@ class FakeController {
     throw new Error('网络连接失败');
   });
 
-  finishRegistration = jest.fn((notice: string | null) => this.publish({ notice }));
+  finishRegistration = jest.fn((notice: string | null) =>
+    this.publish({ notice, profileRetry: null }),
+  );
 
   signIn = jest.fn(async () => undefined);
 }
@@ -134,6 +150,28 @@ test('closing the banner clears the notice and keeps the shell as it was', async
   expect(screen.getByText('shell of Alice (u-1), taps 1')).toBeTruthy();
 });
 
+test('a banner about a missing profile is announced and 重新生成 closes it once a profile exists', async () => {
+  const retry = jest
+    .fn<Promise<boolean>, []>()
+    .mockResolvedValueOnce(false)
+    .mockResolvedValueOnce(true);
+  const { controller } = renderApp({
+    ...ready,
+    user: alice,
+    notice: '注册成功，问卷画像暂未完成。',
+    profileRetry: retry,
+  });
+  const banner = await screen.findByTestId('notice-banner');
+  expect(banner.props).toMatchObject({ role: 'status', 'aria-live': 'polite' });
+  await act(async () => fireEvent.press(screen.getByTestId('notice-retry')));
+  expect(screen.getByTestId('notice-retry-failed')).toHaveTextContent('画像仍未生成，请稍后再试');
+  expect(controller.finishRegistration).not.toHaveBeenCalled();
+  await act(async () => fireEvent.press(screen.getByTestId('notice-retry')));
+  expect(retry).toHaveBeenCalledTimes(2);
+  expect(controller.finishRegistration).toHaveBeenCalledWith(null);
+  expect(screen.queryByTestId('notice-banner')).toBeNull();
+});
+
 test('a session expiry replaces the shell and its pages by the login page', async () => {
   const { controller } = renderApp({ ...ready, user: alice });
   fireEvent.press(await screen.findByTestId('shell-detail'));
@@ -178,6 +216,16 @@ test('a redraw the controller did not announce shows its last announced state', 
   expect(screen.queryByTestId('shell-tap')).toBeNull();
   controller.publish({ notice: '注册成功' });
   expect(await screen.findByTestId('shell-tap')).toBeTruthy();
+});
+
+test('signing out forgets what the device kept for that user, and only for that user', async () => {
+  const { controller } = renderApp({ ...ready, user: alice });
+  mockKept.set(`user:${alice.id}/draft/checkin`, { feeling: '晴' });
+  mockKept.set('user:someone-else/draft/checkin', { feeling: '雨' });
+  fireEvent.press(await screen.findByTestId('shell-logout'));
+  expect(await screen.findByTestId('login-submit')).toBeTruthy();
+  expect(controller.logout).toHaveBeenCalledTimes(1);
+  expect([...mockKept.keys()]).toEqual(['user:someone-else/draft/checkin']);
 });
 
 test('signing out from the shell ignores a failed logout request', async () => {

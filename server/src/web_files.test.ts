@@ -72,34 +72,40 @@ describe('serving the web build', () => {
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/chat/today', 'no-cache'],
+    ['/recruitments/12', 'no-cache'],
   ])('%s is cached as %s', async (url, cacheControl) => {
     const reply = await get(url, 'br');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe(cacheControl);
   });
 
-  test.each(['/', '/chat/today'])('the page %s carries its policy', async (url) => {
-    const reply = await get(url, 'gzip');
-    expect(reply.headers['content-encoding']).toBe('gzip');
-    expect(reply.headers['referrer-policy']).toBe('no-referrer');
-    const policy = Object.fromEntries(
-      String(reply.headers['content-security-policy'])
-        .split(';')
-        .map((directive) => directive.trim().split(/\s+/))
-        .map(([name, ...sources]) => [name, sources]),
-    );
-    expect(policy).toEqual({
-      'default-src': ["'none'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'", hash(''), hash(inlineStyle), injectedHash],
-      'img-src': ["'self'", 'blob:', 'data:', 'https://api.example.cn:8443'],
-      'font-src': ["'self'"],
-      'connect-src': ["'self'", 'blob:', 'https://api.example.cn:8443'],
-      'base-uri': ["'none'"],
-      'form-action': ["'none'"],
-      'frame-ancestors': ["'none'"],
-    });
-  });
+  test.each(['/', '/chat/today', '/recruitments/12', '/me/archive'])(
+    'the page %s carries its policy',
+    async (url) => {
+      const reply = await get(url, 'gzip');
+      expect(reply.headers['content-encoding']).toBe('gzip');
+      expect(reply.headers['referrer-policy']).toBe('no-referrer');
+      const policy = Object.fromEntries(
+        String(reply.headers['content-security-policy'])
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name, ...sources]) => [name, sources]),
+      );
+      expect(policy).toEqual({
+        'default-src': ["'none'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", hash(''), hash(inlineStyle), injectedHash],
+        'img-src': ["'self'", 'blob:', 'data:', 'https://api.example.cn:8443'],
+        'font-src': ["'self'"],
+        'connect-src': ["'self'", 'blob:', 'https://api.example.cn:8443'],
+        'manifest-src': ["'self'"],
+        'worker-src': ["'self'"],
+        'base-uri': ["'none'"],
+        'form-action': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      });
+    },
+  );
 
   test('files other than the page carry no page policy, and the build facts are not served', async () => {
     const reply = await get(script, 'br');

@@ -31,7 +31,8 @@ export function builtApiOrigin(webDir: string): string | null {
 
 /**
  * The page's Content-Security-Policy: code, styles and fonts from its own origin, requests to it and
- * to the API origin the build was made for, images also from blob: and data: URLs; nothing may
+ * to the API origin the build was made for, images also from blob: and data: URLs, the manifest and
+ * the service worker from its own origin; nothing may
  * frame it. Styles are allowed by hash, not 'unsafe-inline': the style blocks of index.html, the
  * ones the build found libraries inject, and the empty style element the style runtime creates and
  * then fills through the CSSOM (which the policy does not govern).
@@ -53,6 +54,9 @@ export function contentSecurityPolicy(webDir: string): string {
     ["img-src 'self' blob: data:", ...api].join(' '),
     "font-src 'self'",
     ["connect-src 'self' blob:", ...api].join(' '),
+    // The installed app: its manifest and its offline worker, from this origin only.
+    "manifest-src 'self'",
+    "worker-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

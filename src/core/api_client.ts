@@ -48,6 +48,13 @@ interface Reply {
 
 const timeoutMessage = '请求超时，请检查网络后刷新确认结果';
 const unreachableMessage = '暂时无法连接，请检查网络后重试';
+
+/** The request never reached the server (no network, server down): a cached copy may stand in. */
+export function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof ApiException && error.status === 0 && error.message === unreachableMessage
+  );
+}
 const changedMessage = '登录状态已变化，请重新打开页面';
 const expiredMessage = '登录已失效，请重新登录';
 

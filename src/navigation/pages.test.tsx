@@ -1,36 +1,51 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Button, Text } from 'react-native';
-import { browserHistory } from '../platform/browser_history';
+import { browserHistory, type HistoryLayer } from '../platform/browser_history';
 import { renderWithProviders } from '../test-utils';
 import {
   createNavigatorKey,
+  useAddressOpener,
   useBackResult,
+  useHistoryLayer,
   usePages,
   usePreventBack,
+  useRootPath,
   type PageResult,
 } from './pages';
 
 // The web build's history, as the stack sees it: what it was asked to follow, and a back button.
-type MockMoveListener = (depth: number) => void;
+type MockMoveListener = (index: number, layer: HistoryLayer) => void;
 jest.mock('../platform/browser_history', () => {
   const listeners = new Set<MockMoveListener>();
   return {
     browserHistory: {
+      initialPath: () => null,
       follow: jest.fn(),
       listen: (onMove: MockMoveListener) => {
         listeners.add(onMove);
         return () => listeners.delete(onMove);
       },
-      moveTo: (mockDepth: number) => listeners.forEach((listener) => listener(mockDepth)),
+      moveTo: (mockIndex: number, mockLayer: HistoryLayer = { key: 'root', path: '/' }) =>
+        listeners.forEach((listener) => listener(mockIndex, mockLayer)),
     },
   };
 });
+// The address the app was opened at.
+let mockOpenedAt: string | null = null;
+jest.mock('../platform/app_links', () => ({
+  appLinks: {
+    initialPath: () => mockOpenedAt,
+    listen: () => () => undefined,
+    linkTo: (path: string) => `https://example.test${path}`,
+  },
+}));
 const history = browserHistory as typeof browserHistory & {
-  follow: jest.Mock<void, [number]>;
-  moveTo(depth: number): void;
+  follow: jest.Mock<void, [HistoryLayer[]]>;
+  moveTo(index: number, layer?: HistoryLayer): void;
 };
-const followed = () => history.follow.mock.calls.map(([depth]) => depth).at(-1);
+const lastLayers = () => history.follow.mock.calls.at(-1)?.[0] ?? [];
+const followed = () => lastLayers().length - 1;
 
 beforeEach(() => history.follow.mockClear());
 
@@ -186,7 +201,7 @@ describe('in step with the browser history', () => {
     expect(results).toEqual([true]);
     expect(navigatorKey.canGoBack()).toBe(false);
     // Its entry is gone already: nothing is pushed back.
-    expect(history.follow).not.toHaveBeenCalledWith(1);
+    expect(history.follow.mock.calls.some(([layers]) => layers.length === 2)).toBe(false);
     expect(followed()).toBe(0);
   });
 
@@ -206,5 +221,81 @@ describe('in step with the browser history', () => {
     await act(async () => history.moveTo(1));
     expect(screen.getByText('first page')).toBeTruthy();
     expect(followed()).toBe(0);
+  });
+});
+
+describe('addresses and dialogs in the history', () => {
+  /** A first page with an address, a page at `/child`, and a dialog. */
+  function AddressedOpener({ results }: { results: PageResult[] }) {
+    const pages = usePages();
+    const [dialog, setDialog] = useState(false);
+    useRootPath('/list');
+    useHistoryLayer(dialog, () => setDialog(false));
+    const open = React.useCallback(
+      () =>
+        void pages
+          .push((close) => <Child close={close} />, { path: '/child' })
+          .then((r) => results.push(r)),
+      [pages, results],
+    );
+    useAddressOpener(
+      React.useCallback((path: string) => (path === '/child' ? open : null), [open]),
+    );
+    return (
+      <>
+        <Text>first page</Text>
+        {dialog && <Text>dialog open</Text>}
+        <Button title="open" testID="open" onPress={open} />
+        <Button title="dialog" testID="dialog" onPress={() => setDialog(true)} />
+      </>
+    );
+  }
+
+  afterEach(() => {
+    mockOpenedAt = null;
+  });
+
+  test('pages carry their addresses, and an open dialog is a layer of its own', async () => {
+    renderWithProviders(<AddressedOpener results={[]} />);
+    await screen.findByText('first page');
+    fireEvent.press(screen.getByTestId('dialog'));
+    await act(async () => {});
+    expect(lastLayers().map((layer) => layer.path)).toEqual(['/list', '/list']);
+    // The browser's back closes the dialog, not the page.
+    await act(async () => history.moveTo(0));
+    expect(screen.queryByText('dialog open')).toBeNull();
+    expect(screen.getByText('first page')).toBeTruthy();
+    expect(followed()).toBe(0);
+
+    fireEvent.press(screen.getByTestId('open'));
+    await screen.findByText('child page');
+    expect(lastLayers().map((layer) => layer.path)).toEqual(['/list', '/child']);
+  });
+
+  test("the browser's forward reopens a page its address rebuilds, under the entry's key", async () => {
+    const results: PageResult[] = [];
+    renderWithProviders(<AddressedOpener results={results} />);
+    fireEvent.press(await screen.findByTestId('open'));
+    await screen.findByText('child page');
+    const entry = lastLayers()[1];
+    await act(async () => history.moveTo(0));
+    expect(results).toEqual([undefined]);
+    await act(async () => history.moveTo(1, entry));
+    expect(await screen.findByText('child page')).toBeTruthy();
+    expect(lastLayers()[1]).toEqual(entry);
+  });
+
+  test('a forward to an address nothing rebuilds stays put', async () => {
+    renderWithProviders(<AddressedOpener results={[]} />);
+    await screen.findByText('first page');
+    await act(async () => history.moveTo(1, { key: 'page-x', path: '/form' }));
+    expect(screen.queryByText('child page')).toBeNull();
+    expect(followed()).toBe(0);
+  });
+
+  test('the address the app was opened at opens its page once an opener takes it', async () => {
+    mockOpenedAt = '/child';
+    renderWithProviders(<AddressedOpener results={[]} />);
+    expect(await screen.findByText('child page')).toBeTruthy();
   });
 });

@@ -5,7 +5,6 @@ import {
   type NavigationContainerRefWithCurrent,
   DefaultTheme,
   StackActions,
-  type NavigationState,
   type Theme,
   useNavigation,
 } from '@react-navigation/native';
@@ -14,7 +13,11 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
-import { browserHistory } from '../platform/browser_history';
+import { browserHistory, type HistoryLayer } from '../platform/browser_history';
+import { appLinks } from '../platform/app_links';
+import { LayersContext, setShownStack, type AddressOpener, type Layers } from './history_layers';
+import { peekPendingAddress, restorePendingAddress, takePendingAddress } from './addresses';
+export { useAddressOpener, useHistoryLayer, useRootPath } from './history_layers';
 import { WHITE, INK, appColors } from '../theme/theme';
 import { useMessengerIfAny } from '../ui/messenger';
 import { PageBoundary } from '../ui/page_boundary';
@@ -34,8 +37,13 @@ export type PageParamList = {
 
 export type NavigatorKey = NavigationContainerRefWithCurrent<PageParamList>;
 
+export interface PushOptions {
+  /** The page's address; without one it shows the address of the page below. */
+  path?: string;
+}
+
 export interface Pages {
-  push(render: PageRender): Promise<PageResult>;
+  push(render: PageRender, options?: PushOptions): Promise<PageResult>;
 }
 
 /** The app-wide handle of the navigation stack (one per process). */
@@ -45,19 +53,24 @@ export function createNavigatorKey(): NavigatorKey {
 
 interface PageEntry {
   render: PageRender;
+  path: string | undefined;
   resolve: (result: PageResult) => void;
   result: PageResult;
   closing: boolean;
 }
 
+let nextPageId = 1;
+
 class PageRegistry {
   private _entries = new Map<string, PageEntry>();
-  private _nextId = 1;
+  /** A page the browser's forward reopens keeps the id its history entry carries. */
+  reopening: string | null = null;
 
-  add(render: PageRender): { id: string; done: Promise<PageResult> } {
-    const id = `page-${this._nextId++}`;
+  add(render: PageRender, path?: string): { id: string; done: Promise<PageResult> } {
+    const id = this.reopening ?? `page-${nextPageId++}`;
+    this.reopening = null;
     const done = new Promise<PageResult>((resolve) => {
-      this._entries.set(id, { render, resolve, result: undefined, closing: false });
+      this._entries.set(id, { render, path, resolve, result: undefined, closing: false });
     });
     return { id, done };
   }
@@ -126,9 +139,9 @@ export function usePages(): Pages {
   const messenger = useMessengerIfAny();
   return useMemo<Pages>(
     () => ({
-      push(render) {
+      push(render, options) {
         if (!registry) return Promise.resolve(undefined);
-        const { id, done } = registry.add(render);
+        const { id, done } = registry.add(render, options?.path);
         // What the page below reported done is not news on the new one.
         messenger?.pageOpened();
         navigation.dispatch(StackActions.push('Page', { pageId: id }));
@@ -154,14 +167,17 @@ export function useBackResult(): (result: PageResult) => void {
 }
 
 /**
- * While blocked, system back, gestures and back pops leave the page where it is. A page's own
- * close() still goes through: the page decided to leave.
+ * While blocked, system back, gestures and back pops leave the page where it is, and `onRefused`
+ * hears of it (to ask the user). A page's own close() still goes through: the page decided to leave.
  */
-export function usePreventBack(blocked: boolean): void {
+export function usePreventBack(blocked: boolean, onRefused?: () => void): void {
   const entry = useContext(PageEntryContext);
   const navigation = useNavigation();
+  const refused = useRef(onRefused);
+  refused.current = onRefused;
   usePreventRemove(blocked, ({ data }) => {
     if (entry?.closing) navigation.dispatch(data.action);
+    else refused.current?.();
   });
 }
 
@@ -180,35 +196,111 @@ const navigationTheme: Theme = {
   },
 };
 
-/** Pages above the first one. */
-function depthOf(state: NavigationState | undefined): number {
-  return Math.max(0, (state?.routes.length ?? 1) - 1);
+interface Dialog {
+  key: string;
+  onBack: () => void;
 }
 
+let nextDialogId = 1;
+
 /**
- * In the web build the browser's history follows the stack, and the browser's back closes the top
- * page exactly as system back does: a page that guards its back stays, and keeps its entry.
+ * In the web build the browser's history follows the stack's layers (first page, pushed pages,
+ * open dialogs), each entry with its address. The browser's back closes the top layer exactly as
+ * system back does: a page that guards its back stays, and keeps its entry. Forward reopens a page
+ * its address can rebuild and otherwise stays.
  */
-function useBrowserBack(navigatorKey: NavigatorKey): {
-  onReady: () => void;
-  onStateChange: (state: NavigationState | undefined) => void;
-} {
+function useBrowserLayers(
+  navigatorKey: NavigatorKey,
+  registry: PageRegistry,
+): Layers & { onStateChange: () => void } {
+  const rootPath = useRef(peekPendingAddress() ?? '/');
+  const dialogs = useRef<Dialog[]>([]);
+  const openers = useRef(new Set<AddressOpener>());
+
+  const layers = useCallback((): HistoryLayer[] => {
+    const result: HistoryLayer[] = [{ key: 'root', path: rootPath.current }];
+    const state = navigatorKey.isReady() ? navigatorKey.getRootState() : undefined;
+    for (const route of state?.routes.slice(1) ?? []) {
+      const pageId = (route.params as { pageId?: string } | undefined)?.pageId ?? route.key;
+      const path = registry.get(pageId)?.path ?? result[result.length - 1].path;
+      result.push({ key: pageId, path });
+    }
+    const top = result[result.length - 1].path;
+    for (const dialog of dialogs.current) result.push({ key: dialog.key, path: top });
+    return result;
+  }, [navigatorKey, registry]);
+  const follow = useCallback(() => browserHistory.follow(layers()), [layers]);
+
+  const openAddress = useCallback((path: string): boolean => {
+    for (const opener of openers.current) {
+      const open = opener(path);
+      if (open) {
+        open();
+        return true;
+      }
+    }
+    return false;
+  }, []);
+
+  // A link opened while the app runs: its page now, or once a page can open it (after sign-in).
   useEffect(
     () =>
-      browserHistory.listen((shown) => {
-        if (!navigatorKey.isReady()) return;
-        if (shown < depthOf(navigatorKey.getRootState())) navigatorKey.goBack();
-        // Refused, or a step forward that cannot reopen a closed page: put the history right.
-        browserHistory.follow(depthOf(navigatorKey.getRootState()));
+      appLinks.listen((path) => {
+        if (!openAddress(path)) restorePendingAddress(path);
       }),
-    [navigatorKey],
+    [openAddress],
   );
+
+  useEffect(
+    () =>
+      browserHistory.listen((index, layer) => {
+        if (!navigatorKey.isReady()) return;
+        const current = layers();
+        registry.reopening = null;
+        if (index < current.length - 1) {
+          const top = dialogs.current.at(-1);
+          if (top) top.onBack();
+          else if (navigatorKey.canGoBack()) navigatorKey.goBack();
+          // An entry of an earlier load: its address names the tab to show.
+          if (index === 0 && layer.path !== rootPath.current) openAddress(layer.path);
+        } else if (index === current.length && dialogs.current.length === 0) {
+          registry.reopening = layer.key;
+          if (!openAddress(layer.path)) registry.reopening = null;
+        }
+        // Refused, or a step that cannot reopen what it stood for: put the history right.
+        follow();
+      }),
+    [navigatorKey, registry, layers, follow, openAddress],
+  );
+
   return useMemo(
     () => ({
-      onReady: () => browserHistory.follow(depthOf(navigatorKey.getRootState())),
-      onStateChange: (state: NavigationState | undefined) => browserHistory.follow(depthOf(state)),
+      onStateChange: follow,
+      setRootPath(path) {
+        rootPath.current = path;
+        follow();
+      },
+      addDialog(onBack) {
+        const dialog = { key: `dialog-${nextDialogId++}`, onBack };
+        dialogs.current = [...dialogs.current, dialog];
+        follow();
+        return () => {
+          dialogs.current = dialogs.current.filter((entry) => entry !== dialog);
+          follow();
+        };
+      },
+      addOpener(opener) {
+        openers.current.add(opener);
+        const pending = takePendingAddress();
+        if (pending !== null) {
+          const open = opener(pending);
+          if (open) open();
+          else restorePendingAddress(pending);
+        }
+        return () => void openers.current.delete(opener);
+      },
     }),
-    [navigatorKey],
+    [follow],
   );
 }
 
@@ -227,26 +319,32 @@ export function PageStack({ navigatorKey, renderRoot }: PageStackProps): React.R
   if (registryRef.current === null) registryRef.current = new PageRegistry();
   const registry = registryRef.current;
   useEffect(() => () => registry.dispose(), [registry]);
-  const browserBack = useBrowserBack(navigatorKey);
+  const browserLayers = useBrowserLayers(navigatorKey, registry);
+  useEffect(() => {
+    setShownStack(browserLayers);
+    return () => setShownStack(null);
+  }, [browserLayers]);
 
   return (
     <RegistryContext.Provider value={registry}>
-      <RootRenderContext.Provider value={renderRoot}>
-        <NavigationContainer
-          ref={navigatorKey}
-          onReady={browserBack.onReady}
-          onStateChange={browserBack.onStateChange}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Stack.Navigator
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: WHITE } }}
+      <LayersContext.Provider value={browserLayers}>
+        <RootRenderContext.Provider value={renderRoot}>
+          <NavigationContainer
+            ref={navigatorKey}
+            onReady={browserLayers.onStateChange}
+            onStateChange={browserLayers.onStateChange}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
           >
-            <Stack.Screen name="Root" component={RootScreen} />
-            <Stack.Screen name="Page" component={PageScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </RootRenderContext.Provider>
+            <Stack.Navigator
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: WHITE } }}
+            >
+              <Stack.Screen name="Root" component={RootScreen} />
+              <Stack.Screen name="Page" component={PageScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </RootRenderContext.Provider>
+      </LayersContext.Provider>
     </RegistryContext.Provider>
   );
 }

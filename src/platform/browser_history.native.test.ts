@@ -9,8 +9,12 @@ test('keeps no history of its own and reports no moves', () => {
   try {
     const onMove = jest.fn();
     const stop = browserHistory.listen(onMove);
-    browserHistory.follow(2);
-    browserHistory.follow(0);
+    browserHistory.follow([
+      { key: 'root', path: '/' },
+      { key: 'a', path: '/chat' },
+    ]);
+    browserHistory.follow([{ key: 'root', path: '/' }]);
+    expect(browserHistory.initialPath()).toBeNull();
     stop();
     expect([pushState, go, onMove].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0]);
   } finally {

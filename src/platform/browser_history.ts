@@ -1,16 +1,28 @@
+/** One entry of the app in the browser's history: a page, or a dialog open on it. */
+export interface HistoryLayer {
+  /** Unique while the app runs: a page's or a dialog's id. */
+  key: string;
+  /** The address shown while this layer is on top. */
+  path: string;
+}
+
 /**
- * Ties the browser's history to the app's page stack: one history entry per page above the first,
- * so that the browser's own back closes the top page as the back arrow does. Native apps have no
- * such history; there both calls do nothing.
+ * Ties the browser's history to the app's layers (its first page, the pages above it, the dialogs
+ * open on top), one entry each, so the browser's own back closes the top layer as the back button
+ * does, and each layer shows its own address. Native apps have no such history; there the calls
+ * do nothing.
  */
 export interface BrowserHistory {
-  /** The stack now holds `depth` pages above its first: add or drop history entries to match. */
-  follow(depth: number): void;
+  /** The address the app was opened at, or null where there is none (a native start). */
+  initialPath(): string | null;
+  /** The app now shows these layers, its first page first: add, drop or rewrite entries to match. */
+  follow(layers: readonly HistoryLayer[]): void;
   /**
-   * Calls `onMove` with the depth the browser moved to by its own back or forward buttons (not by
-   * `follow`); returns the call that stops listening.
+   * Calls `onMove` when the browser's own back or forward buttons moved to another entry: its index
+   * among the app's layers and the layer it stood for (an entry left by an earlier load of the
+   * document stands for the first page, with its address). Returns the call that stops listening.
    */
-  listen(onMove: (depth: number) => void): () => void;
+  listen(onMove: (index: number, layer: HistoryLayer) => void): () => void;
 }
 
 // The bundler and the test runners resolve browser_history.native.ts or browser_history.web.ts

@@ -6,22 +6,26 @@ import {
   SchemeTonalSpot,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import { scheme, schemeSeed } from './scheme';
+import { darkScheme, scheme, schemeSeed } from './scheme';
 import { SEED_ARGB } from './seed';
 
 // scheme.ts is generated so the colour library stays out of the app; it must still say exactly
 // what the library says for the current seed (run `npm run scheme` after changing either).
 const computed = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), false, 0);
+const computedDark = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), true, 0);
 
 test('was generated from the current seed', () => {
   expect(schemeSeed).toBe(SEED_ARGB);
 });
 
-test.each(Object.entries(scheme))('%s is the tonal-spot tone of the seed', (role, hex) => {
+test.each([
+  ...Object.entries(scheme).map(([role, hex]) => ['light', role, hex, computed] as const),
+  ...Object.entries(darkScheme).map(([role, hex]) => ['dark', role, hex, computedDark] as const),
+])('%s %s is the tonal-spot tone of the seed', (_scheme, role, hex, source) => {
   const color = MaterialDynamicColors[role as keyof typeof MaterialDynamicColors];
   expect(typeof color).toBe('object');
   expect(hex).toBe(
-    hexFromArgb((color as typeof MaterialDynamicColors.primary).getArgb(computed)).toUpperCase(),
+    hexFromArgb((color as typeof MaterialDynamicColors.primary).getArgb(source)).toUpperCase(),
   );
 });
 

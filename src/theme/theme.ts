@@ -1,19 +1,36 @@
-import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
-import { scheme } from './scheme';
+import { Appearance, type TextStyle, type ViewStyle } from 'react-native';
+import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { darkScheme, scheme as lightScheme } from './scheme';
 
-// The seed and the two brand colours; the rest of the scheme is generated from the seed.
+/**
+ * The system's scheme as the app started: every style sheet is made once from the constants
+ * below, so a change of the system setting shows from the next start (a reload on the web).
+ */
+export const IS_DARK = Appearance.getColorScheme() === 'dark';
+const scheme = IS_DARK ? darkScheme : lightScheme;
+
+// The seed and the two brand colours; the rest of the scheme is generated from the seed. In the
+// dark scheme the ink (text, filled buttons) and the page trade places: light on dark.
 export { SEED_ARGB } from './seed';
-export const INK = '#202B35';
+/** The ink of the light art (the companion, the light covers): the same in both schemes. */
+export const ART_INK = '#202B35';
+export const INK = IS_DARK ? darkScheme.onSurface : ART_INK;
 export const CORAL = '#E78270';
-export const WHITE = '#FFFFFF';
-export const CARD_BORDER = '#E9ECEE';
+/** The page and its surfaces: white, or the dark scheme's surface. */
+export const WHITE = IS_DARK ? darkScheme.surface : '#FFFFFF';
+export const CARD_BORDER = IS_DARK ? darkScheme.outlineVariant : '#E9ECEE';
 export const FONT_FAMILY = 'serif';
 /** Secondary text: hints, captions, statuses, notes. */
 // Muted text on white at 5.6:1 (the lighter grey it replaced read at 4.0:1).
-export const MUTED = '#626970';
+export const MUTED = IS_DARK ? darkScheme.onSurfaceVariant : '#626970';
+/** White text on the art (covers, the draw pool's gradients): white in both schemes. */
+export const ON_ART = '#FFFFFF';
+/** A pale panel on the page: unselected chips, an empty cover. */
+export const PALE = IS_DARK ? darkScheme.surfaceContainerHigh : '#F3F4F5';
+/** The coral-tinted note panel. */
+export const BLUSH = IS_DARK ? '#3A2925' : '#FBEFEA';
 /** The warm tint of the user's own chat bubbles and the topic list. */
-export const PEACH = '#FFE7DF';
+export const PEACH = IS_DARK ? '#3F2C27' : '#FFE7DF';
 
 /** Serif bold: headlines, section titles, card names, dialog titles. */
 export const headingText = {
@@ -28,15 +45,17 @@ function withAlpha(hex: string, alpha: number): string {
 
 const onSurface = scheme.onSurface;
 
+const baseTheme = IS_DARK ? MD3DarkTheme : MD3LightTheme;
+
 export const appColors: MD3Theme['colors'] = {
-  ...MD3LightTheme.colors,
+  ...baseTheme.colors,
   primary: INK,
   onPrimary: WHITE,
   primaryContainer: scheme.primaryContainer,
   onPrimaryContainer: scheme.onPrimaryContainer,
   secondary: CORAL,
-  // White on the coral is 2.7:1; the ink is 5.4:1.
-  onSecondary: INK,
+  // White on the coral is 2.7:1; the light scheme's ink is 5.4:1 (the dark one's light ink fails).
+  onSecondary: ART_INK,
   secondaryContainer: scheme.secondaryContainer,
   onSecondaryContainer: scheme.onSecondaryContainer,
   tertiary: scheme.tertiary,
@@ -76,7 +95,7 @@ export const appColors: MD3Theme['colors'] = {
 const baseFonts = configureFonts({ config: { fontFamily: FONT_FAMILY } });
 
 export const appTheme: MD3Theme = {
-  ...MD3LightTheme,
+  ...baseTheme,
   colors: appColors,
   fonts: {
     ...baseFonts,

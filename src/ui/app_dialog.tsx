@@ -2,6 +2,7 @@ import React, { useCallback, useRef } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Dialog, Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useHistoryLayer } from '../navigation/history_layers';
 import { holdFocus } from '../platform/dialog_focus';
 import { titleTextStyle } from '../theme/theme';
 
@@ -36,6 +37,8 @@ export function AppDialog({
   const { left, right } = useSafeAreaInsets();
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
+  // The browser's back closes the dialog first, as the back button does.
+  useHistoryLayer(visible, onDismiss);
   // The toolkit's Modal mounts its content a render after `visible` turns on and keeps it through
   // the fade-out, so the focus is held from the box's mounting to its unmounting.
   // The web build's views merge refs and drop a returned cleanup, so the release is kept here.

@@ -4,7 +4,7 @@ import { Gradient } from '../platform/gradient';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { INK, headingText } from '../theme/theme';
+import { ART_INK, headingText } from '../theme/theme';
 import { companionPicture } from './companion_picture';
 
 export interface HeroPanelProps {
@@ -74,7 +74,7 @@ const styles = StyleSheet.create({
     ...headingText,
     fontSize: 22,
     lineHeight: 30,
-    color: INK,
+    color: ART_INK,
   },
   heroNoteBox: {
     marginTop: 12,
@@ -84,5 +84,5 @@ const styles = StyleSheet.create({
     minHeight: 20,
     backgroundColor: 'rgba(255, 255, 255, 0.78)',
   },
-  heroNote: { textAlign: 'center', fontSize: 13, lineHeight: 21, color: INK },
+  heroNote: { textAlign: 'center', fontSize: 13, lineHeight: 21, color: ART_INK },
 });

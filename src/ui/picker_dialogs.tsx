@@ -18,6 +18,7 @@ import {
   DatePickerModalStatusBar,
   TimePicker,
 } from './date_library';
+import { useHistoryLayer } from '../navigation/history_layers';
 import { fieldsOnlyTabOrder } from '../platform/dialog_focus';
 import { pickerEntrance } from '../platform/modal_motion';
 import { MonthCalendar } from './month_calendar';
@@ -69,6 +70,7 @@ export function DateDialog({
 }: DateDialogProps): React.ReactElement {
   const theme = useTheme();
   const { width } = useWindowDimensions();
+  useHistoryLayer(visible, onDismiss);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <Modal
@@ -251,6 +253,7 @@ export function TimeDialog({
 
   const typing = inputType === 'keyboard';
   const picker = useRef<View>(null);
+  useHistoryLayer(visible, onDismiss);
   useFieldsOnlyTabOrder(picker, visible && !typing, setFocused);
   return (
     <Modal

@@ -67,9 +67,10 @@ describe('SIGTERM under load', () => {
       let running = true;
       const outcomes: string[] = [];
       const agent = new http.Agent({ keepAlive: true, maxSockets: 3 });
-      // A reused connection the server closed just as a request went out is retried once, as
-      // browsers and proxies do for idempotent requests.
-      const ask = (retry = true): Promise<string> =>
+      // A connection the server closed just as a request went out (a kept-alive one, or one still
+      // in the listen queue when the listener closed) is reset before any of the request was
+      // read; it is retried, as browsers and proxies do for idempotent requests.
+      const ask = (retries = 3): Promise<string> =>
         new Promise<string>((resolve) => {
           const request = http.get(
             `${server.url}/api/core/userinfo`,
@@ -82,7 +83,7 @@ describe('SIGTERM under load', () => {
             },
           );
           request.on('error', (error: NodeJS.ErrnoException) => {
-            if (retry && request.reusedSocket && error.code === 'ECONNRESET') resolve(ask(false));
+            if (retries > 0 && error.code === 'ECONNRESET') resolve(ask(retries - 1));
             else resolve(error.code ?? 'error');
           });
         });

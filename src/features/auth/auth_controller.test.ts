@@ -9,6 +9,7 @@ import {
   sessionKey,
 } from '../../core/token_store';
 import type { SessionChange, SessionSignal } from '../../platform/session_signal';
+import type { LocalStore } from '../../platform/local_store';
 import { AppUser, AuthController } from './auth_controller';
 
 const baseUrl = 'http://backend.test/basic-api';
@@ -70,6 +71,19 @@ function setup(routes: Record<string, Route> = {}, stored?: Tokens, signal?: Ses
   const userAgent = async () => `Wendlory/1.0 (Android; ${await store.installationId()})`;
   return { storage, client, controller, calls, states, userAgent };
 }
+
+// What the platform says of the network: it works, unless a test loses it.
+let mockOnline: boolean | null = true;
+jest.mock('../../platform/network_status', () => ({
+  networkStatus: {
+    online: () => mockOnline,
+    probe: async () => mockOnline,
+    listen: () => () => undefined,
+  },
+}));
+afterEach(() => {
+  mockOnline = true;
+});
 
 const offline: Route = () => Promise.reject(new TypeError('Failed to fetch'));
 
@@ -249,6 +263,58 @@ describe('AuthController start-up', () => {
     };
     await expect(controller.initialize(userAgent)).rejects.toThrow('delete refused');
     expect(states.at(-1)).toEqual({ user: null, ready: true, error: null, notice: '无权访问' });
+  });
+});
+
+describe('a start without a network', () => {
+  function memoryStore(): LocalStore & { entries: Map<string, unknown> } {
+    const entries = new Map<string, unknown>();
+    return {
+      entries,
+      get: async (k) => entries.get(k) ?? null,
+      set: async (k, v) => void entries.set(k, v),
+      remove: async (k) => void entries.delete(k),
+      removeAll: async () => undefined,
+    };
+  }
+
+  test('a server down while the network works is a start-up error, not the kept user', async () => {
+    const kept = memoryStore();
+    const first = setup({ '/api/core/userinfo': () => json(200, user) }, new Tokens('a1', 'r1'));
+    await new AuthController(first.client, kept).initialize(first.userAgent);
+    const down = setup({ '/api/core/userinfo': offline }, new Tokens('a1', 'r1'));
+    const controller = new AuthController(down.client, kept);
+    await controller.initialize(down.userAgent);
+    expect([controller.user, controller.startupError]).toEqual([
+      null,
+      '暂时无法连接，请检查网络后重试',
+    ]);
+  });
+
+  test('signs in the user known from the last start, until a sign-out forgets them', async () => {
+    const kept = memoryStore();
+    const first = setup({ '/api/core/userinfo': () => json(200, user) }, new Tokens('a1', 'r1'));
+    await new AuthController(first.client, kept).initialize(first.userAgent);
+    expect([...kept.entries.values()].join()).not.toContain('a1');
+
+    mockOnline = false;
+    const offlineStart = setup(
+      { '/api/core/userinfo': offline, '/api/core/logout': offline },
+      new Tokens('a1', 'r1'),
+    );
+    const controller = new AuthController(offlineStart.client, kept);
+    await controller.initialize(offlineStart.userAgent);
+    expect([controller.user, controller.startupError]).toEqual([
+      new AppUser('7', '小明', 'https://img.test/a.png'),
+      null,
+    ]);
+
+    await controller.logout().catch(() => undefined);
+    expect(kept.entries.size).toBe(0);
+    const after = setup({ '/api/core/userinfo': offline }, new Tokens('a1', 'r1'));
+    const again = new AuthController(after.client, kept);
+    await again.initialize(after.userAgent);
+    expect([again.user, again.startupError]).toEqual([null, '暂时无法连接，请检查网络后重试']);
   });
 });
 

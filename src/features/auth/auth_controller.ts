@@ -1,5 +1,7 @@
-import { ApiException, expectObject, type ApiClient } from '../../core/api_client';
-import { jsonText } from '../../core/json';
+import { ApiException, expectObject, isUnreachable, type ApiClient } from '../../core/api_client';
+import { jsonText, parseJson, stringifyJson } from '../../core/json';
+import { localStore, type LocalStore } from '../../platform/local_store';
+import { networkStatus } from '../../platform/network_status';
 import type { JsonObject } from '../../core/json';
 import { Tokens } from '../../core/token_store';
 
@@ -22,20 +24,40 @@ export class AppUser {
 
 const storageFailure = '无法读取安全存储，请重试';
 
+/** The signed-in user's public record (no token), for a start without a network. */
+const LAST_USER = 'last-user';
+
 /** Who is signed in, the start-up state and a one-line notice; tells listeners after each change. */
 export class AuthController {
   readonly client: ApiClient;
   user: AppUser | null = null;
   ready = false;
   startupError: string | null = null;
-  notice: string | null = null;
+  /**
+   * Writes the survey profile again after a registration whose profile stage failed; true once a
+   * profile exists. Set only together with the notice that says so, and gone with any other one.
+   */
+  profileRetry: (() => Promise<boolean>) | null = null;
+  private _notice: string | null = null;
+
+  get notice(): string | null {
+    return this._notice;
+  }
+
+  set notice(text: string | null) {
+    this._notice = text;
+    this.profileRetry = null;
+  }
 
   private readonly _listeners = new Set<() => void>();
   private _starting: Promise<void> | null = null;
   private _userAgentBuilder: (() => Promise<string>) | null = null;
 
-  constructor(client: ApiClient) {
+  private readonly _store: LocalStore;
+
+  constructor(client: ApiClient, store: LocalStore = localStore) {
     this.client = client;
+    this._store = store;
     client.onSessionExpired = this._sessionExpired;
     client.onSessionEndedElsewhere = this._endedElsewhere;
     client.onSessionStartedElsewhere = this._startedElsewhere;
@@ -94,9 +116,10 @@ export class AuthController {
     try {
       this.client.userAgent = await userAgentBuilder();
       await this.client.restore();
-      if (this.client.tokens) await this.loadUser();
+      if (this.client.tokens) await this.loadUser({ offlineCopy: true });
     } catch (error) {
       if (error instanceof ApiException && (error.status === 401 || error.status === 403)) {
+        await this._quietly(() => this._store.remove(LAST_USER));
         try {
           await this.client.clearSession();
         } catch (failure) {
@@ -131,9 +154,42 @@ export class AuthController {
     if (publish) this._notify();
   }
 
-  async loadUser(): Promise<void> {
-    const data = await this.client.get('/api/core/userinfo');
+  /**
+   * Asks the server who is signed in. With `offlineCopy`, a server out of reach is answered by the
+   * record the device kept from the last time (the pages then show their kept lists).
+   */
+  async loadUser({ offlineCopy = false }: { offlineCopy?: boolean } = {}): Promise<void> {
+    let data;
+    try {
+      data = await this.client.get('/api/core/userinfo');
+    } catch (error) {
+      // Only a lost network: a server that is down while the network works is a start-up error.
+      const lost = isUnreachable(error) && (await networkStatus.probe()) !== true;
+      const kept = offlineCopy && lost ? await this._keptUser() : null;
+      if (kept === null) throw error;
+      this.user = kept;
+      return;
+    }
     this.user = AppUser.fromJson(expectObject(data));
+    await this._quietly(() => this._store.set(LAST_USER, stringifyJson(data)));
+  }
+
+  // The kept record is a convenience: storage that fails changes nothing else.
+  private async _quietly(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch {
+      // Nothing kept.
+    }
+  }
+
+  private async _keptUser(): Promise<AppUser | null> {
+    try {
+      const text = await this._store.get(LAST_USER);
+      return typeof text === 'string' ? AppUser.fromJson(expectObject(parseJson(text))) : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Always ends signed out here; a failed request or storage delete is passed on afterwards. */
@@ -146,6 +202,7 @@ export class AuthController {
         failure = { error };
       }
     }
+    await this._quietly(() => this._store.remove(LAST_USER));
     try {
       await this.client.clearSession();
     } finally {
@@ -158,8 +215,12 @@ export class AuthController {
     if (failure) throw failure.error;
   }
 
-  finishRegistration(notice: string | null): void {
+  finishRegistration(
+    notice: string | null,
+    profileRetry: (() => Promise<boolean>) | null = null,
+  ): void {
     this.notice = notice;
+    if (notice !== null) this.profileRetry = profileRetry;
     this._notify();
   }
 

@@ -11,6 +11,20 @@ import { maxUploadBytes } from '../upload_limit';
 import { CheckinPage, type CheckinPicker, type CheckinRepository } from './checkin_page';
 import { fakeRepository, testBaseUrl } from '../recruitment.fixtures';
 
+// The device's storage in memory, as in the web build: drafts keep their photo.
+const mockKept = new Map<string, unknown>();
+jest.mock('../../../platform/local_store', () => ({
+  keepsPhotos: true,
+  keptPhotoUri: () => 'blob:kept-photo',
+  localStore: {
+    get: async (key: string) => mockKept.get(key) ?? null,
+    set: async (key: string, value: unknown) => void mockKept.set(key, value),
+    remove: async (key: string) => void mockKept.delete(key),
+    removeAll: async () => undefined,
+  },
+}));
+beforeEach(() => mockKept.clear());
+
 // The form is another page; here it only matters how it closes.
 jest.mock('../recruitments/form/recruitment_form_page', () => {
   const { Button: NativeButton, View } = jest.requireActual('react-native');
@@ -60,6 +74,10 @@ function setup(records: AdventureCard[] = [record('a'), record('b')]) {
     ...fakeRepository('u-1'),
     cards,
     client: { baseUrl: testBaseUrl, upload, post },
+    photoSource: (url: string) => ({
+      uri: `${testBaseUrl}${url}`,
+      headers: { Authorization: 't' },
+    }),
   };
   const picker = {
     pickImage: jest.fn<ReturnType<CheckinPicker['pickImage']>, [string]>(async () => image()),
@@ -104,6 +122,44 @@ async function pickGallery(): Promise<void> {
   fireEvent.press(screen.getByTestId('checkin-gallery'));
   await settle();
 }
+
+describe('the kept draft', () => {
+  test('card, feeling and photo come back on the next start, and go after the check-in', async () => {
+    const first = setup();
+    const view = renderWithProviders(first.page(0));
+    await screen.findByText('任务a');
+    fireEvent.press(screen.getByTestId('checkin-record-1'));
+    await pickGallery();
+    fireEvent.changeText(screen.getByTestId('checkin-feeling'), '阳光很好');
+    await waitFor(() => expect(mockKept.size).toBe(2));
+    view.unmount();
+
+    const again = setup();
+    renderWithProviders(again.page(0));
+    await waitFor(() => expect(screen.getByTestId('checkin-feeling').props.value).toBe('阳光很好'));
+    await waitFor(() => expect([radioChecked(0), radioChecked(1)]).toEqual([false, true]));
+    expect(screen.getByTestId('checkin-preview')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('checkin-submit'));
+    await waitFor(() => expect(again.onCheckedIn).toHaveBeenCalled());
+    // The kept photo went up: its bytes are the ones picked before the restart.
+    expect(Array.from(again.upload.mock.calls[0][1])).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+    expect(bodyOf(again.post.mock.calls[0])).toMatchObject({ draw_record_id: 'b' });
+    await waitFor(() => expect(mockKept.size).toBe(0));
+  });
+
+  test('a kept photo over the upload limit is not kept', async () => {
+    const { page, picker } = setup();
+    picker.pickImage.mockResolvedValue(
+      image({ bytes: new Uint8Array(maxUploadBytes + 1), fileSize: 100 }),
+    );
+    renderWithProviders(page(0));
+    await screen.findByText('任务a');
+    await pickGallery();
+    fireEvent.changeText(screen.getByTestId('checkin-feeling'), '风很大');
+    await waitFor(() => expect([...mockKept.keys()]).toEqual(['user:u-1/draft/checkin']));
+  });
+});
 
 describe('pending records', () => {
   test('only pending records are listed and the first is selected', async () => {
@@ -353,6 +409,12 @@ describe('photo', () => {
   });
 });
 
+/** The moment card after a check-in, closed again with 完成. */
+async function closeMoment() {
+  fireEvent.press(await screen.findByTestId('checkin-moment-done'));
+  await waitFor(() => expect(screen.queryByTestId('checkin-moment')).toBeNull());
+}
+
 describe('submit', () => {
   async function ready(records?: AdventureCard[]) {
     const context = setup(records);
@@ -417,8 +479,20 @@ describe('submit', () => {
     fireEvent.press(screen.getByTestId('checkin-record-1'));
     await pickGallery();
     fireEvent.changeText(screen.getByTestId('checkin-feeling'), '  走了很远  ');
+    post.mockResolvedValueOnce({ points: 12, checked_in_at: '2026-01-09T10:00:00' });
     fireEvent.press(screen.getByTestId('checkin-submit'));
     await screen.findByText('打卡成功！这次小改变已被记录。');
+
+    // The moment: the picked photo itself, the card, the feeling, the day and the points given.
+    await screen.findByTestId('checkin-moment');
+    expect(screen.getByTestId('checkin-moment-photo').props.source).toEqual({
+      uri: image().uri,
+    });
+    expect(screen.getByTestId('checkin-moment-name')).toHaveTextContent('任务b');
+    expect(screen.getByTestId('checkin-moment-feeling')).toHaveTextContent('“走了很远”');
+    expect(screen.getByTestId('checkin-moment-day')).toHaveTextContent('2026年1月9日 周五');
+    expect(screen.getByTestId('checkin-moment-points')).toHaveTextContent('+12 积分');
+    await closeMoment();
 
     expect(upload).toHaveBeenCalledWith(
       '/api/tembli/checkin/upload-photo',
@@ -457,6 +531,7 @@ describe('submit', () => {
 
     fireEvent.press(screen.getByTestId('checkin-submit'));
     await waitFor(() => expect(onCheckedIn).toHaveBeenCalledTimes(1));
+    await closeMoment();
     expect(upload).toHaveBeenCalledTimes(1);
     expect(post.mock.calls.map((call) => bodyOf(call).photo_url)).toEqual(['/p/1.jpg', '/p/1.jpg']);
   });
@@ -495,6 +570,9 @@ describe('submit', () => {
 
     await act(async () => held.resolve({ url: '/p/2.jpg' }));
     await screen.findByText('打卡成功！这次小改变已被记录。');
+    // A backend that does not say the points: the usual ten.
+    expect(await screen.findByTestId('checkin-moment-points')).toHaveTextContent('+10 积分');
+    await closeMoment();
     expect(upload).toHaveBeenCalledTimes(1);
     expect(post).toHaveBeenCalledTimes(1);
     expect(bodyOf(post.mock.calls[0]).draw_record_id).toBe('a');
@@ -517,6 +595,7 @@ describe('submit', () => {
     await act(async () => lost.resolve(found));
     await act(async () => held.resolve({ url: '/p/1.jpg' }));
     await waitFor(() => expect(onCheckedIn).toHaveBeenCalledTimes(1));
+    await closeMoment();
     expect(screen.getByTestId('checkin-preview').props.source).toEqual({ uri: 'file:///f' });
 
     await waitFor(() => expect(screen.getByTestId('checkin-submit')).toBeEnabled());

@@ -1,8 +1,9 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Button, Icon, TouchableRipple } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 import type { ApiClient } from '../../../core/api_client';
-import { INK, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../../theme/theme';
+import { INK, PALE, WHITE, appBarStyle, appBarTitleStyle, headingText } from '../../../theme/theme';
+import { OFFLINE_NOTICE } from '../offline_state';
 import { CheckinPage } from '../checkin/checkin_page';
 import { DrawPage } from '../draw/draw_page';
 import { HomePage } from '../home/home_page';
@@ -59,11 +60,10 @@ export function AdventureShell({
   avatarUrl,
   onLogout,
 }: AdventureShellProps): React.ReactElement {
-  const { repo, tab, generations, openChat, selectTab, measureBar, ...shell } = useAdventureShell(
-    client,
-    userId,
-  );
-  const { advance, advanceToRecruitments, refreshRecruitments } = shell;
+  const { repo, tab, generations, openChat, selectTab, measureBar, offline, ...shell } =
+    useAdventureShell(client, userId);
+  const { advance, advanceToRecruitments, refreshRecruitments, drawn, checkIn } = shell;
+  const { drawnSlot, checkinFocus } = shell;
   const messenger = useMessenger();
   const { topics, draw: pool, checkin: tasks, recruitments, profile: stats } = generations;
   // One tab that fails to draw leaves the others, the bar and signing out working.
@@ -88,12 +88,14 @@ export function AdventureShell({
           repository={repo}
           generation={pool}
           onChat={openChat}
-          onDrawn={advance}
+          onDrawn={drawn}
+          onCheckIn={checkIn}
+          drawnSlot={drawnSlot}
           onRecruitmentPublished={refreshRecruitments}
         />
       </PageBoundary>
     ),
-    [pool, repo, openChat, advance, refreshRecruitments],
+    [pool, repo, openChat, drawn, checkIn, drawnSlot, refreshRecruitments],
   );
   const checkin = useMemo(
     () => (
@@ -101,12 +103,13 @@ export function AdventureShell({
         <CheckinPage
           repository={repo}
           generation={tasks}
+          focus={checkinFocus}
           onCheckedIn={advance}
           onRecruitmentPublished={advanceToRecruitments}
         />
       </PageBoundary>
     ),
-    [tasks, repo, advance, advanceToRecruitments],
+    [tasks, repo, checkinFocus, advance, advanceToRecruitments],
   );
   const recruitment = useMemo(
     () => (
@@ -152,6 +155,12 @@ export function AdventureShell({
           />
         </Tip>
       </Appbar.Header>
+      {offline && (
+        <View style={styles.offline} role="status" testID="offline-notice">
+          <Icon source={silentIcon('cloud-off-outline')} color={INK} size={18} />
+          <Text style={styles.offlineText}>{OFFLINE_NOTICE}</Text>
+        </View>
+      )}
       <View style={styles.body} role="main">
         {shellTabs.map((entry, index) => (
           <TabFrame key={entry.key} tabKey={entry.key} visible={index === tab}>
@@ -200,4 +209,13 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   hidden: { display: 'none' },
   bar: { backgroundColor: WHITE },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: PALE,
+  },
+  offlineText: { flex: 1, color: INK, fontSize: 13 },
 });

@@ -3,8 +3,11 @@ import { useBackResult, usePages, type ClosePage } from '../../../../navigation/
 import { useBusyFlag, useMounted } from '../../../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../../../ui/messenger';
 import type { Recruitment } from '../../adventure_records';
+import type { RecruitmentMember } from '../../adventure_repository';
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { RecruitmentFormPage } from '../form/recruitment_form_page';
+import { shareActivity } from './share_activity';
+import { useRecruitmentMembers } from './use_recruitment_members';
 
 export interface MainButtonState {
   label: string;
@@ -31,11 +34,15 @@ export interface RecruitmentDetailState {
   busy: boolean;
   button: MainButtonState;
   isCreator: boolean;
+  /** Who joined, when the backend lists them; null otherwise. */
+  members: RecruitmentMember[] | null;
   /** The 取消报名 question is open. */
   confirming: boolean;
   answer(value: boolean | undefined): void;
   toggle(): void;
   edit(): void;
+  /** The system's share sheet, or a copy of the link. */
+  share(): void;
   back(): void;
 }
 
@@ -57,6 +64,7 @@ export function useRecruitmentDetailPage({
     setBackResult(true);
   };
   const mounted = useMounted();
+  const { members, reload: reloadMembers } = useRecruitmentMembers(repository, recruitment.id);
   const [confirming, setConfirming] = useState(false);
   const answerRef = useRef<((answer: boolean | undefined) => void) | null>(null);
 
@@ -91,6 +99,7 @@ export function useRecruitmentDetailPage({
       if (!mounted.current) return;
       setActivity(updated);
       markChanged();
+      reloadMembers();
       showMessage(messenger, updated.joined ? '报名成功' : '已取消报名');
     } catch (error) {
       if (mounted.current) showError(messenger, error);
@@ -121,6 +130,11 @@ export function useRecruitmentDetailPage({
     }
   };
 
+  const share = async () => {
+    const said = await shareActivity(activity);
+    if (said !== null && mounted.current) showMessage(messenger, said);
+  };
+
   const back = useCallback(() => close(changed.current ? true : undefined), [close]);
   const button = mainButtonState(busy.active, activity);
   const isCreator = activity.creatorId === repository.userId;
@@ -130,10 +144,12 @@ export function useRecruitmentDetailPage({
     busy: busy.active,
     button,
     isCreator,
+    members,
     confirming,
     answer,
     toggle: () => void toggle(),
     edit: () => void edit(),
+    share: () => void share(),
     back,
   };
 }

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { Gradient } from '../../../../platform/gradient';
 import { ART_SCRIM } from '../../../../theme/contrast';
-import { INK, MUTED, WHITE } from '../../../../theme/theme';
+import { INK, MUTED, ON_ART, PALE } from '../../../../theme/theme';
 import { UploadProgressOverlay } from '../../../../ui/upload_progress_overlay';
 import { artPalettes } from '../cover_art';
 
@@ -112,7 +112,7 @@ const styles = StyleSheet.create({
     height: 150,
     borderRadius: 16,
     overflow: 'hidden',
-    backgroundColor: '#F3F4F5',
+    backgroundColor: PALE,
     marginTop: 4,
   },
   coverImage: { width: '100%', height: '100%' },
@@ -124,6 +124,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  artText: { color: WHITE, fontWeight: '600', fontSize: 15 },
+  artText: { color: ON_ART, fontWeight: '600', fontSize: 15 },
   coverNote: { marginTop: 8, fontSize: 12, color: MUTED },
 });

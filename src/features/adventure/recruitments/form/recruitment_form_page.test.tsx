@@ -19,6 +19,18 @@ import {
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { RecruitmentFormPage, type RecruitmentFormPageProps } from './recruitment_form_page';
 
+// The device's storage, in memory: what the form keeps between openings.
+const mockKept = new Map<string, unknown>();
+jest.mock('../../../../platform/local_store', () => ({
+  localStore: {
+    get: async (key: string) => mockKept.get(key) ?? null,
+    set: async (key: string, value: unknown) => void mockKept.set(key, value),
+    remove: async (key: string) => void mockKept.delete(key),
+    removeAll: async () => undefined,
+  },
+}));
+beforeEach(() => mockKept.clear());
+
 // The app entry registers the picker texts; tests render the page without it.
 registerTranslation('zh', zh);
 
@@ -416,4 +428,57 @@ test('fields go by their labels; the cover box is named by what it shows', async
     screen.getByTestId('form-type'),
   );
   expect(screen.getByTestId('form-cover-pick')).toHaveAccessibleName('艺术背景 · 点击更换');
+});
+
+describe('unsaved input', () => {
+  const draftOf = (userId: string) => mockKept.get(`user:${userId}/draft/recruitment/new`);
+
+  test('typed fields are kept for the user, found again on the next opening, and gone once published', async () => {
+    const repository = fakeRepository('u7');
+    await openForm(repository);
+    fillValid();
+    await waitFor(() => expect(draftOf('u7')).toMatchObject({ location: '静安区 · 创业咖啡' }));
+    // Another user's form starts empty.
+    expect(draftOf('u1')).toBeUndefined();
+
+    screen.unmount();
+    await openForm(repository);
+    await waitFor(() => expect(value('form-location')).toBe('静安区 · 创业咖啡'));
+    expect(value('form-title')).toBe(' 周末产品拆解会 ');
+    await chooseTime();
+    repository.createRecruitment.mockResolvedValue(recruitment(stored));
+    fireEvent.press(submitButton());
+    await closed();
+    expect(draftOf('u7')).toBeUndefined();
+  });
+
+  test.each([
+    ['the back arrow', () => fireEvent.press(screen.getByTestId('form-back'))],
+    ['system back', pressBack],
+  ])(
+    '%s with typed input asks first: 继续编辑 stays, 放弃 leaves and forgets',
+    async (_name, back) => {
+      const results = await openForm(fakeRepository());
+      fireEvent.changeText(screen.getByTestId('form-location'), '西湖边');
+      back();
+      await screen.findByText('放弃未保存的内容？');
+      fireEvent.press(screen.getByTestId('form-discard-keep'));
+      await waitFor(() => expect(screen.queryByText('放弃未保存的内容？')).toBeNull());
+      expect(value('form-location')).toBe('西湖边');
+
+      back();
+      fireEvent.press(await screen.findByTestId('form-discard-discard'));
+      await closed();
+      expect(results).toEqual([undefined]);
+      await waitFor(() => expect(draftOf('u1')).toBeUndefined());
+    },
+  );
+
+  test('without typed input back leaves at once', async () => {
+    const results = await openForm(fakeRepository());
+    fireEvent.press(screen.getByTestId('form-back'));
+    await closed();
+    expect(results).toEqual([undefined]);
+    expect(screen.queryByText('放弃未保存的内容？')).toBeNull();
+  });
 });

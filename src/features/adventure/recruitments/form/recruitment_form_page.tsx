@@ -179,6 +179,7 @@ export function RecruitmentFormPage({
         onDismiss={page.dismissDialog}
         onConfirm={page.confirmTime}
       />
+      {page.discardDialog}
     </View>
   );
 }

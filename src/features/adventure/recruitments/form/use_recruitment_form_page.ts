@@ -1,6 +1,8 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { usePreventBack, type ClosePage } from '../../../../navigation/pages';
+import type { ClosePage } from '../../../../navigation/pages';
+import { userData } from '../../../../core/user_data';
+import { useDiscardGuard } from '../../../../ui/discard_guard';
 import { uploadLongestSide } from '../../../../platform/image_fit';
 import type { PickImage } from '../../../../platform/image_picker';
 import type { ShrinkImage } from '../../../../platform/image_shrink';
@@ -76,7 +78,34 @@ export type RecruitmentFormAction =
   | { kind: 'type'; type: string }
   | { kind: 'cover picked'; cover: PickedCover }
   | { kind: 'cover cleared'; paletteRow: number }
-  | { kind: 'cover failed'; url: string };
+  | { kind: 'cover failed'; url: string }
+  | { kind: 'restore'; fields: KeptFields };
+
+/** The typed fields a draft keeps across a reload or an accidental close. */
+export interface KeptFields {
+  title: string;
+  description: string;
+  location: string;
+  limit: string;
+  /** ISO text; null while no time was chosen. */
+  time: string | null;
+  type: string;
+}
+
+export function keptFields(form: RecruitmentFormState): KeptFields {
+  const { title, description, location, limit, time, type } = form;
+  return { title, description, location, limit, time: time?.toISOString() ?? null, type };
+}
+
+/** A stored draft, if it has the shape of one (an older or damaged entry is ignored). */
+export function readKeptFields(value: unknown): KeptFields | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const texts = ['title', 'description', 'location', 'limit', 'type'] as const;
+  if (!texts.every((name) => typeof v[name] === 'string')) return null;
+  if (v.time !== null && typeof v.time !== 'string') return null;
+  return v as unknown as KeptFields;
+}
 
 export function recruitmentFormReducer(
   state: RecruitmentFormState,
@@ -101,6 +130,19 @@ export function recruitmentFormReducer(
       return { ...state, picked: null, coverUrl: null, paletteRow: action.paletteRow };
     case 'cover failed':
       return { ...state, failedUrl: action.url };
+    case 'restore': {
+      const { fields } = action;
+      const time = fields.time === null ? null : new Date(fields.time);
+      return {
+        ...state,
+        title: limitGraphemes(fields.title, titleMaxLength),
+        description: limitGraphemes(fields.description, descriptionMaxLength),
+        location: limitGraphemes(fields.location, locationMaxLength),
+        limit: fields.limit,
+        time: time !== null && Number.isFinite(time.getTime()) ? time : state.time,
+        type: fields.type,
+      };
+    }
   }
 }
 
@@ -178,11 +220,45 @@ export function useRecruitmentFormPage({
   );
   const busy = useBusyFlag();
   const [dialog, setDialog] = useState<TimeDialog | null>(null);
+
+  // The typed fields are kept for this user until published or given up: a reload or an
+  // accidental close finds them again.
+  const kept = useMemo(() => userData(repository.userId), [repository.userId]);
+  const draftName = editing ? `draft/recruitment/${recruitment.id}` : 'draft/recruitment/new';
+  const [initial] = useState(() => JSON.stringify(keptFields(form)));
+  const [restored, setRestored] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void kept.get(draftName).then((value) => {
+      if (!live) return;
+      const fields = readKeptFields(value);
+      if (fields) dispatch({ kind: 'restore', fields });
+      setRestored(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [kept, draftName, dispatch]);
+  const typed = JSON.stringify(keptFields(form));
+  const unsaved = typed !== initial;
+  useEffect(() => {
+    if (!restored) return;
+    if (unsaved) void kept.set(draftName, JSON.parse(typed));
+    else void kept.remove(draftName);
+  }, [restored, unsaved, typed, kept, draftName]);
+  const done = useRef(false);
+
   /** How much of the cover has gone up (0 to 1) while it uploads; null otherwise. */
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   // Leaving mid-submission would hide its outcome from the caller: the recruitment would exist
-  // without its message or the switch to the list.
-  usePreventBack(busy.active);
+  // without its message or the switch to the list. Leaving typed input asks first.
+  const guard = useDiscardGuard({
+    unsaved: unsaved && !done.current,
+    busy: busy.active,
+    leave: () => close(),
+    discard: () => void kept.remove(draftName),
+    testID: 'form-discard',
+  });
 
   const selectTime = () => {
     if (busy.isActive()) return;
@@ -286,6 +362,8 @@ export function useRecruitmentFormPage({
       };
       if (editing) await repository.updateRecruitment(recruitment.id, fields);
       else await repository.createRecruitment(fields);
+      done.current = true;
+      void kept.remove(draftName);
       if (!mounted.current) return;
       showMessage(messenger, editing ? '招募已更新' : '招募已发布');
       close(true);
@@ -325,7 +403,8 @@ export function useRecruitmentFormPage({
     clearCover,
     submit,
     back: () => {
-      if (!busy.isActive()) close();
+      if (!busy.isActive()) guard.back();
     },
+    discardDialog: guard.dialog,
   };
 }

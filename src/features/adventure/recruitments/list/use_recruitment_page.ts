@@ -1,14 +1,32 @@
 import { createElement, useCallback, useMemo, useState } from 'react';
-import { usePages } from '../../../../navigation/pages';
+import { recruitmentIdOfPath, recruitmentPath } from '../../../../navigation/addresses';
+import { useAddressOpener, usePages } from '../../../../navigation/pages';
+import { showError, useMessenger } from '../../../../ui/messenger';
 import { errorText } from '../../../../ui/error_text';
 import { useMounted } from '../../../../ui/guarded_async';
 import { useLoader } from '../../../../ui/loader';
 import type { Recruitment } from '../../adventure_records';
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { RecruitmentDetailPage } from '../detail/recruitment_detail_page';
+import { RecruitmentFormPage } from '../form/recruitment_form_page';
+
+export type RecruitmentBadge = '我发起的' | '已报名' | '已满';
+
+/** The one badge a card wears, the viewer's own relation first. */
+export function recruitmentBadge(
+  recruitment: Recruitment,
+  viewerId: string,
+): RecruitmentBadge | null {
+  if (recruitment.creatorId !== '' && recruitment.creatorId === viewerId) return '我发起的';
+  if (recruitment.joined) return '已报名';
+  if (recruitment.full) return '已满';
+  return null;
+}
 
 export const recruitmentFilters = ['全部', '线下活动', '线上交流', '轻社交'] as const;
 export type RecruitmentFilter = (typeof recruitmentFilters)[number];
+
+export const ACTIVITY_GONE = '没有找到这个活动，它可能已结束或被删除';
 
 export function filterRecruitments(items: Recruitment[], filter: RecruitmentFilter): Recruitment[] {
   return filter === '全部' ? items : items.filter((r) => r.activityType === filter);
@@ -27,7 +45,7 @@ export function readableRecruitments(items: Recruitment[]): {
   const readable = items.filter((r) => {
     try {
       void [r.id, r.title, r.description, r.location, r.activityType, r.coverUrl];
-      void [r.participantCount, r.participantLimit];
+      void [r.participantCount, r.participantLimit, r.activityTime, r.creatorId, r.joined];
       return true;
     } catch (error) {
       failure ??= errorText(error);
@@ -50,6 +68,8 @@ export interface RecruitmentPageState {
   load(): Promise<void>;
   refresh(): Promise<void>;
   open(recruitment: Recruitment): Promise<void>;
+  /** Opens the form empty; a published activity is in the list when it closes. */
+  startNew(): Promise<void>;
 }
 
 /** The recruitment list: its loads, its filter and the detail page its cards open. */
@@ -74,13 +94,47 @@ export function useRecruitmentPage(
 
   const open = useCallback(
     async (recruitment: Recruitment) => {
-      const result = await pages.push((close) =>
-        createElement(RecruitmentDetailPage, { repository, recruitment, close }),
+      const result = await pages.push(
+        (close) => createElement(RecruitmentDetailPage, { repository, recruitment, close }),
+        { path: recruitmentPath(recruitment.id) },
       );
       if (result === true && mounted.current) await load();
     },
     [pages, repository, load, mounted],
   );
+
+  const startNew = useCallback(async () => {
+    const result = await pages.push((close) =>
+      createElement(RecruitmentFormPage, { repository, close }),
+    );
+    if (result === true && mounted.current) {
+      // What was published is what the user came back to see.
+      setFilter('全部');
+      await load();
+    }
+  }, [pages, repository, load, mounted]);
+
+  // An activity's address (a shared link, a reload, forward) opens it from a fresh list.
+  const messenger = useMessenger();
+  const openAddress = useCallback(
+    (path: string) => {
+      const id = recruitmentIdOfPath(path);
+      if (id === null) return null;
+      return () =>
+        void (async () => {
+          try {
+            const found = (await repository.recruitments()).find((r) => r.id === id);
+            if (!mounted.current) return;
+            if (found) await open(found);
+            else showError(messenger, ACTIVITY_GONE);
+          } catch (error) {
+            if (mounted.current) showError(messenger, error);
+          }
+        })();
+    },
+    [repository, open, mounted, messenger],
+  );
+  useAddressOpener(openAddress);
 
   const shown = useMemo(() => filterRecruitments(items, filter), [items, filter]);
   return {
@@ -94,5 +148,6 @@ export function useRecruitmentPage(
     load,
     refresh,
     open,
+    startNew,
   };
 }
