@@ -34,7 +34,7 @@ export const checkinLimits = {
   feelingMax: 2000,
 } as const;
 
-export const drawLimits = { slotMin: 1, slotMax: 3 } as const;
+export const drawLimits = { slotMin: 1, slotMax: 3, recordsPageMax: 200 } as const;
 
 export const surveyLimits = {
   textMax: 20_000,

@@ -118,6 +118,14 @@ export const RegisterBody = Type.Object({
   }),
 });
 
+/** The sign-up form's early check of an account name. */
+export const UsernameQuery = Type.Object({
+  username: text('账号', accountLimits.usernameMax, {
+    min: accountLimits.usernameMin,
+    unit: '个字符',
+  }),
+});
+
 export const LoginBody = Type.Object({
   username: text('账号', accountLimits.usernameMax, { unit: '个字符' }),
   password: text('密码', accountLimits.signInPasswordMax, { trim: false, unit: '个字符' }),
@@ -135,6 +143,14 @@ export const ChatBody = Type.Object({
 export const DrawQuery = Type.Object({
   user_id: userId,
   slot_index: integer('活动槽位', drawLimits.slotMin, drawLimits.slotMax),
+});
+
+/** A page of draw records, newest first: older than `before`, only checked-in ones if asked. */
+export const DrawRecordsQuery = Type.Object({
+  user_id: userId,
+  before: optionalInteger('起始记录', 1, Number.MAX_SAFE_INTEGER),
+  status: optionalText('状态', 20),
+  limit: optionalInteger('条数', 1, drawLimits.recordsPageMax),
 });
 
 export const CheckinBody = Type.Object({

@@ -326,6 +326,102 @@ test.each(schemes)(
   },
 );
 
+test('the moments: greeting, typing, face-down cards, 去打卡, moment card, 回忆, badges, detail bar, name check', async () => {
+  const { page, context } = await openPhone(run.browser);
+  const taken = await createUser('早到');
+  await page.goto(baseUrl());
+  await page.getByTestId('register-link').click();
+  await page.getByTestId('register-account').fill(taken.username);
+  await page.getByTestId('register-nickname').fill('小安');
+  await page.getByTestId('register-password').fill('pass-word-1');
+  await page.getByTestId('register-next').click();
+  await page.getByTestId('register-account-note').filter({ hasText: '这个账号已被注册' }).waitFor();
+  await check(page, '注册 0 · 账号已被注册');
+  const user = await createUser('小悦');
+  const other = await createUser('小禾');
+  const cover = await uploadCover(other, await makeJpeg(page, 800, 600));
+  const id = await joinedRecruitment(other, cover);
+  await context.close();
+
+  const phone = await openPhone(run.browser);
+  const shown = phone.page;
+  await signInThroughPage(shown, user);
+  await shown.getByTestId('start-chat').click();
+  await shown.getByTestId('chat-topic-0').waitFor();
+  await check(shown, '对话 · 问候');
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await shown.route('**/api/tembli/chat-messages', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await shown.getByTestId('chat-topic-0').click();
+  await shown.getByTestId('chat-typing').waitFor();
+  await check(shown, '对话 · 陪伴官正在输入');
+  release();
+  await shown.getByTestId('bubble-companion').waitFor();
+  await shown.unroute('**/api/tembli/chat-messages');
+  for (const text of ['下班路上看到了晚霞', '晚上想早点休息']) {
+    const answers = await shown.getByTestId('bubble-companion').count();
+    await shown.getByTestId('chat-input').fill(text);
+    await shown.getByTestId('chat-send').click();
+    await shown.getByTestId('bubble-companion').nth(answers).waitFor();
+  }
+  await shown.getByTestId('pool-dialog-go').click();
+
+  await shown.getByTestId('tab-screen-draw').waitFor({ state: 'visible' });
+  await shown.getByTestId('pool-card-view-2').waitFor();
+  await check(shown, '抽卡 · 背面朝上');
+  await shown.getByTestId('pool-card-0').click();
+  await shown.getByTestId('draw-confirm').click();
+  await shown.getByTestId('slot-checkin-1').waitFor();
+  await check(shown, '抽卡 · 去打卡');
+  await shown.getByTestId('slot-checkin-1').click();
+  await shown.getByTestId('tab-screen-checkin').waitFor({ state: 'visible' });
+  const chooser = shown.waitForEvent('filechooser');
+  await shown.getByTestId('checkin-gallery').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'moment.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await makeJpeg(shown, 640, 480),
+  });
+  await shown.getByTestId('checkin-preview').waitFor();
+  await shown.getByTestId('checkin-feeling').fill('晚霞很好看');
+  await shown.getByTestId('checkin-submit').click();
+  await shown.getByTestId('checkin-moment').waitFor();
+  await check(shown, '打卡 · 这一刻');
+  await shown.getByTestId('checkin-moment-done').click();
+  await shown.getByTestId('tab-profile').click();
+  await shown.getByTestId('profile-memories').click();
+  await shown
+    .getByTestId(/^memory-\d+$/)
+    .first()
+    .waitFor();
+  await check(shown, '回忆');
+  await shown
+    .getByTestId(/^memory-\d+$/)
+    .first()
+    .click();
+  await shown.getByTestId('memory-moment').waitFor();
+  await check(shown, '回忆 · 大图');
+  await shown.getByTestId('memory-moment-done').click();
+  await shown.getByTestId('memories-back').click();
+
+  await shown.getByTestId('tab-recruit').click();
+  await shown.getByTestId('recruit-fab').waitFor();
+  await shown.getByTestId(`recruit-card-${id}`).waitFor();
+  await check(shown, '招募 · 时间、标记与发起活动');
+  await shown.getByTestId(`recruit-card-${id}`).click();
+  await shown.getByTestId('recruit-detail-members').waitFor();
+  await check(shown, '招募详情 · 封面与报名栏');
+  await shown.getByTestId('recruit-detail-main').click();
+  await shown.getByTestId('recruit-detail-joined').waitFor();
+  await check(shown, '招募详情 · 已报名');
+  await phone.context.close();
+});
+
 test('the start-up error and the expired-session notice', async () => {
   scheme = 'light';
   const user = await createUser('小远');

@@ -75,6 +75,7 @@ test('a pending card is checked in with a photo and a feeling, and the profile c
 
   await page.getByTestId('checkin-submit').click();
   await page.getByText('打卡成功！这次小改变已被记录。').waitFor();
+  await page.getByTestId('checkin-moment-done').click();
   await page.getByTestId('checkin-empty').waitFor();
   expect(await page.getByTestId('checkin-scroll').textContent()).not.toContain(card);
   await shot(page, 'checkin-03-done');

@@ -1,6 +1,15 @@
 import { openDatabase } from '../server/src/database/open_database';
 import type { Page } from 'playwright-core';
-import { api, createUser, openPhone, shot, signInThroughPage, startSuite, until } from './harness';
+import {
+  api,
+  createUser,
+  openPhone,
+  shot,
+  signInThroughPage,
+  startSuite,
+  until,
+  type TestUser,
+} from './harness';
 
 const run = startSuite();
 
@@ -12,15 +21,14 @@ async function say(page: Page, text: string): Promise<void> {
   await page.getByTestId('bubble-companion').nth(answers).waitFor();
 }
 
-async function poolNames(page: Page): Promise<string[]> {
+/** The pool as the page shows it, in order; the cards lie face down, so the names come from the backend. */
+async function poolNames(page: Page, user: TestUser): Promise<string[]> {
   await page.getByTestId('pool-card-view-2').waitFor();
-  return Promise.all(
-    [0, 1, 2].map(
-      async (index) =>
-        (await page.getByTestId(`pool-card-view-${index}`).getByRole('heading').textContent()) ??
-        '',
-    ),
-  );
+  const pool = await api<{ card_name: string }[]>('GET', '/api/tembli/draw-pool', {
+    token: user.accessToken,
+    query: { user_id: user.id },
+  });
+  return pool.map((card) => card.card_name);
 }
 
 /** Draws pool card `index` through the confirmation and waits for the shell's reload. */
@@ -75,7 +83,7 @@ test('a topic opens the chat, the third message brings the pool, and cards fill 
   await page.getByTestId('pool-dialog-go').click();
   await page.getByTestId('chat-page').waitFor({ state: 'detached' });
   await page.getByTestId('tab-screen-draw').waitFor({ state: 'visible' });
-  const names = await poolNames(page);
+  const names = await poolNames(page, user);
   expect(await page.getByTestId(/^pool-card-view-/).count()).toBe(3);
   expect(new Set(names).size).toBe(3);
   await shot(page, 'loop-04-draw');
@@ -101,7 +109,7 @@ test('a topic opens the chat, the third message brings the pool, and cards fill 
   await page.getByTestId('chat-send').click();
   await page.getByTestId('pool-dialog-go').click();
   await page.getByTestId('tab-screen-draw').waitFor({ state: 'visible' });
-  const fresh = await poolNames(page);
+  const fresh = await poolNames(page, user);
   expect(fresh.some((name) => names.includes(name))).toBe(false);
 
   await page.getByTestId('pool-card-0').click();

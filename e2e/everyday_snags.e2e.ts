@@ -216,10 +216,12 @@ test('a drawn slot is a button named by its card; the own avatar is named for th
   await expect(page.getByRole('img', { name: '我的头像' }).count()).resolves.toBe(1);
 
   await page.getByTestId('tab-draw').click();
+  // The card lies face down until it is turned over for the draw.
+  await page.getByTestId('pool-card-0').click();
+  await page.getByTestId('draw-confirmation-text').waitFor();
   const name = (
     (await page.getByTestId('pool-card-view-0').getByRole('heading').textContent()) ?? ''
   ).trim();
-  await page.getByTestId('pool-card-0').click();
   await page.getByTestId('draw-confirm').click();
   await page.getByTestId('slot-card-1').filter({ hasText: name }).waitFor();
   const slot = page.getByRole('button', { name, exact: true });

@@ -320,21 +320,15 @@ test('register, sign in, chat, draw, check in, publish, join and sign out with t
       'draw the card',
     );
 
+    // 去打卡 on the slot opens the check-in tab with that task chosen.
     await keys.press(
-      id('tab-checkin'),
-      '“打卡”标签',
+      id('slot-checkin-1'),
+      '去打卡',
       'Enter',
-      id('checkin-record-0'),
-      'show the check-in',
-    );
-    await keys.press(
-      id('checkin-record-0'),
-      '待完成任务',
-      ' ',
       page.locator(
         '[data-testid="checkin-record-0"][aria-checked="true"], [data-testid="checkin-record-0"] [aria-checked="true"]',
       ),
-      'select the task',
+      'show the check-in with the task chosen',
     );
     await keys.chooseFile(id('checkin-gallery'), '从相册选择', {
       name: 'moment.jpg',
@@ -343,7 +337,14 @@ test('register, sign in, chat, draw, check in, publish, join and sign out with t
     });
     await id('checkin-preview').waitFor();
     await keys.type(id('checkin-feeling'), '今日感悟', '风很温柔');
-    await keys.press(id('checkin-submit'), '完成打卡', 'Enter', id('checkin-empty'), 'check in');
+    await keys.press(id('checkin-submit'), '完成打卡', 'Enter', id('checkin-moment'), 'check in');
+    await keys.press(
+      id('checkin-moment-done'),
+      '完成',
+      'Enter',
+      id('checkin-empty'),
+      'close the moment',
+    );
 
     await keys.press(id('checkin-publish'), '发布招募', 'Enter', id('form-title'), 'open the form');
     const title = `键盘发起的骑行 ${Date.now().toString(36)}`;
@@ -410,6 +411,11 @@ test('register, sign in, chat, draw, check in, publish, join and sign out with t
       { state: 'detached' },
     );
 
+    await keys.press(id('recruit-fab'), '发起活动', 'Enter', id('form-title'), 'open the form');
+    await keys.press(id('form-back'), '返回', 'Enter', id('form-title'), 'leave the form', {
+      state: 'detached',
+    });
+
     await keys.press(
       id('tab-profile'),
       '“我的”标签',
@@ -417,6 +423,15 @@ test('register, sign in, chat, draw, check in, publish, join and sign out with t
       id('profile-logout'),
       'show the profile',
     );
+    await keys.press(id('profile-memories'), '回忆', 'Enter', id('memories-page'), 'open 回忆');
+    const memory = page.locator('[data-testid^="memory-"]').filter({ hasText: '风很温柔' });
+    await keys.press(memory, '一条回忆', 'Enter', id('memory-moment'), 'show it large');
+    await keys.press(id('memory-moment-done'), '完成', 'Enter', id('memory-moment'), 'close it', {
+      state: 'detached',
+    });
+    await keys.press(id('memories-back'), '返回', 'Enter', id('memories-page'), 'go back', {
+      state: 'detached',
+    });
     await keys.press(id('profile-logout'), '退出登录', 'Enter', id('login-account'), 'sign out');
   } finally {
     console.log(`keyboard path, ${keys.breaks.length} breaks:\n${keys.breaks.join('\n')}`);

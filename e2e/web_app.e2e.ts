@@ -199,6 +199,13 @@ describe('addresses', () => {
     expect(path(page)).toBe('/me');
     await page.goForward();
     await page.getByTestId('archive-scroll').waitFor();
+    await page.goBack();
+    await page.getByTestId('profile-memories').click();
+    await page.getByTestId('memories-page').waitFor();
+    expect(path(page)).toBe('/me/memories');
+    await page.reload();
+    await page.getByTestId('memories-page').waitFor();
+    expect(path(page)).toBe('/me/memories');
 
     await page.goto(`${baseUrl()}/chat`);
     await page.getByTestId('chat-page').waitFor();

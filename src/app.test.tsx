@@ -50,7 +50,7 @@ jest.mock('./features/adventure/shell/adventure_shell', () => ({
   },
 }));
 
-type State = Pick<RootController, 'user' | 'ready' | 'startupError' | 'notice'>;
+type State = Pick<RootController, 'user' | 'ready' | 'startupError' | 'notice' | 'profileRetry'>;
 
 class FakeController {
   readonly client = {} as ApiClient;
@@ -58,6 +58,7 @@ class FakeController {
   ready = false;
   startupError: string | null = null;
   notice: string | null = null;
+  profileRetry: (() => Promise<boolean>) | null = null;
   private readonly _listeners = new Set<() => void>();
 
   addListener(listener: () => void): () => void {
@@ -76,7 +77,9 @@ class FakeController {
     throw new Error('网络连接失败');
   });
 
-  finishRegistration = jest.fn((notice: string | null) => this.publish({ notice }));
+  finishRegistration = jest.fn((notice: string | null) =>
+    this.publish({ notice, profileRetry: null }),
+  );
 
   signIn = jest.fn(async () => undefined);
 }
@@ -145,6 +148,28 @@ test('closing the banner clears the notice and keeps the shell as it was', async
   expect(controller.finishRegistration).toHaveBeenCalledWith(null);
   expect(screen.queryByTestId('notice-banner')).toBeNull();
   expect(screen.getByText('shell of Alice (u-1), taps 1')).toBeTruthy();
+});
+
+test('a banner about a missing profile is announced and 重新生成 closes it once a profile exists', async () => {
+  const retry = jest
+    .fn<Promise<boolean>, []>()
+    .mockResolvedValueOnce(false)
+    .mockResolvedValueOnce(true);
+  const { controller } = renderApp({
+    ...ready,
+    user: alice,
+    notice: '注册成功，问卷画像暂未完成。',
+    profileRetry: retry,
+  });
+  const banner = await screen.findByTestId('notice-banner');
+  expect(banner.props).toMatchObject({ role: 'status', 'aria-live': 'polite' });
+  await act(async () => fireEvent.press(screen.getByTestId('notice-retry')));
+  expect(screen.getByTestId('notice-retry-failed')).toHaveTextContent('画像仍未生成，请稍后再试');
+  expect(controller.finishRegistration).not.toHaveBeenCalled();
+  await act(async () => fireEvent.press(screen.getByTestId('notice-retry')));
+  expect(retry).toHaveBeenCalledTimes(2);
+  expect(controller.finishRegistration).toHaveBeenCalledWith(null);
+  expect(screen.queryByTestId('notice-banner')).toBeNull();
 });
 
 test('a session expiry replaces the shell and its pages by the login page', async () => {

@@ -19,6 +19,7 @@ import { AuthPage } from './features/auth/login/auth_page';
 import { PageStack, type NavigatorKey } from './navigation/pages';
 import { appShell } from './platform/app_shell';
 import { PageBoundary } from './ui/page_boundary';
+import { useMounted } from './ui/guarded_async';
 import { paperSettings } from './ui/app_icon';
 import { INK, WHITE, appColors, appTheme, filledButtonProps } from './theme/theme';
 import { Tip } from './ui/tip';
@@ -31,6 +32,7 @@ export type RootController = Pick<
   | 'ready'
   | 'startupError'
   | 'notice'
+  | 'profileRetry'
   | 'addListener'
   | 'logout'
   | 'finishRegistration'
@@ -103,11 +105,14 @@ function ExitGuard({
   );
 }
 
-type RootState = Pick<RootController, 'ready' | 'startupError' | 'user' | 'notice'>;
+type RootState = Pick<
+  RootController,
+  'ready' | 'startupError' | 'user' | 'notice' | 'profileRetry'
+>;
 
 function snapshot(controller: RootController): RootState {
-  const { ready, startupError, user, notice } = controller;
-  return { ready, startupError, user, notice };
+  const { ready, startupError, user, notice, profileRetry } = controller;
+  return { ready, startupError, user, notice, profileRetry };
 }
 
 // The controller's fields as of its last notification: an unannounced change (a sign-in that
@@ -171,6 +176,7 @@ function RootBody({ controller, onRetry, navigatorKey }: WendloryAppProps): Reac
           text={notice}
           top={insets.top}
           onClose={() => controller.finishRegistration(null)}
+          onRetry={state.profileRetry}
         />
       )}
       {/* Below the banner, the status bar is already kept clear. */}
@@ -197,17 +203,64 @@ function RootBody({ controller, onRetry, navigatorKey }: WendloryAppProps): Reac
   );
 }
 
-function NoticeBanner({ text, top, onClose }: { text: string; top: number; onClose: () => void }) {
+interface NoticeBannerProps {
+  text: string;
+  top: number;
+  onClose: () => void;
+  /** Writes the profile again; true once it exists, and the banner then closes. */
+  onRetry: (() => Promise<boolean>) | null;
+}
+
+function NoticeBanner({ text, top, onClose, onRetry }: NoticeBannerProps) {
   const background = appColors.secondaryContainer || appColors.secondary;
   const foreground = appColors.onSecondaryContainer || appColors.onSecondary;
+  const mounted = useMounted();
+  const [retrying, setRetrying] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const retry = async () => {
+    if (onRetry === null || retrying) return;
+    setRetrying(true);
+    setFailed(false);
+    let done = false;
+    try {
+      done = await onRetry();
+    } catch {
+      done = false;
+    }
+    if (!mounted.current) return;
+    setRetrying(false);
+    if (done) onClose();
+    else setFailed(true);
+  };
   return (
     <View
       style={[styles.banner, { paddingTop: top + 8, backgroundColor: background }]}
+      role="status"
+      aria-live="polite"
       testID="notice-banner"
     >
-      <Text style={[styles.bannerText, { color: foreground }]} testID="notice-text">
-        {text}
-      </Text>
+      <View style={styles.bannerText}>
+        <Text style={{ color: foreground }} testID="notice-text">
+          {text}
+        </Text>
+        {failed && (
+          <Text style={{ color: foreground }} testID="notice-retry-failed">
+            画像仍未生成，请稍后再试
+          </Text>
+        )}
+      </View>
+      {onRetry !== null && (
+        <Button
+          mode="text"
+          textColor={foreground}
+          onPress={() => void retry()}
+          loading={retrying}
+          disabled={retrying}
+          testID="notice-retry"
+        >
+          重新生成
+        </Button>
+      )}
       <Tip title="关闭提示">
         <IconButton
           icon="close"

@@ -81,6 +81,8 @@ export interface AppOptions {
   loginLimits?: LoginLimits;
   /** Registrations per address. */
   signUpLimit?: LimitRule;
+  /** Account-name availability checks per address. */
+  nameCheckLimit?: LimitRule;
   hashPool?: HashPoolOptions;
   /** Upload quotas; unset ones take their defaults. */
   uploadLimits?: Partial<UploadLimits>;
@@ -361,6 +363,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     authRoutes(services, {
       login: options.loginLimits ?? defaultLoginLimits,
       signUp: options.signUpLimit ?? defaultSignUpLimit,
+      nameCheck: options.nameCheckLimit,
     }),
     { prefix: API_PREFIX },
   );

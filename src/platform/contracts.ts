@@ -46,6 +46,9 @@ import type * as ProgressBarWeb from './progress_bar.web';
 import type * as PullRefresh from './pull_refresh';
 import type * as PullRefreshNative from './pull_refresh.native';
 import type * as PullRefreshWeb from './pull_refresh.web';
+import type * as ReducedMotion from './reduced_motion';
+import type * as ReducedMotionNative from './reduced_motion.native';
+import type * as ReducedMotionWeb from './reduced_motion.web';
 import type * as Random from './random';
 import type * as RandomNative from './random.native';
 import type * as RandomWeb from './random.web';
@@ -81,6 +84,7 @@ export type PlatformContracts = [
   Implements<typeof ProgressBar, typeof ProgressBarNative, typeof ProgressBarWeb>,
   Implements<typeof PullRefresh, typeof PullRefreshNative, typeof PullRefreshWeb>,
   Implements<typeof Random, typeof RandomNative, typeof RandomWeb>,
+  Implements<typeof ReducedMotion, typeof ReducedMotionNative, typeof ReducedMotionWeb>,
   Implements<typeof SecureStorage, typeof SecureStorageNative, typeof SecureStorageWeb>,
   Implements<typeof ShareSheet, typeof ShareSheetNative, typeof ShareSheetWeb>,
   Implements<typeof SessionLock, typeof SessionLockNative, typeof SessionLockWeb>,

@@ -29,11 +29,11 @@ describeEngines('chat, draw and check-in', (engine) => {
   });
   afterEach(() => h.close());
 
-  const get = async (path: string) =>
+  const get = async (path: string, query: Record<string, string> = {}) =>
     data(
       await h.call('GET', `/api/tembli/${path}`, {
         token: user.access,
-        query: { user_id: user.id },
+        query: { user_id: user.id, ...query },
       }),
     );
 
@@ -223,6 +223,54 @@ describeEngines('chat, draw and check-in', (engine) => {
     const second = await checkin(drawn.id, url);
     expect(second.statusCode).toBe(409);
     expect(await get('stats')).toEqual({ total_tasks: 1, streak_days: 1, points: 10 });
+  });
+
+  test('checked-in records carry their photo, feeling and time, and page newest first', async () => {
+    h.setNow(new Date(2026, 0, 12, 9, 0)); // Monday, so the three slots are this week's
+    const pool = await poolAfterThreeMessages();
+    const drawn: Card[] = [];
+    for (const [index, card] of pool.entries()) {
+      drawn.push(data(await draw(card.id, String(index + 1))) as Card);
+    }
+    const photos = [await uploadPhoto(), await uploadPhoto()];
+    const done = data(
+      await h.call('POST', '/api/tembli/checkin', {
+        token: user.access,
+        body: {
+          user_id: user.id,
+          draw_record_id: drawn[0].id,
+          photo_url: photos[0],
+          task_desc: '',
+          feeling: '风很轻',
+        },
+      }),
+    );
+    expect(done).toMatchObject({ points: 10, checked_in_at: expect.any(String) });
+    data(await checkin(drawn[2].id, photos[1]));
+
+    const all = (await get('draw-records')) as Record<string, unknown>[];
+    expect(all.map((r) => [r.id, r.photo_url, r.feeling])).toEqual([
+      [drawn[2].id, photos[1], expect.any(String)],
+      [drawn[1].id, undefined, undefined],
+      [drawn[0].id, photos[0], '风很轻'],
+    ]);
+    expect(all[1]).not.toHaveProperty('checked_in_at');
+    expect(all[2].checked_in_at).toBe((done as { checked_in_at: string }).checked_in_at);
+
+    const first = (await get('draw-records', { status: 'completed', limit: '1' })) as Card[];
+    expect(first.map((r) => r.id)).toEqual([drawn[2].id]);
+    const next = (await get('draw-records', {
+      status: 'completed',
+      limit: '1',
+      before: first[0].id,
+    })) as Card[];
+    expect(next.map((r) => r.id)).toEqual([drawn[0].id]);
+    expect(await get('draw-records', { status: 'completed', before: drawn[0].id })).toEqual([]);
+    const refused = await h.call('GET', '/api/tembli/draw-records', {
+      token: user.access,
+      query: { user_id: user.id, status: 'pending' },
+    });
+    expect(refused.statusCode).toBe(422);
   });
 
   test('check-in refuses a photo that is not the user own upload, and others records', async () => {

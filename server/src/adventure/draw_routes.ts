@@ -3,10 +3,20 @@ import { isoWeek } from '../clock';
 import { Services, requireAuth } from '../context';
 import { HttpError, ok, unprocessable } from '../http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { CheckinBody, DrawQuery } from '../../../contract/schemas';
+import { CheckinBody, DrawQuery, DrawRecordsQuery } from '../../../contract/schemas';
 import { needFormUserId, needUserId, nowIso, params, today } from './common';
 import { TembliSettings } from './settings';
-import { CardRow, RecordRow, checkIn, drawCard, poolOf, recordsOf, slotsOf } from './draw_store';
+import {
+  CardRow,
+  RecordRow,
+  RecordWithCheckin,
+  checkIn,
+  drawCard,
+  poolOf,
+  recordsOf,
+  slotsOf,
+} from './draw_store';
+import { POINTS_PER_CHECKIN } from './profile_routes';
 
 function toCardJson(row: CardRow) {
   return {
@@ -32,6 +42,18 @@ function toRecordJson(row: RecordRow) {
   };
 }
 
+// What the check-in kept rides along on checked-in records only.
+function toRecordWithCheckinJson(row: RecordWithCheckin) {
+  const json = toRecordJson(row);
+  if (row.checked_in_at === null) return json;
+  return {
+    ...json,
+    photo_url: row.photo_url,
+    feeling: row.feeling,
+    checked_in_at: row.checked_in_at,
+  };
+}
+
 export function drawRoutes(
   app: FastifyInstance,
   services: Services,
@@ -49,13 +71,26 @@ export function drawRoutes(
     return ok((await slotsOf(db, userId, isoWeek(services.clock()))).map(toRecordJson));
   });
 
-  app.get('/api/tembli/draw-records', async (request) => {
-    const userId = needUserId(request, 'query');
-    const rows = await recordsOf(db, userId, settings.drawRecordsLimit);
-    return ok(rows.map(toRecordJson));
-  });
-
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get(
+    '/api/tembli/draw-records',
+    { schema: { querystring: DrawRecordsQuery } },
+    async (request) => {
+      const userId = needUserId(request, 'query');
+      const { before, status, limit } = request.query;
+      if (status !== '' && status !== 'completed') {
+        throw unprocessable(['query', 'status'], '状态只能是 completed');
+      }
+      const rows = await recordsOf(
+        db,
+        userId,
+        Math.min(limit ?? settings.drawRecordsLimit, settings.drawRecordsLimit),
+        { before, checkedIn: status === 'completed' },
+      );
+      return ok(rows.map(toRecordWithCheckinJson));
+    },
+  );
 
   api.post(
     '/api/tembli/draw-pool/:cardId/draw',
@@ -95,6 +130,7 @@ export function drawRoutes(
     if (!(await services.uploads.owns(userId, 'checkins', photoUrl))) {
       throw unprocessable(['body', 'photo_url'], '照片地址无效，请重新上传照片');
     }
+    const now = nowIso(services);
     const outcome = await checkIn(db, {
       userId,
       recordId,
@@ -102,7 +138,7 @@ export function drawRoutes(
       photoUrl,
       feeling,
       day: today(services),
-      now: nowIso(services),
+      now,
     });
     if (outcome.kind === 'no_record') throw new HttpError(404, '任务不存在');
     if (outcome.kind === 'completed_before') throw new HttpError(409, '该任务已完成打卡');
@@ -116,6 +152,8 @@ export function drawRoutes(
       status: 'completed',
       photo_url: photoUrl,
       feeling,
+      checked_in_at: now,
+      points: POINTS_PER_CHECKIN,
     });
   });
 }

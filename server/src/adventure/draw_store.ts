@@ -114,22 +114,49 @@ export function slotsOf(db: Kysely<Database>, userId: number, week: string): Pro
   return slotsQuery(db, userId, week);
 }
 
-const recordsQuery = prepared((db, userId: number, limit: number) =>
+/** A draw record with what its check-in kept, for the records that have one. */
+export type RecordWithCheckin = RecordRow & {
+  photo_url: string | null;
+  feeling: string | null;
+  checked_in_at: string | null;
+};
+
+const recordsQuery = prepared((db, userId: number, before: number, limit: number) =>
   db
-    .selectFrom('draw_records')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
+    .selectFrom('draw_records as r')
+    .leftJoin('checkins as c', 'c.draw_record_id', 'r.id')
+    .selectAll('r')
+    .select(['c.photo_url', 'c.feeling', 'c.created_at as checked_in_at'])
+    .where('r.user_id', '=', userId)
+    .where('r.id', '<', before)
+    .orderBy('r.id', 'desc')
     .limit(limit),
 );
 
-/** The newest records first, at most `limit` of them. */
+const checkedInQuery = prepared((db, userId: number, before: number, limit: number) =>
+  db
+    .selectFrom('draw_records as r')
+    .innerJoin('checkins as c', 'c.draw_record_id', 'r.id')
+    .selectAll('r')
+    .select(['c.photo_url', 'c.feeling', 'c.created_at as checked_in_at'])
+    .where('r.user_id', '=', userId)
+    .where('r.id', '<', before)
+    .orderBy('r.id', 'desc')
+    .limit(limit),
+);
+
+/**
+ * The newest records first, at most `limit` of them, older than the record `before` when given;
+ * `checkedIn` keeps only those with a check-in.
+ */
 export function recordsOf(
   db: Kysely<Database>,
   userId: number,
   limit: number,
-): Promise<RecordRow[]> {
-  return recordsQuery(db, userId, limit);
+  page: { before?: number; checkedIn?: boolean } = {},
+): Promise<RecordWithCheckin[]> {
+  const query = page.checkedIn ? checkedInQuery : recordsQuery;
+  return query(db, userId, page.before ?? Number.MAX_SAFE_INTEGER, limit);
 }
 
 export type DrawOutcome =

@@ -11,6 +11,7 @@ import {
   createRecruitment,
   joinRecruitment,
   leaveRecruitment,
+  membersOf,
   recruitmentOf,
   recruitmentsFor,
   updateRecruitment,
@@ -151,6 +152,14 @@ export function recruitmentRoutes(
     const row = await leaveRecruitment(db, pathId(request), userId);
     if (!row) throw notFound();
     return ok(toRecruitmentJson(row));
+  });
+
+  // The detail page's row of participants; names only, as the creator's name already is.
+  app.get('/api/tembli/recruitments/:id/members', async (request) => {
+    needUserId(request, 'query');
+    const members = await membersOf(db, pathId(request));
+    if (members === null) throw notFound();
+    return ok(members.map((member) => ({ id: String(member.id), name: member.name })));
   });
 
   app.post('/api/tembli/recruitments/upload-cover', async (request) => {

@@ -220,3 +220,26 @@ export async function leaveRecruitment(
     .execute();
   return recruitmentOf(db, id, userId);
 }
+
+export interface MemberRow {
+  id: number;
+  name: string;
+}
+
+/** Who joined, in the order they joined; null when there is no such recruitment. */
+export async function membersOf(db: Kysely<Database>, id: number): Promise<MemberRow[] | null> {
+  const exists = await db
+    .selectFrom('recruitments')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!exists) return null;
+  return db
+    .selectFrom('recruitment_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['u.id as id', 'u.name as name'])
+    .where('m.recruitment_id', '=', id)
+    .orderBy('m.joined_at')
+    .orderBy('u.id')
+    .execute();
+}

@@ -128,6 +128,33 @@ describeEngines('recruitments', (engine) => {
     expect((await list(guest))[0].joined).toBe(false);
   });
 
+  test('the members are listed by name in the order they joined', async () => {
+    const made = data(await create(fields)) as Recruitment;
+    const members = (user: TestUser, id = made.id) =>
+      h.call('GET', `/api/tembli/recruitments/${id}/members`, {
+        token: user.access,
+        query: { user_id: user.id },
+      });
+    expect(data(await members(guest))).toEqual([]);
+    h.setNow(new Date(2026, 0, 7, 10, 1));
+    await join(made.id, guest);
+    h.setNow(new Date(2026, 0, 7, 10, 2));
+    await join(made.id, owner);
+    expect(data(await members(guest))).toEqual([
+      { id: guest.id, name: '来宾' },
+      { id: owner.id, name: '发起人' },
+    ]);
+    await join(made.id, guest, 'DELETE');
+    expect(data(await members(owner))).toEqual([{ id: owner.id, name: '发起人' }]);
+    expect((await members(owner, '999999')).statusCode).toBe(404);
+    // Only for the signed-in user's own requests, like every other adventure route.
+    const other = await h.call('GET', `/api/tembli/recruitments/${made.id}/members`, {
+      token: guest.access,
+      query: { user_id: owner.id },
+    });
+    expect(other.statusCode).toBe(403);
+  });
+
   test('only the creator edits', async () => {
     const made = data(await create(fields)) as Recruitment;
     const stranger = await update(made.id, { ...fields, title: '抢过来', cover_url: null }, guest);

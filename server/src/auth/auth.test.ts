@@ -280,6 +280,37 @@ describe('sign-in and sign-up under attack', () => {
     }
   });
 
+  test('the account-name check tells a taken name from a free one, and is limited per address', async () => {
+    const limited = await startHarness({ nameCheckLimit: { max: 3, windowMs: 60_000 } });
+    try {
+      await limited.signUp('zo\u00eb');
+      const check = (username: string, remoteAddress = '10.2.2.2') =>
+        limited.call(
+          'GET',
+          `/api/vadu/username-available?username=${encodeURIComponent(username)}`,
+          {
+            remoteAddress,
+          },
+        );
+      // Another spelling of a stored name is taken too, as sign-up would refuse it.
+      const replies = await Promise.all(
+        ['zo\u00eb', '  zoe\u0308 ', 'free-name'].map((u) => check(u)),
+      );
+      expect(replies.map((reply) => data(reply))).toEqual([
+        { available: false },
+        { available: false },
+        { available: true },
+      ]);
+      const refused = await check('another');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ detail: '注册次数过多，请稍后再试' });
+      expect((await check('another', '10.2.2.3')).statusCode).toBe(200);
+      expect((await check('ab', '10.2.2.4')).statusCode).toBe(422);
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('a full hash queue answers 503 at once, and the refused attempt is not counted', async () => {
     const busy = await startHarness({
       passwordCost: { N: 2 ** 15, r: 8, p: 1 },

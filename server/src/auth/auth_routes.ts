@@ -6,7 +6,7 @@ import { HttpError, messages, ok, unprocessable } from '../http';
 import { isCommonPassword } from './common_passwords';
 import { credentialsOf, insertUser, publicUser, usernameTaken } from './users_store';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { LoginBody, RefreshBody, RegisterBody } from '../../../contract/schemas';
+import { LoginBody, RefreshBody, RegisterBody, UsernameQuery } from '../../../contract/schemas';
 
 export interface LoginLimits {
   /** Failed sign-ins to one account from one address. */
@@ -23,6 +23,9 @@ export const defaultLoginLimits: LoginLimits = {
 /** Registrations per address. */
 export const defaultSignUpLimit: LimitRule = { max: 20, windowMs: 60 * 60_000 };
 
+/** Account-name checks per address: a few names tried per sign-up, and no bulk probing. */
+export const defaultNameCheckLimit: LimitRule = { max: 60, windowMs: 60 * 60_000 };
+
 /**
  * Spellings an account name may be stored under: the composed form used since names were
  * normalised first, then the form as typed and the decomposed one for accounts from before.
@@ -31,7 +34,10 @@ function spellings(typed: string): string[] {
   return [...new Set([typed.normalize('NFC'), typed, typed.normalize('NFD')])];
 }
 
-export function authRoutes(services: Services, limits: { login: LoginLimits; signUp: LimitRule }) {
+export function authRoutes(
+  services: Services,
+  limits: { login: LoginLimits; signUp: LimitRule; nameCheck?: LimitRule },
+) {
   const { db, sessions, hasher, limiter } = services;
 
   /** Gives the reservation back when the guarded work throws, then rethrows. */
@@ -76,6 +82,21 @@ export function authRoutes(services: Services, limits: { login: LoginLimits; sig
       if (id === null) throw new HttpError(409, messages.usernameTaken);
       return ok({ id: String(id), username, name });
     });
+
+    // Lets the sign-up form say a name is taken before the survey; counted per address in the
+    // database like sign-ups, so it cannot be used to list accounts quickly.
+    api.get(
+      '/api/vadu/username-available',
+      { schema: { querystring: UsernameQuery } },
+      async (request) => {
+        const reservation = await limiter.reserve([
+          { scope: 'name-check', key: request.ip, rule: limits.nameCheck ?? defaultNameCheckLimit },
+        ]);
+        if (reservation === null) throw new HttpError(429, messages.tooManySignUps);
+        const taken = await usernameTaken(db, spellings(request.query.username));
+        return ok({ available: !taken });
+      },
+    );
 
     api.post('/api/core/login', { schema: { body: LoginBody } }, async (request) => {
       const { username: typed, password } = request.body;

@@ -111,6 +111,21 @@ describe('flags', () => {
   });
 });
 
+describe('what a checked-in record keeps', () => {
+  test.each([
+    [
+      'a checked-in record',
+      '{"photo_url": "/api/p.jpg", "feeling": "晴", "checked_in_at": "2026-01-07T10:00:00"}',
+      ['/api/p.jpg', '晴', '2026-01-07T10:00:00'],
+    ],
+    ['a backend without the fields', '{"status": "completed"}', [null, '', '']],
+    ['an empty photo address', '{"photo_url": ""}', [null, '', '']],
+  ])('%s', (_name, json, expected) => {
+    const record = card(json);
+    expect([record.photoUrl, record.feeling, record.checkedInAt]).toEqual(expected);
+  });
+});
+
 describe('think-block stripping', () => {
   test.each([
     ['<think>plan\nsteps</think>  你好！ ', '你好！'],

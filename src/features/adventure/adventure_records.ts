@@ -88,6 +88,21 @@ export class AdventureCard {
   get pending(): boolean {
     return read(this.json, 'status') === 'pending';
   }
+
+  /** A checked-in record's photo; none from a backend that does not send it. */
+  get photoUrl(): string | null {
+    const url = jsonText(read(this.json, 'photo_url')) ?? '';
+    return url === '' ? null : url;
+  }
+
+  get feeling(): string {
+    return text(this.json, 'feeling', '');
+  }
+
+  /** When the record was checked in; empty when unknown. */
+  get checkedInAt(): string {
+    return text(this.json, 'checked_in_at', '');
+  }
 }
 
 /** A group activity published for others to join. */

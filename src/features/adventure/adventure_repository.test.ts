@@ -97,6 +97,22 @@ describe('requests', () => {
     expect(client.calls).toEqual([{ method: 'GET', path, opts: { query: user } }]);
   });
 
+  test.each<[string, string | null, Record<string, string>]>([
+    ['the first page', null, {}],
+    ['a later page', '41', { before: '41' }],
+  ])('checked-in records, %s, ask for completed ones in pages', async (_label, before, more) => {
+    const path = '/api/tembli/draw-records';
+    const { client, repository } = setup({ [`GET ${path}`]: many });
+    await repository.checkedInRecords(before, 20);
+    expect(client.calls).toEqual([
+      {
+        method: 'GET',
+        path,
+        opts: { query: { ...user, status: 'completed', limit: '20', ...more } },
+      },
+    ]);
+  });
+
   test.each<[string, (r: AdventureRepository) => Promise<unknown>, Call]>([
     [
       'draw',
@@ -203,6 +219,60 @@ describe('requests', () => {
     ]);
     if (expected === undefined) expect(body).not.toHaveProperty('cover_url');
     else expect(Object.entries(body)[7]).toEqual(['cover_url', expected]);
+  });
+});
+
+describe('photo sources', () => {
+  test.each<[string, string, string | null, unknown]>([
+    [
+      'a check-in photo goes with the token',
+      '/api/tembli/files/checkins/a.jpg',
+      'tok',
+      {
+        uri: 'http://example.test/basic-api/api/tembli/files/checkins/a.jpg',
+        headers: { Authorization: 'Bearer tok' },
+      },
+    ],
+    [
+      'a cover is a plain address',
+      '/api/tembli/files/covers/b.jpg',
+      'tok',
+      { uri: 'http://example.test/basic-api/api/tembli/files/covers/b.jpg' },
+    ],
+    [
+      'an absolute address stays',
+      'https://cdn.test/c.jpg',
+      null,
+      { uri: 'https://cdn.test/c.jpg' },
+    ],
+  ])('%s', (_name, url, token, expected) => {
+    const { client, repository } = setup();
+    (client as unknown as { tokens: unknown }).tokens = token ? { accessToken: token } : null;
+    expect(repository.photoSource(url)).toEqual(expected);
+  });
+});
+
+describe('recruitment members', () => {
+  const path = '/api/tembli/recruitments/r%2F1/members';
+  test.each<[string, Reply, unknown]>([
+    [
+      'a list',
+      json('[{"id": 7, "name": "小林"}, {"name": "阿楠"}]'),
+      [
+        { id: '7', name: '小林' },
+        { id: '', name: '阿楠' },
+      ],
+    ],
+    ['a backend without the list', new ApiException('请求失败（404）', 404), null],
+  ])('%s', async (_name, reply, expected) => {
+    const { client, repository } = setup({ [`GET ${path}`]: reply });
+    await expect(repository.recruitmentMembers('r/1')).resolves.toEqual(expected);
+    expect(client.calls).toEqual([{ method: 'GET', path, opts: { query: user } }]);
+  });
+
+  test('any other failure is passed on', async () => {
+    const { repository } = setup({ [`GET ${path}`]: new ApiException('服务器开小差了', 500) });
+    await expect(repository.recruitmentMembers('r/1')).rejects.toThrow('服务器开小差了');
   });
 });
 

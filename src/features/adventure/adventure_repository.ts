@@ -26,6 +26,17 @@ import { checkUploadSize, coverTooLargeMessage } from './upload_limit';
 
 const prefix = '/api/tembli';
 
+/** An image source as the image element takes it. */
+export interface PhotoSource {
+  uri: string;
+  headers?: Record<string, string>;
+}
+
+export interface RecruitmentMember {
+  id: string;
+  name: string;
+}
+
 export type CardListPath = 'draw-pool' | 'draw-slots' | 'draw-records';
 
 export interface RecruitmentFields {
@@ -122,6 +133,33 @@ export class AdventureRepository {
     return list(await this.get(path)).map((item) => new AdventureCard(object(item)));
   }
 
+  /**
+   * One page of checked-in records, newest first, older than the record `before` when given. A
+   * backend that ignores the paging sends its whole list: the caller sees repeats and stops.
+   */
+  async checkedInRecords(before: string | null, limit: number): Promise<AdventureCard[]> {
+    const query: Record<string, string> = {
+      ...this._userQuery,
+      status: 'completed',
+      limit: String(limit),
+    };
+    if (before !== null) query.before = before;
+    const data = await this.client.get(`${prefix}/draw-records`, { query });
+    return list(data).map((item) => new AdventureCard(object(item)));
+  }
+
+  /**
+   * How an image element loads a stored photo: check-in photos are their owner's alone, so they
+   * go with the session's token; anything else as a plain address.
+   */
+  photoSource(url: string): PhotoSource {
+    const uri = url.startsWith('/api/') ? this.client.baseUrl + url : url;
+    const token = this.client.tokens?.accessToken;
+    return url.startsWith(`${prefix}/files/checkins/`) && token
+      ? { uri, headers: { Authorization: `Bearer ${token}` } }
+      : { uri };
+  }
+
   async draw(poolCardId: string, slot: number): Promise<AdventureCard> {
     this._needsNetwork();
     const data = await this.client.post(
@@ -187,6 +225,26 @@ export class AdventureRepository {
 
   async recruitments(): Promise<Recruitment[]> {
     return list(await this.get('recruitments')).map((item) => new Recruitment(object(item)));
+  }
+
+  /**
+   * Who joined, by name, in the order they joined; null when the backend has no such list (a 404
+   * from one that predates it), so the page shows the count alone as before.
+   */
+  async recruitmentMembers(id: string): Promise<RecruitmentMember[] | null> {
+    let data: JsonValue | undefined;
+    try {
+      data = await this.client.get(`${prefix}/recruitments/${encodeURIComponent(id)}/members`, {
+        query: this._userQuery,
+      });
+    } catch (error) {
+      if (error instanceof ApiException && error.status === 404) return null;
+      throw error;
+    }
+    return list(data).map((item) => {
+      const member = object(item);
+      return { id: jsonText(member.id) ?? '', name: jsonText(member.name) ?? '' };
+    });
   }
 
   async joinRecruitment(id: string): Promise<Recruitment> {

@@ -32,6 +32,10 @@ export function fakeRepository(userId = 'u1'): FakeRepository {
     createRecruitment: unexpected('createRecruitment'),
     updateRecruitment: unexpected('updateRecruitment'),
     uploadRecruitmentCover: unexpected('uploadRecruitmentCover'),
+    // As a backend without the members list answers.
+    recruitmentMembers: jest.fn<ReturnType<RecruitmentRepository['recruitmentMembers']>, [string]>(
+      async () => null,
+    ),
   };
 }
 

@@ -13,6 +13,7 @@ export type RecruitmentRepository = Pick<
   | 'createRecruitment'
   | 'updateRecruitment'
   | 'uploadRecruitmentCover'
+  | 'recruitmentMembers'
 > & { readonly client: Pick<ApiClient, 'baseUrl'> };
 
 export { recruitmentTypes } from '../../../contract/limits';

@@ -33,7 +33,21 @@ export class AuthController {
   user: AppUser | null = null;
   ready = false;
   startupError: string | null = null;
-  notice: string | null = null;
+  /**
+   * Writes the survey profile again after a registration whose profile stage failed; true once a
+   * profile exists. Set only together with the notice that says so, and gone with any other one.
+   */
+  profileRetry: (() => Promise<boolean>) | null = null;
+  private _notice: string | null = null;
+
+  get notice(): string | null {
+    return this._notice;
+  }
+
+  set notice(text: string | null) {
+    this._notice = text;
+    this.profileRetry = null;
+  }
 
   private readonly _listeners = new Set<() => void>();
   private _starting: Promise<void> | null = null;
@@ -201,8 +215,12 @@ export class AuthController {
     if (failure) throw failure.error;
   }
 
-  finishRegistration(notice: string | null): void {
+  finishRegistration(
+    notice: string | null,
+    profileRetry: (() => Promise<boolean>) | null = null,
+  ): void {
     this.notice = notice;
+    if (notice !== null) this.profileRetry = profileRetry;
     this._notify();
   }
 

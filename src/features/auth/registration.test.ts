@@ -4,6 +4,8 @@ import { MemoryStorage } from '../../core/memory_storage';
 import { SecureTokenStore } from '../../core/token_store';
 import { AuthController } from './auth_controller';
 import {
+  checkAccountName,
+  type NameCheck,
   noticeProfileEmpty,
   noticeProfileFailed,
   Registration,
@@ -47,9 +49,12 @@ class FakeSession implements RegistrationController {
     this.user = { id: outcome };
   }
 
-  finishRegistration(notice: string | null): void {
+  retry: (() => Promise<boolean>) | undefined;
+
+  finishRegistration(notice: string | null, profileRetry?: () => Promise<boolean>): void {
     this.log.push('finish');
     this.notices.push(notice);
+    this.retry = profileRetry;
   }
 }
 
@@ -112,6 +117,27 @@ describe('Registration', () => {
     await expect(run(new Registration(session)).result).resolves.toBe(notice);
     expect(session.notices).toEqual([notice]);
     expect(session.user).toEqual({ id: '7' });
+  });
+
+  it('hands the banner a retry that sends the same answers again, and none when the profile exists', async () => {
+    const session = new FakeSession();
+    session.profile = () => new ApiException('服务器开小差了', 500);
+    const answers = new SurveyAnswers();
+    answers.expectation = '想多出门走走';
+    await run(new Registration(session), answers).result;
+    const firstBody = session.bodies[profilePath];
+    // Edits after the run do not leak into what the retry sends.
+    answers.expectation = '改过了';
+    session.profile = () => ({ usertext: '' });
+    await expect(session.retry?.()).resolves.toBe(false);
+    session.profile = () => goodProfile;
+    await expect(session.retry?.()).resolves.toBe(true);
+    expect(session.bodies[profilePath]).toBe(firstBody);
+    expect(firstBody).toContain('想多出门走走');
+
+    const complete = new FakeSession();
+    await run(new Registration(complete)).result;
+    expect(complete.retry).toBeUndefined();
   });
 
   it('spells the notices with typographic quotes around 我的', () => {
@@ -308,5 +334,32 @@ describe('Registration', () => {
     expect(stages).toEqual(allStages);
     expect(announced).toEqual(['7']);
     expect(controller.notice).toBeNull();
+  });
+});
+
+describe('checkAccountName', () => {
+  it.each<[string, Reply, NameCheck]>([
+    ['a free name', { available: true }, 'free'],
+    ['a taken name', { available: false }, 'taken'],
+    ['a backend without the check', new ApiException('请求失败（404）', 404), 'unknown'],
+    ['the check limit', new ApiException('注册次数过多，请稍后再试', 429), 'unknown'],
+    ['an odd reply', { available: 'no' }, 'unknown'],
+  ])('reads %s', async (_name, reply, expected) => {
+    const calls: unknown[] = [];
+    const client = {
+      request: async (...args: unknown[]) => {
+        calls.push(args);
+        if (reply instanceof Error) throw reply;
+        return reply;
+      },
+    };
+    await expect(checkAccountName(client, '  alice ')).resolves.toBe(expected);
+    expect(calls).toEqual([
+      [
+        'GET',
+        '/api/vadu/username-available',
+        { query: { username: 'alice' }, authenticated: false },
+      ],
+    ]);
   });
 });

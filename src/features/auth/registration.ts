@@ -13,7 +13,48 @@ export interface RegistrationController {
   };
   readonly user: { readonly id: string } | null;
   signIn(account: string, password: string, options: { publish: boolean }): Promise<void>;
-  finishRegistration(notice: string | null): void;
+  finishRegistration(notice: string | null, profileRetry?: () => Promise<boolean>): void;
+}
+
+/** What the account-name check needs of the API client. */
+export interface NameCheckClient {
+  request(
+    method: string,
+    path: string,
+    opts: { query?: Record<string, string>; authenticated?: boolean },
+  ): Promise<JsonValue | undefined>;
+}
+
+export type NameCheck = 'taken' | 'free' | 'unknown';
+
+export const takenAccountMessage = '这个账号已被注册，换一个试试';
+
+/**
+ * Whether an account name is still free. Anything but a clear answer (a backend without the check,
+ * its limit, no network) is "unknown": sign-up then decides, as it always did.
+ */
+export async function checkAccountName(
+  client: NameCheckClient,
+  username: string,
+): Promise<NameCheck> {
+  try {
+    const reply = await client.request('GET', '/api/vadu/username-available', {
+      query: { username: username.trim() },
+      authenticated: false,
+    });
+    if (isJsonObject(reply) && typeof reply.available === 'boolean') {
+      return reply.available ? 'free' : 'taken';
+    }
+  } catch {
+    // unknown
+  }
+  return 'unknown';
+}
+
+function hasProfileText(profile: JsonValue | undefined): boolean {
+  // A null usertext counts as absent, not as the text "null".
+  const usertext = isJsonObject(profile) ? profile.usertext : undefined;
+  return (jsonText(usertext) ?? '') !== '';
 }
 
 export interface RegistrationInput {
@@ -94,14 +135,15 @@ export class Registration {
 
       onProgress(stageProfile);
       let notice: string | null;
+      const writeProfile = async (): Promise<boolean> =>
+        hasProfileText(
+          await client.post('/api/tembli/profile/register', {
+            body: { user_id: userId, survey_text: surveyText, answers: surveyJson },
+            authenticated: true,
+          }),
+        );
       try {
-        const profile = await client.post('/api/tembli/profile/register', {
-          body: { user_id: userId, survey_text: surveyText, answers: surveyJson },
-          authenticated: true,
-        });
-        // A null usertext counts as absent, not as the text "null".
-        const usertext = isJsonObject(profile) ? profile.usertext : undefined;
-        notice = (jsonText(usertext) ?? '') !== '' ? null : noticeProfileEmpty;
+        notice = (await writeProfile()) ? null : noticeProfileEmpty;
       } catch (error) {
         if (!(error instanceof ApiException) || error.status === 401 || error.status === 403) {
           throw error;
@@ -109,7 +151,9 @@ export class Registration {
         notice = noticeProfileFailed;
       }
 
-      this.controller.finishRegistration(notice);
+      // The banner can send the same answers again; the flow object itself is gone by then.
+      if (notice === null) this.controller.finishRegistration(null);
+      else this.controller.finishRegistration(notice, writeProfile);
       return notice;
     } finally {
       this._busy = false;

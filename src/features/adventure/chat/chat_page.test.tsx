@@ -5,7 +5,7 @@ import { ApiException } from '../../../core/api_client';
 import type { JsonObject } from '../../../core/json';
 import { createNavigatorKey, usePages, type PageResult } from '../../../navigation/pages';
 import { deferred, renderWithProviders, type Deferred } from '../../../test-utils';
-import { ChatAnswer, Conversation } from '../adventure_records';
+import { ChatAnswer, Conversation, TopicResult } from '../adventure_records';
 import type { ChatRepository } from './use_chat_page';
 import { ChatPage } from './chat_page';
 import { Modal } from 'react-native-paper';
@@ -21,6 +21,8 @@ class FakeChatRepository {
     this.conversations.push(reply);
     return reply.promise;
   });
+
+  topics = jest.fn(async () => new TopicResult(['散步', '读书', '做饭', '早睡']));
 
   chat = jest.fn((query: string, conversationId: string) => {
     this.chatCalls.push([query, conversationId]);
@@ -234,6 +236,79 @@ describe('ChatPage', () => {
     },
   );
 
+  test('an empty day opens with the greeting and three topics, sent only when one is chosen', async () => {
+    const repo = new FakeChatRepository();
+    await openChat(repo);
+    await settle(repo.conversations[0], today([]));
+    const greeting = await screen.findByTestId('chat-greeting');
+    expect(greeting).toHaveTextContent(/你好呀，今天过得怎么样？可以从一件小事聊起。/);
+    // The companion's bubble, though not one of the day's messages.
+    expect(screen.getByTestId('bubble-greeting')).toBeTruthy();
+    expect(screen.queryByTestId('bubble-companion')).toBeNull();
+    expect(screen.queryByTestId('chat-topic-3')).toBeNull();
+    expect(repo.chat).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('chat-topic-1'));
+    await act(async () => {});
+    expect(repo.chatCalls).toEqual([['读书', 'conv-1']]);
+    expect(screen.queryByTestId('chat-greeting')).toBeNull();
+    // While the answer is awaited the companion's place shows it typing, named for screen readers.
+    expect(screen.getByLabelText('陪伴官正在输入')).toBeTruthy();
+    expect(screen.getByTestId('chat-messages')).toContainElement(screen.getByTestId('chat-typing'));
+    await settle(repo.answers[0], answer('读什么书呢？'));
+    expect(screen.queryByTestId('chat-typing')).toBeNull();
+    expect(screen.getByText('读什么书呢？')).toBeTruthy();
+  });
+
+  test('a day with messages, or a failed topics request, shows no greeting chips', async () => {
+    const repo = new FakeChatRepository();
+    repo.topics.mockRejectedValueOnce(new ApiException('网络连接失败', 0));
+    await openChat(repo);
+    await settle(repo.conversations[0], today([]));
+    expect(await screen.findByTestId('chat-greeting')).toBeTruthy();
+    expect(screen.queryByTestId('chat-topic-0')).toBeNull();
+
+    const busy = new FakeChatRepository();
+    await openChat(busy);
+    await settle(busy.conversations[0], today([{ role: 'assistant', content: '早' }]));
+    expect(screen.queryByTestId('chat-greeting')).toBeNull();
+    expect(busy.topics).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, JsonObject[], number]>([
+    ['it did not arrive: sent again, once', [{ role: 'assistant', content: '你好' }], 2],
+    [
+      'it arrived after all: not sent twice',
+      [
+        { role: 'assistant', content: '你好' },
+        { role: 'user', content: '我去跑步了' },
+        { role: 'assistant', content: '跑了多远？' },
+      ],
+      1,
+    ],
+  ])('重发 on the failed bubble reloads the day first; %s', async (_name, day, sends) => {
+    const repo = new FakeChatRepository();
+    await openChat(repo);
+    await settle(repo.conversations[0], today([{ role: 'assistant', content: '你好' }]));
+    await type('我去跑步了');
+    await pressSend();
+    await settle(repo.answers[0], new ApiException('请求超时，请检查网络后刷新确认结果', 0));
+    expect(inputValue()).toBe('我去跑步了');
+
+    fireEvent.press(screen.getByTestId('chat-resend'));
+    await act(async () => {});
+    await settle(repo.conversations[1], today(day));
+    expect(repo.chat).toHaveBeenCalledTimes(sends);
+    expect(repo.chatCalls.every(([text]) => text === '我去跑步了')).toBe(true);
+    expect(screen.queryByTestId('chat-resend')).toBeNull();
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+    if (sends === 2) {
+      await settle(repo.answers[1], answer('跑了多远？'));
+      expect(screen.getByText('跑了多远？')).toBeTruthy();
+    }
+    expect(inputValue()).toBe('');
+  });
+
   test('the message history is a named region a keyboard can reach', async () => {
     await openChat(new FakeChatRepository());
     expect(screen.getByTestId('chat-messages').props).toMatchObject({
@@ -243,7 +318,7 @@ describe('ChatPage', () => {
     });
   });
 
-  test('a loaded conversation stays at its top; after a send the list follows its content to the end', async () => {
+  test('a loaded conversation opens at its newest message; after a send the list follows its content to the end', async () => {
     // The list's scroll view, which knows the content's real end.
     const toEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd').mockImplementation(() => {});
     toEnd.mockClear();
@@ -259,9 +334,12 @@ describe('ChatPage', () => {
         content: `第 ${i} 条`,
       }));
       await settle(repo.conversations[0], today(long));
-      grow(4000);
       await nextFrame();
-      expect(toEnd).not.toHaveBeenCalled();
+      grow(4000);
+      expect(toEnd).toHaveBeenCalled();
+      toEnd.mockClear();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+      toEnd.mockClear();
 
       await type('傍晚去江边');
       await pressSend();

@@ -10,7 +10,7 @@ import {
 import type { ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
-import { jsonText, type JsonObject } from '../../../core/json';
+import type { JsonObject } from '../../../core/json';
 import {
   CARD_BORDER,
   FONT_FAMILY,
@@ -18,21 +18,18 @@ import {
   WHITE,
   filledButtonProps,
   headingText,
-  MUTED,
-  PEACH,
 } from '../../../theme/theme';
 import { AppDialog } from '../../../ui/app_dialog';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { useMessenger } from '../../../ui/messenger';
 import { PageHeader } from '../../../ui/page_header';
 import { ProgressBar } from '../../../ui/progress_bar';
-import { stripThinking } from '../adventure_records';
+import { Bubble, Greeting, LINE_HEIGHT, TypingBubble, typingRow } from './chat_bubbles';
 import { useChatPage, type ChatPageOptions } from './use_chat_page';
 import { Tip } from '../../../ui/tip';
 
 export type ChatPageProps = ChatPageOptions;
 
-const LINE_HEIGHT = 22;
 const MAX_LINES = 5;
 const FIELD_PADDING_V = 10;
 const FIELD_PADDING_H = 14;
@@ -42,36 +39,6 @@ function fieldHeight(textHeight: number): number {
   const lines = Math.min(LINE_HEIGHT * MAX_LINES, Math.max(LINE_HEIGHT, textHeight));
   return lines + FIELD_PADDING_V * 2 + 2;
 }
-
-/** The text a bubble shows for one message. */
-export function bubbleText(message: JsonObject): string {
-  return stripThinking(jsonText(message.content) ?? '');
-}
-
-const Bubble = React.memo(function Bubble({
-  message,
-  maxWidth,
-}: {
-  message: JsonObject;
-  maxWidth: number;
-}): React.ReactElement {
-  const mine = message.role === 'user';
-  return (
-    <View
-      style={[
-        styles.bubble,
-        { maxWidth },
-        mine ? styles.mine : styles.theirs,
-        { backgroundColor: mine ? PEACH : WHITE },
-      ]}
-      testID={mine ? 'bubble-user' : 'bubble-companion'}
-    >
-      <Text selectable style={styles.bubbleText}>
-        {bubbleText(message)}
-      </Text>
-    </View>
-  );
-});
 
 /** Today's conversation with the companion; one message at a time, no streaming. */
 export function ChatPage({ repository, topic, close }: ChatPageProps): React.ReactElement {
@@ -89,9 +56,19 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
 
   const { enabled, input } = chat;
   const maxWidth = width * 0.84;
-  const renderItem = ({ item }: ListRenderItemInfo<JsonObject>) => (
-    <Bubble message={item} maxWidth={maxWidth} />
-  );
+  const renderItem = ({ item, index }: ListRenderItemInfo<JsonObject>) =>
+    item === typingRow ? (
+      <TypingBubble />
+    ) : (
+      <Bubble
+        message={item}
+        maxWidth={maxWidth}
+        onResend={index === chat.failedIndex ? chat.resend : undefined}
+      />
+    );
+  // The typing bubble is the thread's last row while an answer is awaited: a row, not a footer,
+  // so the list builds and follows it like any message.
+  const rows = chat.sending ? [...chat.messages, typingRow] : chat.messages;
 
   return (
     <View style={styles.page} testID="chat-page">
@@ -108,9 +85,20 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
         )}
         <FlatList
           ref={chat.list}
-          data={chat.messages}
+          data={rows}
           renderItem={renderItem}
           keyExtractor={(_item, index) => String(index)}
+          // The failed bubble's 重发 and the typing bubble change what rows show.
+          extraData={chat.failedIndex}
+          ListEmptyComponent={
+            chat.greeting === null ? null : (
+              <Greeting
+                topics={chat.greeting.topics}
+                maxWidth={maxWidth}
+                onTopic={chat.sendTopic}
+              />
+            )
+          }
           style={styles.list}
           contentContainerStyle={styles.listContent}
           initialNumToRender={12}
@@ -126,11 +114,6 @@ export function ChatPage({ repository, topic, close }: ChatPageProps): React.Rea
           focusable
           testID="chat-messages"
         />
-        {chat.sending && (
-          <Text style={styles.thinking} testID="chat-thinking">
-            陪伴官正在思考…
-          </Text>
-        )}
         <View
           style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}
           onLayout={(event) => setInputRowHeight(Math.ceil(event.nativeEvent.layout.height))}
@@ -206,18 +189,6 @@ const styles = StyleSheet.create({
   title: { ...headingText, color: INK },
   list: { flex: 1 },
   listContent: { padding: 16 },
-  bubble: {
-    borderWidth: 1,
-    borderColor: CARD_BORDER,
-    borderRadius: 18,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    marginBottom: 10,
-  },
-  mine: { alignSelf: 'flex-end' },
-  theirs: { alignSelf: 'flex-start' },
-  bubbleText: { fontSize: 15, lineHeight: LINE_HEIGHT, color: INK },
-  thinking: { paddingHorizontal: 20, paddingBottom: 6, color: MUTED, fontSize: 13 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -25,6 +25,9 @@ function repositoryFor(text: string, decode: boolean): ChatRepository {
     chat: async () => {
       throw new Error('not used');
     },
+    topics: async () => {
+      throw new Error('not used');
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 import { ApiException, type ApiClient } from '../../../core/api_client';
 import type { UploadProgress } from '../../../core/upload_progress';
-import { jsonText } from '../../../core/json';
+import { isJsonObject, jsonText, type JsonObject } from '../../../core/json';
 import { object, type AdventureCard } from '../adventure_records';
 import { checkUploadSize, photoTooLargeMessage } from '../upload_limit';
 
@@ -20,6 +20,8 @@ export class CheckinDraft {
   mimeType = '';
   /** The uploaded photo's address; empty until an upload succeeded, emptied by a new photo. */
   photoUrl = '';
+  /** The backend's reply to the last check-in that went through (the moment card reads it). */
+  lastReply: JsonObject = {};
   private _busy = false;
 
   get busy(): boolean {
@@ -103,7 +105,7 @@ export class CheckinDraft {
     feeling: string,
     url: string,
   ): Promise<void> {
-    await target.client.post('/api/tembli/checkin', {
+    const reply = await target.client.post('/api/tembli/checkin', {
       body: {
         user_id: target.userId,
         draw_record_id: card.id,
@@ -112,5 +114,6 @@ export class CheckinDraft {
         feeling: feeling.trim(),
       },
     });
+    this.lastReply = isJsonObject(reply) ? reply : {};
   }
 }

@@ -74,6 +74,10 @@ function setup(records: AdventureCard[] = [record('a'), record('b')]) {
     ...fakeRepository('u-1'),
     cards,
     client: { baseUrl: testBaseUrl, upload, post },
+    photoSource: (url: string) => ({
+      uri: `${testBaseUrl}${url}`,
+      headers: { Authorization: 't' },
+    }),
   };
   const picker = {
     pickImage: jest.fn<ReturnType<CheckinPicker['pickImage']>, [string]>(async () => image()),
@@ -405,6 +409,12 @@ describe('photo', () => {
   });
 });
 
+/** The moment card after a check-in, closed again with 完成. */
+async function closeMoment() {
+  fireEvent.press(await screen.findByTestId('checkin-moment-done'));
+  await waitFor(() => expect(screen.queryByTestId('checkin-moment')).toBeNull());
+}
+
 describe('submit', () => {
   async function ready(records?: AdventureCard[]) {
     const context = setup(records);
@@ -469,8 +479,20 @@ describe('submit', () => {
     fireEvent.press(screen.getByTestId('checkin-record-1'));
     await pickGallery();
     fireEvent.changeText(screen.getByTestId('checkin-feeling'), '  走了很远  ');
+    post.mockResolvedValueOnce({ points: 12, checked_in_at: '2026-01-09T10:00:00' });
     fireEvent.press(screen.getByTestId('checkin-submit'));
     await screen.findByText('打卡成功！这次小改变已被记录。');
+
+    // The moment: the picked photo itself, the card, the feeling, the day and the points given.
+    await screen.findByTestId('checkin-moment');
+    expect(screen.getByTestId('checkin-moment-photo').props.source).toEqual({
+      uri: image().uri,
+    });
+    expect(screen.getByTestId('checkin-moment-name')).toHaveTextContent('任务b');
+    expect(screen.getByTestId('checkin-moment-feeling')).toHaveTextContent('“走了很远”');
+    expect(screen.getByTestId('checkin-moment-day')).toHaveTextContent('2026年1月9日 周五');
+    expect(screen.getByTestId('checkin-moment-points')).toHaveTextContent('+12 积分');
+    await closeMoment();
 
     expect(upload).toHaveBeenCalledWith(
       '/api/tembli/checkin/upload-photo',
@@ -509,6 +531,7 @@ describe('submit', () => {
 
     fireEvent.press(screen.getByTestId('checkin-submit'));
     await waitFor(() => expect(onCheckedIn).toHaveBeenCalledTimes(1));
+    await closeMoment();
     expect(upload).toHaveBeenCalledTimes(1);
     expect(post.mock.calls.map((call) => bodyOf(call).photo_url)).toEqual(['/p/1.jpg', '/p/1.jpg']);
   });
@@ -547,6 +570,9 @@ describe('submit', () => {
 
     await act(async () => held.resolve({ url: '/p/2.jpg' }));
     await screen.findByText('打卡成功！这次小改变已被记录。');
+    // A backend that does not say the points: the usual ten.
+    expect(await screen.findByTestId('checkin-moment-points')).toHaveTextContent('+10 积分');
+    await closeMoment();
     expect(upload).toHaveBeenCalledTimes(1);
     expect(post).toHaveBeenCalledTimes(1);
     expect(bodyOf(post.mock.calls[0]).draw_record_id).toBe('a');
@@ -569,6 +595,7 @@ describe('submit', () => {
     await act(async () => lost.resolve(found));
     await act(async () => held.resolve({ url: '/p/1.jpg' }));
     await waitFor(() => expect(onCheckedIn).toHaveBeenCalledTimes(1));
+    await closeMoment();
     expect(screen.getByTestId('checkin-preview').props.source).toEqual({ uri: 'file:///f' });
 
     await waitFor(() => expect(screen.getByTestId('checkin-submit')).toBeEnabled());

@@ -18,7 +18,12 @@ import { graphemeLength } from '../recruitment_form';
 import { TaskRow } from './checkin_task_row';
 import { feelingMaxLength, useCheckinPage, type CheckinPageProps } from './use_checkin_page';
 
-export type { CheckinPageProps, CheckinPicker, CheckinRepository } from './use_checkin_page';
+export type {
+  CheckinFocus,
+  CheckinPageProps,
+  CheckinPicker,
+  CheckinRepository,
+} from './use_checkin_page';
 export { feelingMaxLength } from './use_checkin_page';
 
 const taskKey = (card: AdventureCard, index: number) => `${card.id}-${index}`;
@@ -49,7 +54,7 @@ export function CheckinPage({
     pick,
     submit,
     publishRecruitment,
-  } = useCheckinPage({ ...props, picker, shrink });
+  } = useCheckinPage({ ...props, focus: props.focus ?? null, picker, shrink });
 
   // The rows keep one handler for the page's life, so a row redraws only when its own state does.
   const selectLatest = useRef(select);

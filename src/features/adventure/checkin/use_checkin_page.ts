@@ -18,6 +18,8 @@ import { CheckinDraft, type CheckinTarget } from './checkin_draft';
 import { imageMimeType } from '../image_mime_type';
 import { limitGraphemes, type RecruitmentRepository } from '../recruitment_form';
 import { RecruitmentFormPage } from '../recruitments/form/recruitment_form_page';
+import { momentOf, type CheckinMoment } from './moment';
+import { MomentPage } from './moment_page';
 import { checkUploadSize, maxUploadBytes, photoTooLargeMessage } from '../upload_limit';
 
 /** The two picker calls the page needs; tests hand in a fake. */
@@ -27,7 +29,7 @@ export interface CheckinPicker {
 }
 
 /** The pending records, the two check-in requests, and the form that 发布招募 opens. */
-export type CheckinRepository = Pick<AdventureRepository, 'cards'> &
+export type CheckinRepository = Pick<AdventureRepository, 'cards' | 'photoSource'> &
   CheckinTarget &
   RecruitmentRepository;
 
@@ -63,8 +65,16 @@ function readPhotoDraft(value: unknown): PhotoDraft | null {
 /** Counted in user-perceived letters, like the recruitment form's fields. */
 export const feelingMaxLength = checkinLimits.feelingMax;
 
+/** A record another tab asked to be chosen; `request` tells a repeated ask from the last one. */
+export interface CheckinFocus {
+  recordId: string;
+  request: number;
+}
+
 export interface CheckinPageProps {
   repository: CheckinRepository;
+  /** Chosen as soon as it is among the pending records. */
+  focus?: CheckinFocus | null;
   /** The shell's refresh counter: a new value reloads the pending records, nothing else. */
   generation: number;
   /** After a successful check-in. */
@@ -113,6 +123,7 @@ const noCards: AdventureCard[] = [];
 
 export function useCheckinPage({
   repository,
+  focus,
   generation,
   onCheckedIn,
   onRecruitmentPublished,
@@ -134,6 +145,8 @@ export function useCheckinPage({
     [],
   );
   const [selectedId, setSelectedId] = useState<string | null>(null);
+  // A check-in just done, whose moment card is to open.
+  const [moment, setMoment] = useState<CheckinMoment | null>(null);
   const [preview, setPreview] = useState<PhotoPreview | null>(null);
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const submitting = useBusyFlag();
@@ -148,15 +161,22 @@ export function useCheckinPage({
   };
 
   // Loads may overlap (pull, retry, a new generation, a failed submit): the newest one alone decides
-  // what the list shows and when loading ends. A selection survives while its card is still pending.
+  // what the list shows and when loading ends. A selection survives while its card is still pending;
+  // a record another tab asked for is chosen once it is among them.
+  const wanted = useRef<string | null>(null);
   const list = useLoader(
     async () => (await repository.cards('draw-records')).filter((card) => card.pending),
     {
       reloadKey: generation,
       onLoaded: (waiting) => {
         pendingNow.current = waiting;
+        const want = wanted.current;
+        const found = want !== null && waiting.some((card) => card.id === want);
+        if (found) wanted.current = null;
         setSelectedId((current) => {
-          // A kept draft's card, once a load shows it is still pending.
+          // A record another tab asked for comes first, then a kept draft's card, once a load
+          // shows it is still pending.
+          if (found) return want;
           const selected = keptCard.current ?? current;
           keptCard.current = null;
           return waiting.some((card) => card.id === selected) ? selected : (waiting[0]?.id ?? null);
@@ -232,17 +252,31 @@ export function useCheckinPage({
       return;
     }
     submitting.set(true);
+    // The picked file is on the device already: the card shows it without a download.
+    const photoUri = preview !== null && !preview.failed ? preview.uri : null;
     try {
       const done = await draft.submit(repository, card, feeling, (fraction) => {
         if (mounted.current) setUploadProgress(fraction);
       });
       if (done && mounted.current) {
+        const reply = draft.lastReply;
+        const stored = typeof reply.photo_url === 'string' ? reply.photo_url : '';
+        const moment = momentOf(
+          card,
+          feeling,
+          reply,
+          photoUri !== null
+            ? { uri: photoUri }
+            : stored === ''
+              ? null
+              : repository.photoSource(stored),
+        );
+        setMoment(moment);
         setFeeling('');
         // The draft keeps a photo recovered while the check-in ran; only a checked-in one leaves.
         if (draft.bytes === null) setPreview(null);
         keepPhoto();
         void kept.remove(TEXT_DRAFT);
-        showMessage(messenger, '打卡成功！这次小改变已被记录。');
         onCheckedIn();
       }
     } catch (failure) {
@@ -329,11 +363,36 @@ export function useCheckinPage({
     else void kept.set(TEXT_DRAFT, { feeling, selectedId });
   }, [restored, feeling, selectedId, preview, kept]);
 
+  // The moment card opens once the emptied form has been drawn and its draft let go: the page
+  // beneath it may be held still while the card is on top.
+  useEffect(() => {
+    if (moment === null) return;
+    setMoment(null);
+    void pages.push((close) =>
+      createElement(MomentPage, {
+        moment,
+        showPoints: true,
+        onDone: () => close(),
+        testID: 'checkin-moment',
+      }),
+    );
+    // Said over the card: a page that opens clears what the page before had queued.
+    showMessage(messenger, '打卡成功！这次小改变已被记录。');
+  }, [moment, pages, messenger]);
+
   useEffect(() => {
     void recover();
     // Once per page: a lost pick is looked for when the page is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (!focus || submitting.isActive()) return;
+    if (pending.some((card) => card.id === focus.recordId)) setSelectedId(focus.recordId);
+    else wanted.current = focus.recordId;
+    // Each ask once; the list it waits for is read when it comes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focus]);
 
   return {
     feeling,

@@ -11,6 +11,13 @@ import { DrawPage, cardPalettes } from './draw_page';
 import { fakeRepository } from '../recruitment.fixtures';
 import type { DrawRepository } from './use_draw_page';
 
+// Most cases run as with reduced motion: no flip, the same steps at once.
+let mockReducedMotion = true;
+jest.mock('../../../platform/reduced_motion', () => ({
+  useReducedMotion: () => mockReducedMotion,
+  nativeMotionDriver: false,
+}));
+
 const poolCard = (id: string, name: string) =>
   new AdventureCard({ id, card_name: name, task_desc: `${name}的说明` });
 const slotCard = (slot: number, cardId: string, name: string, extra: JsonObject = {}) =>
@@ -51,20 +58,27 @@ class FakeDrawRepository {
   }
 }
 
-async function renderDraw(repo: FakeDrawRepository, repository = repo.asRepository) {
+async function renderDraw(
+  repo: FakeDrawRepository,
+  repository = repo.asRepository,
+  drawnSlot: number | null = null,
+) {
   const onDrawn = jest.fn();
   const onChat = jest.fn();
+  const onCheckIn = jest.fn();
   const onRecruitmentPublished = jest.fn();
   renderWithProviders(
     <DrawPage
       repository={repository}
       onDrawn={onDrawn}
       onChat={onChat}
+      onCheckIn={onCheckIn}
+      drawnSlot={drawnSlot}
       onRecruitmentPublished={onRecruitmentPublished}
     />,
   );
   await act(async () => {});
-  return { onDrawn, onChat, onRecruitmentPublished };
+  return { onDrawn, onChat, onCheckIn, onRecruitmentPublished };
 }
 
 async function press(testID: string) {
@@ -95,7 +109,7 @@ describe('DrawPage', () => {
     await press('draw-confirm');
     expect(repo.draw.mock.calls).toEqual([['p2', 2]]);
     expect(screen.getByText('抽卡成功，去完成你的微旅途吧')).toBeTruthy();
-    expect(onDrawn).toHaveBeenCalledTimes(1);
+    expect(onDrawn).toHaveBeenCalledWith(2);
   });
 
   test('with all slots full the chooser comes first and the confirmation says it replaces', async () => {
@@ -141,7 +155,9 @@ describe('DrawPage', () => {
     ]);
     await renderDraw(repo);
     const first = within(screen.getByTestId('slot-card-1'));
-    expect(first.getByText('活动 1 · 待完成')).toBeTruthy();
+    // Shown, though left out of the slot button's name (said as its description).
+    const shown = { includeHiddenElements: true };
+    expect(first.getByText('活动 1 · 待完成', shown)).toBeTruthy();
     expect(first.getByText('先来的')).toBeTruthy();
     expect(screen.queryByText('后到的')).toBeNull();
     expect(
@@ -159,9 +175,16 @@ describe('DrawPage', () => {
     await renderDraw(repo);
     expect(within(screen.getByTestId('pool-card-1')).getByText('已抽取')).toBeTruthy();
     expect(disabled('pool-card-1')).toBe(true);
-    expect(within(screen.getByTestId('pool-card-0')).getByText('选择这张卡')).toBeTruthy();
+    // The others still lie face down, named for what a tap does.
+    expect(screen.getByLabelText('轻触翻开第 1 张卡')).toBe(screen.getByTestId('pool-card-0'));
     expect(disabled('pool-card-0')).toBe(false);
-    expect(within(screen.getByTestId('slot-card-2')).getByText('活动 2 · 已完成')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('slot-card-2')).getByText('活动 2 · 已完成', {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
+    // The slot button goes by its card's name alone.
+    expect(screen.getByRole('button', { name: '读诗' })).toBe(screen.getByTestId('slot-card-2'));
   });
 
   test('a failed draw says the result is unconfirmed and reloads', async () => {
@@ -201,7 +224,50 @@ describe('DrawPage', () => {
     failing.pool = pool;
     await press('draw-error-retry');
     expect(screen.queryByTestId('draw-error')).toBeNull();
-    expect(screen.getByText('晨跑')).toBeTruthy();
+    expect(screen.getByTestId('pool-card-view-0')).toBeTruthy();
+  });
+
+  describe('the reveal', () => {
+    afterEach(() => {
+      mockReducedMotion = true;
+    });
+
+    test('a face-down card flips to its face before the confirmation opens', async () => {
+      mockReducedMotion = false;
+      const repo = new FakeDrawRepository(pool, []);
+      await renderDraw(repo);
+      expect(screen.queryByText('晨跑')).toBeNull();
+      await press('pool-card-0');
+      // Mid-turn: no question yet.
+      expect(confirmation()).toBeNull();
+      await waitFor(() => expect(confirmation()).toBe('晨跑的说明\n\n将放入活动 1。'));
+      expect(screen.getByRole('heading', { name: '晨跑' })).toBeTruthy();
+      // 再想想 leaves it face up, with its button to draw it after all.
+      await press('draw-cancel');
+      await waitFor(() =>
+        expect(screen.getByTestId('pool-card-0')).toHaveTextContent('选择这张卡'),
+      );
+      expect(screen.queryByText('读诗')).toBeNull();
+    });
+
+    test('with reduced motion the same steps come at once', async () => {
+      const repo = new FakeDrawRepository(pool, []);
+      await renderDraw(repo);
+      await press('pool-card-2');
+      expect(confirmation()).toBe('做饭的说明\n\n将放入活动 1。');
+    });
+
+    test('a pending slot offers 去打卡 for its record; a completed one does not', async () => {
+      const repo = new FakeDrawRepository(pool, [
+        slotCard(1, 'a', '甲', { status: 'completed' }),
+        slotCard(2, 'p2', '读诗', { status: 'pending' }),
+      ]);
+      const { onCheckIn } = await renderDraw(repo, repo.asRepository, 2);
+      expect(screen.queryByTestId('slot-checkin-1')).toBeNull();
+      expect(screen.getByTestId('slot-checkin-2')).toHaveTextContent(/去打卡/);
+      await press('slot-checkin-2');
+      expect(onCheckIn).toHaveBeenCalledWith('s-读诗');
+    });
   });
 
   test("a pull during the first load: the first reply, landing last, does not replace the pull's", async () => {
@@ -214,8 +280,12 @@ describe('DrawPage', () => {
     await renderDraw(repo);
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await act(async () => pulled.resolve([poolCard('new', '新卡')]));
-    expect(screen.getByText('新卡')).toBeTruthy();
     expect(disabled('pool-card-0')).toBe(false);
+    // Turned over, it is the pull's card.
+    await press('pool-card-0');
+    expect(confirmation()).toBe('新卡的说明\n\n将放入活动 1。');
+    await press('draw-cancel');
+    await waitFor(() => expect(screen.getByText('新卡')).toBeTruthy());
 
     await act(async () => first.resolve([poolCard('old', '旧卡')]));
     expect(screen.getByText('新卡')).toBeTruthy();

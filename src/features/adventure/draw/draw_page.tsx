@@ -1,34 +1,90 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Gradient } from '../../../platform/gradient';
-import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Portal, Text } from 'react-native-paper';
-import { ART_SCRIM } from '../../../theme/contrast';
-import { ART_INK, INK, MUTED, ON_ART, cardProps, headingText } from '../../../theme/theme';
+import { nativeMotionDriver, useReducedMotion } from '../../../platform/reduced_motion';
+import { CORAL, INK, MUTED, cardProps, headingText } from '../../../theme/theme';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { HeroPanel } from '../../../ui/hero_panel';
 import { ProgressBar } from '../../../ui/progress_bar';
-import { slotNumbers } from '../adventure_records';
+import { slotNumbers, type AdventureCard } from '../adventure_records';
 import { DrawDialogs } from './draw_dialogs';
 import { RefreshableScrollView } from '../refreshable';
+import { PoolCard } from './pool_card';
 import { isDrawn, slotOf, useDrawPage, type DrawPageOptions } from './use_draw_page';
 
 export type DrawPageProps = DrawPageOptions;
 
-/** Gradients of the pool cards, by position mod 3, top left to bottom right. */
-export const cardPalettes: readonly (readonly [string, string, string])[] = [
-  ['#A697C8', '#C9BFDC', '#DFB6A9'],
-  ['#7D9FC4', '#B7CDE1', '#DFB6A9'],
-  ['#D4A54D', '#D97961', '#879DB2'],
-];
+export { cardPalettes } from './pool_card';
+
+/** A slot just filled grows into place; with reduced motion it is simply there. */
+function useArrival(active: boolean) {
+  const reduced = useReducedMotion();
+  const value = useRef(new Animated.Value(active && !reduced ? 0 : 1)).current;
+  useEffect(() => {
+    if (!active || reduced) {
+      value.setValue(1);
+      return;
+    }
+    const arrival = Animated.spring(value, {
+      toValue: 1,
+      friction: 6,
+      useNativeDriver: nativeMotionDriver,
+    });
+    arrival.start();
+    return () => arrival.stop();
+  }, [active, reduced, value]);
+  return {
+    opacity: value,
+    transform: [{ scale: value.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] }) }],
+  };
+}
+
+function SlotFrame({
+  arriving,
+  onPlaced,
+  children,
+}: {
+  arriving: boolean;
+  onPlaced: (y: number) => void;
+  children: React.ReactNode;
+}) {
+  const arrival = useArrival(arriving);
+  return (
+    <Animated.View
+      style={[styles.slot, arriving && styles.slotNew, arrival]}
+      onLayout={(event) => onPlaced(event.nativeEvent.layout.y)}
+    >
+      {children}
+    </Animated.View>
+  );
+}
 
 /** The draw tab: the day's pool of cards and the three activity slots. */
 export function DrawPage(props: DrawPageProps): React.ReactElement {
   const { pool, slots, loading, drawing, pulling, error, ...page } = useDrawPage(props);
+  const scroll = useRef<ScrollView>(null);
+  // Where each slot sits in the scrolled content, to bring the one a draw filled into view,
+  // once per reload.
+  const slotTops = useRef(new Map<number, number>());
+  const scrolledFor = useRef<number | null>(null);
+  const showDrawn = () => {
+    const number = page.drawnSlot;
+    const y = number === null ? undefined : slotTops.current.get(number);
+    if (y === undefined || scrolledFor.current === (props.generation ?? 0)) return;
+    scrolledFor.current = props.generation ?? 0;
+    scroll.current?.scrollTo({ y: Math.max(0, y - 24), animated: true });
+  };
+  const placed = (number: number, y: number) => {
+    slotTops.current.set(number, y);
+    showDrawn();
+  };
+  useEffect(showDrawn, [page.drawnSlot, props.generation]);
 
   return (
     <View style={styles.fill}>
       <RefreshableScrollView
+        ref={scroll}
         refreshing={pulling}
         onRefresh={page.refresh}
         contentContainerStyle={styles.content}
@@ -53,78 +109,80 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
             </Button>
           </View>
         )}
-        {pool.map((card, index) => {
-          const drawn = isDrawn(card, slots);
-          return (
-            <Gradient
-              key={`${index}-${card.id}`}
-              colors={[...cardPalettes[index % 3]]}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 1 }}
-              style={styles.poolCard}
-              testID={`pool-card-view-${index}`}
-            >
-              {/* A soft ink tint under the white texts: the palettes' pale ends read too faintly. */}
-              <View style={styles.poolScrim} testID={`pool-card-scrim-${index}`}>
-                <Text style={styles.poolName} role="heading" aria-level={2}>
-                  {card.name}
-                </Text>
-                <Text style={styles.poolDescription}>{card.description}</Text>
-              </View>
-              <Button
-                mode="contained-tonal"
-                buttonColor="rgba(255, 255, 255, 0.82)"
-                textColor={ART_INK}
-                disabled={drawn || drawing || loading}
-                onPress={() => page.draw(card)}
-                style={styles.poolButton}
-                testID={`pool-card-${index}`}
-              >
-                {drawn ? '已抽取' : '选择这张卡'}
-              </Button>
-            </Gradient>
-          );
-        })}
+        {pool.map((card, index) => (
+          <PoolCard
+            key={`${index}-${card.id}`}
+            card={card}
+            index={index}
+            faceUp={page.revealed.has(card.id)}
+            drawn={isDrawn(card, slots)}
+            disabled={drawing || loading}
+            onReveal={page.reveal}
+            onDraw={page.draw}
+          />
+        ))}
         <Text style={styles.section}>我的活动</Text>
         <Text style={styles.hint}>点击已抽到的活动卡即可发布招募。</Text>
         {slotNumbers.map((number) => {
           const card = slots.find((candidate) => slotOf(candidate) === number) ?? null;
           const status = card === null ? '等待新的冒险' : card.pending ? '待完成' : '已完成';
           return (
-            <Card key={number} {...cardProps}>
-              {/* An occupied slot opens the recruitment form: a button, named by its card. The
+            <SlotFrame
+              key={number}
+              arriving={page.drawnSlot === number}
+              onPlaced={(y) => placed(number, y)}
+            >
+              <Card {...cardProps}>
+                {/* An occupied slot opens the recruitment form: a button, named by its card. The
                   card's own touchable is an unnamed element with no role. */}
-              <Pressable
-                onPress={card && !drawing ? () => page.publishRecruitment(card) : undefined}
-                // While a draw runs it stays focusable, announced as unavailable: the page
-                // under the draw dialogs keeps something a keyboard can scroll it by.
-                disabled={card === null}
-                role={card ? 'button' : undefined}
-                aria-label={card ? card.name : undefined}
-                aria-disabled={card !== null && drawing}
-                style={styles.slotContent}
-                testID={`slot-card-${number}`}
-              >
-                <Text style={styles.slotStatus}>
-                  活动 {number} · {status}
-                </Text>
-                <Text style={styles.slotName}>{card ? card.name : '空槽位'}</Text>
-                {card && (
-                  <>
-                    <Text style={styles.slotDescription}>{card.description}</Text>
-                    <View style={styles.publishRow}>
-                      <MaterialCommunityIcons
-                        name="bullhorn-outline"
-                        size={18}
-                        color={INK}
-                        aria-hidden
-                      />
-                      <Text style={styles.publishText}>发布招募</Text>
-                    </View>
-                  </>
-                )}
-              </Pressable>
-            </Card>
+                <Pressable
+                  onPress={card && !drawing ? () => page.publishRecruitment(card) : undefined}
+                  // While a draw runs it stays focusable, announced as unavailable: the page
+                  // under the draw dialogs keeps something a keyboard can scroll it by.
+                  disabled={card === null}
+                  role={card ? 'button' : undefined}
+                  // Named by its card alone, from its content: the other lines are hidden from
+                  // the name (a label that differs from what shows trips voice control) and said
+                  // as its description instead.
+                  aria-describedby={
+                    card ? `slot-status-${number} slot-publish-${number}` : undefined
+                  }
+                  aria-disabled={card !== null && drawing}
+                  style={styles.slotContent}
+                  testID={`slot-card-${number}`}
+                >
+                  <Text
+                    style={styles.slotStatus}
+                    nativeID={`slot-status-${number}`}
+                    aria-hidden={card !== null}
+                  >
+                    活动 {number} · {status}
+                  </Text>
+                  <Text style={styles.slotName}>{card ? card.name : '空槽位'}</Text>
+                  {card && (
+                    <>
+                      <Text style={styles.slotDescription} aria-hidden>
+                        {card.description}
+                      </Text>
+                      <View style={styles.publishRow} aria-hidden>
+                        <MaterialCommunityIcons
+                          name="bullhorn-outline"
+                          size={18}
+                          color={INK}
+                          aria-hidden
+                        />
+                        <Text style={styles.publishText} nativeID={`slot-publish-${number}`}>
+                          发布招募
+                        </Text>
+                      </View>
+                    </>
+                  )}
+                </Pressable>
+              </Card>
+              {card !== null && card.pending && props.onCheckIn !== undefined && (
+                <CheckInButton card={card} number={number} onPress={page.checkIn} />
+              )}
+            </SlotFrame>
           );
         })}
       </RefreshableScrollView>
@@ -139,12 +197,30 @@ export function DrawPage(props: DrawPageProps): React.ReactElement {
   );
 }
 
-// White text on the paler gradients needs a soft shadow to stay readable.
-const legibleOnLight = {
-  textShadowColor: 'rgba(32, 43, 53, 0.35)',
-  textShadowOffset: { width: 0, height: 1 },
-  textShadowRadius: 3,
-};
+/** Beside the slot, not inside its card: the card itself is already a button. */
+function CheckInButton({
+  card,
+  number,
+  onPress,
+}: {
+  card: AdventureCard;
+  number: number;
+  onPress: (card: AdventureCard) => void;
+}) {
+  return (
+    <Button
+      mode="contained"
+      icon="camera-outline"
+      buttonColor={INK}
+      onPress={() => onPress(card)}
+      accessibilityLabel={`去打卡：${card.name}`}
+      style={styles.checkIn}
+      testID={`slot-checkin-${number}`}
+    >
+      去打卡
+    </Button>
+  );
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -158,35 +234,15 @@ const styles = StyleSheet.create({
   hint: { marginTop: 4, marginBottom: 12, fontSize: 13, color: MUTED },
   progress: { marginBottom: 12 },
   goChat: { alignSelf: 'center', marginTop: 8 },
-  poolCard: { borderRadius: 22, padding: 20, marginBottom: 14 },
-  poolScrim: {
-    backgroundColor: ART_SCRIM,
-    borderRadius: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginBottom: 16,
-  },
-  poolName: {
-    ...headingText,
-    fontSize: 22,
-    lineHeight: 30,
-    color: ON_ART,
-    ...legibleOnLight,
-  },
-  poolDescription: {
-    marginTop: 8,
-    fontSize: 14,
-    lineHeight: 21,
-    color: ON_ART,
-    ...legibleOnLight,
-  },
-  poolButton: { alignSelf: 'stretch', borderRadius: 14 },
   section: {
     marginTop: 16,
     ...headingText,
     fontSize: 18,
     color: INK,
   },
+  slot: { marginBottom: 12, borderRadius: 16 },
+  slotNew: { borderWidth: 2, borderColor: CORAL, padding: 4 },
+  checkIn: { marginTop: 8, alignSelf: 'flex-end', borderRadius: 14 },
   slotContent: { gap: 4, paddingHorizontal: 16, paddingVertical: 16 },
   slotStatus: { fontSize: 12, color: MUTED },
   slotName: { ...headingText, fontSize: 17, color: INK },

@@ -1,4 +1,4 @@
-import { createElement, useReducer, useRef } from 'react';
+import { createElement, useReducer, useRef, useState } from 'react';
 import { usePages } from '../../../navigation/pages';
 import { errorText } from '../../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
@@ -17,8 +17,12 @@ export interface DrawPageOptions {
   /** The shell's counter for the pool and slots: a new value reloads them. */
   generation?: number;
   onChat: (topic?: string) => void;
-  /** After a successful draw; the shell advances its generation. */
-  onDrawn: () => void;
+  /** After a successful draw into `slot`; the shell advances its generation. */
+  onDrawn: (slot: number) => void;
+  /** 去打卡 on a slot: the check-in tab, with that record chosen. */
+  onCheckIn?: (recordId: string) => void;
+  /** The slot a draw has just filled: brought into view once the page has loaded. */
+  drawnSlot?: number | null;
   /** After a recruitment was published from a slot card; the shell starts its list afresh. */
   onRecruitmentPublished: () => void;
 }
@@ -100,6 +104,12 @@ export interface DrawPageState {
   pulling: boolean;
   error: string | null;
   dialog: DrawDialog | null;
+  /** Pool cards turned face up on this page; the rest lie face down. */
+  revealed: ReadonlySet<string>;
+  reveal: (card: AdventureCard) => void;
+  /** The slot to bring into view and mark, once loaded; null otherwise. */
+  drawnSlot: number | null;
+  checkIn: (card: AdventureCard) => void;
   reload: () => void;
   refresh: () => void;
   draw: (card: AdventureCard) => void;
@@ -114,6 +124,8 @@ export function useDrawPage({
   generation = 0,
   onDrawn,
   onRecruitmentPublished,
+  onCheckIn,
+  drawnSlot = null,
 }: DrawPageOptions): DrawPageState {
   const messenger = useMessenger();
   const pages = usePages();
@@ -122,6 +134,9 @@ export function useDrawPage({
   // Two quick taps on a slot card land before the form covers the page: one tap, one form.
   const publishing = useBusyFlag();
   const [dialog, dispatch] = useReducer(reduce, null);
+  const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
+  const reveal = (card: AdventureCard) =>
+    setRevealed((shown) => (shown.has(card.id) ? shown : new Set([...shown, card.id])));
   const lists = useLoader(
     async (): Promise<DrawLists> => {
       const [pool, slots] = await Promise.all([
@@ -159,7 +174,7 @@ export function useDrawPage({
       await repository.draw(card.id, slot);
       if (!mounted.current) return;
       showMessage(messenger, '抽卡成功，去完成你的微旅途吧');
-      onDrawn();
+      onDrawn(slot);
     } catch (error) {
       if (!mounted.current) return;
       showError(messenger, `抽卡结果未确认：${errorText(error)}。请刷新查看活动状态。`);
@@ -210,6 +225,10 @@ export function useDrawPage({
     pulling: lists.pulling,
     error: lists.error,
     dialog,
+    revealed,
+    reveal,
+    drawnSlot: lists.loading ? null : drawnSlot,
+    checkIn: (card) => onCheckIn?.(card.id),
     reload: () => void lists.load(),
     refresh: () => void lists.refresh(),
     draw: (card) => void draw(card),

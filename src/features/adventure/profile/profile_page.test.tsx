@@ -21,7 +21,16 @@ function setup(configure: (mocks: { stats: Stats; archive: Archive }) => void = 
     usertext: '喜欢清晨散步的人',
   }));
   configure({ stats, archive });
-  const repository: ProfileRepository = { stats, archive };
+  const repository: ProfileRepository = {
+    stats,
+    archive,
+    checkedInRecords: jest.fn(async () => []),
+    // Check-in photos go with the session's token.
+    photoSource: (url: string) => ({
+      uri: `http://host/basic-api${url}`,
+      headers: { Authorization: 'Bearer t' },
+    }),
+  };
   const onLogout = jest.fn(async (): Promise<void> => undefined);
   renderWithProviders(
     <ProfilePage repository={repository} displayName="小林" onLogout={onLogout} />,
@@ -46,6 +55,12 @@ describe('statisticText', () => {
   ])('shows %s', (_name, stats, expected) => {
     expect(statisticText(stats, 'points')).toBe(expected);
   });
+});
+
+test('回忆 opens the memories page', async () => {
+  setup();
+  fireEvent.press(await screen.findByTestId('profile-memories'));
+  expect(await screen.findByText('完成第一次打卡后，这里会留下你的照片和感悟。')).toBeOnTheScreen();
 });
 
 describe('statistics', () => {

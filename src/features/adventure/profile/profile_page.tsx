@@ -92,6 +92,19 @@ export function ProfilePage({
         />
       </Card>
 
+      <Card {...cardProps} style={[cardProps.style, styles.archiveCard]}>
+        <List.Item
+          title="回忆"
+          description="走过的每一次打卡，照片和感悟都在这里"
+          titleStyle={styles.archiveTitle}
+          left={(props) => <List.Icon {...props} icon="image-multiple-outline" />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          onPress={page.openMemories}
+          accessibilityRole="button"
+          testID="profile-memories"
+        />
+      </Card>
+
       <View style={styles.menu}>
         {menuEntries.map((entry, index) => (
           <List.Item

@@ -6,10 +6,12 @@ import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
 import { useLoader } from '../../../ui/loader';
 import { showError, useMessenger } from '../../../ui/messenger';
 import type { AdventureRepository } from '../adventure_repository';
+import { MemoriesPage } from '../memories/memories_page';
+import type { MemoriesRepository } from '../memories/use_memories_page';
 import { ProfileDetailPage } from './profile_detail_page';
 
-/** What the profile tab and its archive page read. */
-export type ProfileRepository = Pick<AdventureRepository, 'stats' | 'archive'>;
+/** What the profile tab, its archive page and the memories page read. */
+export type ProfileRepository = Pick<AdventureRepository, 'stats' | 'archive'> & MemoriesRepository;
 
 export interface ProfilePageOptions {
   repository: ProfileRepository;
@@ -28,9 +30,11 @@ export interface ProfilePageState {
   loggingOut: boolean;
   logout(): void;
   openArchive(): void;
+  openMemories(): void;
 }
 
 const ARCHIVE_PATH = '/me/archive';
+const MEMORIES_PATH = '/me/memories';
 
 export function useProfilePage({
   repository,
@@ -70,11 +74,27 @@ export function useProfilePage({
       opening.current = false;
     }
   }, [pages, repository, displayName]);
-  // The archive's address (a reload, forward) opens it again.
+  const openMemories = useCallback(async () => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await pages.push((close) => createElement(MemoriesPage, { repository, close }), {
+        path: MEMORIES_PATH,
+      });
+    } finally {
+      opening.current = false;
+    }
+  }, [pages, repository]);
+  // The archive's and the memories' addresses (a reload, forward) open them again.
   useAddressOpener(
     useCallback(
-      (path: string) => (isPath(path, ARCHIVE_PATH) ? () => void openArchive() : null),
-      [openArchive],
+      (path: string) =>
+        isPath(path, ARCHIVE_PATH)
+          ? () => void openArchive()
+          : isPath(path, MEMORIES_PATH)
+            ? () => void openMemories()
+            : null,
+      [openArchive, openMemories],
     ),
   );
 
@@ -85,5 +105,6 @@ export function useProfilePage({
     loggingOut: loggingOut.active,
     logout: () => void logout(),
     openArchive: () => void openArchive(),
+    openMemories: () => void openMemories(),
   };
 }

@@ -1,4 +1,11 @@
-import { parseActivityTime, timeLabel, timeText } from './recruitment_time';
+import {
+  cardTimeText,
+  dayText,
+  monthText,
+  parseActivityTime,
+  timeLabel,
+  timeText,
+} from './recruitment_time';
 
 // The local wall-clock text of an instant, worked out from the engine's offset for that instant.
 function localText(utcMillis: number): string {
@@ -64,4 +71,22 @@ test.each([
   [new Date(2031, 11, 31, 23, 0), '2031-12-31 23:00'],
 ])('timeLabel(%p)', (time, expected) => {
   expect(timeLabel(time)).toBe(expected);
+});
+
+describe('card and moment texts', () => {
+  const now = new Date(2026, 0, 7, 10, 0);
+  test.each([
+    ['this year: no year', '2026-01-09T17:58:00', '周五 1月9日 17:58'],
+    ['next year: with the year', '2027-01-01T08:05:00', '周五 2027年1月1日 08:05'],
+    ['last year: with the year', '2025-12-31T23:59:00', '周三 2025年12月31日 23:59'],
+    ['unparseable keeps the plain text', 'soon', 'soon'],
+  ])('cardTimeText, %s', (_name, input, expected) => {
+    expect(cardTimeText(input, now)).toBe(expected);
+  });
+
+  test('day and month of a moment', () => {
+    expect(dayText('2026-01-09T17:58:00')).toBe('2026年1月9日 周五');
+    expect(monthText('2026-01-09T17:58:00')).toBe('2026年1月');
+    expect([dayText('x'), monthText('')]).toEqual([null, null]);
+  });
 });

@@ -59,3 +59,32 @@ export function timeLabel(time: Date | null): string {
     `${two(time.getHours())}:${two(time.getMinutes())}`
   );
 }
+
+const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+/**
+ * A card's time, "周六 1月9日 17:58": this year's without the year, another year's with it;
+ * text that does not parse is shown as `timeText` shows it.
+ */
+export function cardTimeText(text: string, now: Date = new Date()): string {
+  const time = parseActivityTime(text);
+  if (time === null) return timeText(text);
+  const year = time.getFullYear() === now.getFullYear() ? '' : `${time.getFullYear()}年`;
+  return (
+    `${weekdays[time.getDay()]} ${year}${time.getMonth() + 1}月${time.getDate()}日 ` +
+    `${two(time.getHours())}:${two(time.getMinutes())}`
+  );
+}
+
+/** The day of a kept moment, "2026年1月9日 周五"; null when the text does not parse. */
+export function dayText(text: string): string | null {
+  const time = parseActivityTime(text);
+  if (time === null) return null;
+  return `${time.getFullYear()}年${time.getMonth() + 1}月${time.getDate()}日 ${weekdays[time.getDay()]}`;
+}
+
+/** The month a kept moment is filed under, "2026年1月"; null when the text does not parse. */
+export function monthText(text: string): string | null {
+  const time = parseActivityTime(text);
+  return time === null ? null : `${time.getFullYear()}年${time.getMonth() + 1}月`;
+}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import type { ApiClient } from '../../../core/api_client';
@@ -43,6 +43,12 @@ jest.mock('../recruitments/form/recruitment_form_page', () => {
       }),
   };
 });
+
+// Cards turn over at once, as with reduced motion.
+jest.mock('../../../platform/reduced_motion', () => ({
+  useReducedMotion: () => true,
+  nativeMotionDriver: false,
+}));
 
 /** Answers the domain paths from a table and counts every request by method and path. */
 class FakeClient {
@@ -136,6 +142,24 @@ function landmark(role: string) {
 const counts = (client: FakeClient) => reloading.map((key) => client.count(key));
 
 describe('AdventureShell', () => {
+  test('去打卡 on a slot opens the check-in tab with that record chosen', async () => {
+    const client = new FakeClient();
+    client.replies['GET /api/tembli/draw-slots'] = [
+      { id: 'r2', card_name: '读诗', task_desc: '读一首诗', slot_index: 1, status: 'pending' },
+    ];
+    client.replies['GET /api/tembli/draw-records'] = [
+      { id: 'r1', card_name: '晨跑', task_desc: '跑两公里', status: 'pending' },
+      { id: 'r2', card_name: '读诗', task_desc: '读一首诗', status: 'pending' },
+    ];
+    await renderShell(client);
+    await press('tab-draw');
+    await press('slot-checkin-1');
+    expect(visibleTab()).toEqual(['checkin']);
+    const checked = (index: number) =>
+      screen.getByTestId(`checkin-record-${index}`).props.accessibilityState?.checked;
+    expect([checked(0), checked(1)]).toEqual([false, true]);
+  });
+
   test('all tabs load once at start; switching tabs neither rebuilds nor reloads', async () => {
     const client = new FakeClient();
     await renderShell(client);
@@ -166,7 +190,8 @@ describe('AdventureShell', () => {
     await press('chat-back');
 
     expect(screen.queryByTestId('chat-page')).toBeNull();
-    expect(counts(client)).toEqual([2, 2, 2, 1, 1, 1]);
+    // The profile once more: the empty chat's greeting offered the home page's topics.
+    expect(counts(client)).toEqual([3, 2, 2, 1, 1, 1]);
     expect(visibleTab()).toEqual(['home']);
     await press('tab-checkin');
     expect(screen.getByTestId('checkin-feeling').props.value).toBe('风很温柔');
@@ -178,6 +203,12 @@ describe('AdventureShell', () => {
       { id: 'p1', card_name: '看日落', task_desc: '去江边' },
     ];
     await renderShell(client);
+    // Turned face up first, so that which card shows can be read.
+    await press('tab-draw');
+    await press('pool-card-0');
+    await press('draw-cancel');
+    await waitFor(() => expect(screen.getByText('看日落')).toBeTruthy());
+    await press('tab-home');
     await press('start-chat');
     const gate = deferred();
     client.gates.set('GET /api/tembli/profile', gate.promise);
@@ -193,7 +224,8 @@ describe('AdventureShell', () => {
     await press('tab-draw');
     expect(screen.getByText('看日落')).toBeTruthy();
     await act(async () => gate.resolve());
-    expect(screen.getByText('读首诗')).toBeTruthy();
+    expect(screen.queryByText('看日落')).toBeNull();
+    expect(screen.getByLabelText('轻触翻开第 1 张卡')).toBeTruthy();
     await press('tab-home');
     expect(screen.getByText('新的话题')).toBeTruthy();
   });

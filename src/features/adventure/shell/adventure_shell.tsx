@@ -62,7 +62,8 @@ export function AdventureShell({
 }: AdventureShellProps): React.ReactElement {
   const { repo, tab, generations, openChat, selectTab, measureBar, offline, ...shell } =
     useAdventureShell(client, userId);
-  const { advance, advanceToRecruitments, refreshRecruitments } = shell;
+  const { advance, advanceToRecruitments, refreshRecruitments, drawn, checkIn } = shell;
+  const { drawnSlot, checkinFocus } = shell;
   const messenger = useMessenger();
   const { topics, draw: pool, checkin: tasks, recruitments, profile: stats } = generations;
   // One tab that fails to draw leaves the others, the bar and signing out working.
@@ -87,12 +88,14 @@ export function AdventureShell({
           repository={repo}
           generation={pool}
           onChat={openChat}
-          onDrawn={advance}
+          onDrawn={drawn}
+          onCheckIn={checkIn}
+          drawnSlot={drawnSlot}
           onRecruitmentPublished={refreshRecruitments}
         />
       </PageBoundary>
     ),
-    [pool, repo, openChat, advance, refreshRecruitments],
+    [pool, repo, openChat, drawn, checkIn, drawnSlot, refreshRecruitments],
   );
   const checkin = useMemo(
     () => (
@@ -100,12 +103,13 @@ export function AdventureShell({
         <CheckinPage
           repository={repo}
           generation={tasks}
+          focus={checkinFocus}
           onCheckedIn={advance}
           onRecruitmentPublished={advanceToRecruitments}
         />
       </PageBoundary>
     ),
-    [tasks, repo, advance, advanceToRecruitments],
+    [tasks, repo, checkinFocus, advance, advanceToRecruitments],
   );
   const recruitment = useMemo(
     () => (

@@ -9,6 +9,7 @@ import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
 import { useMessenger } from '../../../ui/messenger';
 import { AdventureRepository } from '../adventure_repository';
 import { ChatPage } from '../chat/chat_page';
+import type { CheckinFocus } from '../checkin/checkin_page';
 
 export interface ShellTab {
   key: string;
@@ -27,6 +28,8 @@ export const shellTabs: readonly ShellTab[] = [
 ];
 
 const DRAW_TAB = 1;
+const CHECKIN_TAB = 2;
+
 /** How often an offline shell looks whether the network is back. */
 export const RECONNECT_CHECK_MS = 5000;
 const RECRUIT_TAB = 3;
@@ -48,6 +51,10 @@ type DataKind = keyof Generations;
 interface ShellState {
   tab: number;
   generations: Generations;
+  /** The slot the last draw filled, for the draw tab to show; gone with the next other change. */
+  drawnSlot: number | null;
+  /** The record 去打卡 asked the check-in tab to choose. */
+  checkinFocus: CheckinFocus | null;
 }
 
 const everyKind: readonly DataKind[] = ['topics', 'draw', 'checkin', 'recruitments', 'profile'];
@@ -65,8 +72,14 @@ export interface AdventureShellState {
   repo: AdventureRepository;
   tab: number;
   generations: Generations;
+  drawnSlot: number | null;
+  checkinFocus: CheckinFocus | null;
   /** After a draw or a check-in: every tab reloads. */
   advance(): void;
+  /** After a draw into `slot`: every tab reloads and the draw tab shows the slot. */
+  drawn(slot: number): void;
+  /** 去打卡: the check-in tab, with the record chosen. */
+  checkIn(recordId: string): void;
   /** After a recruitment published from the check-in tab: every tab reloads, 招募 is shown. */
   advanceToRecruitments(): void;
   /** After a recruitment published from a draw slot: only the list reloads. */
@@ -85,6 +98,8 @@ export function useAdventureShell(client: ApiClient, userId: string): AdventureS
   const [state, setState] = useState<ShellState>(() => ({
     tab: tabOfPath(peekPendingAddress() ?? '/'),
     generations: { topics: 0, draw: 0, checkin: 0, recruitments: 0, profile: 0 },
+    drawnSlot: null,
+    checkinFocus: null,
   }));
   const messenger = useMessenger();
   // Messages sit above the tab bar while the shell is the page on top.
@@ -101,7 +116,22 @@ export function useAdventureShell(client: ApiClient, userId: string): AdventureS
 
   // Everything handed to the tabs keeps its identity, so a tab redraws only for its own data.
   const advance = useCallback(
-    () => setState((s) => ({ ...s, generations: advanced(s.generations, everyKind) })),
+    () =>
+      setState((s) => ({ ...s, generations: advanced(s.generations, everyKind), drawnSlot: null })),
+    [],
+  );
+  const drawn = useCallback(
+    (slot: number) =>
+      setState((s) => ({ ...s, generations: advanced(s.generations, everyKind), drawnSlot: slot })),
+    [],
+  );
+  const checkIn = useCallback(
+    (recordId: string) =>
+      setState((s) => ({
+        ...s,
+        tab: CHECKIN_TAB,
+        checkinFocus: { recordId, request: (s.checkinFocus?.request ?? 0) + 1 },
+      })),
     [],
   );
   const advanceToRecruitments = useCallback(
@@ -194,7 +224,11 @@ export function useAdventureShell(client: ApiClient, userId: string): AdventureS
     offline,
     tab: state.tab,
     generations: state.generations,
+    drawnSlot: state.drawnSlot,
+    checkinFocus: state.checkinFocus,
     advance,
+    drawn,
+    checkIn,
     advanceToRecruitments,
     refreshRecruitments,
     openChat,

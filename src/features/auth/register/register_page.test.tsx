@@ -35,19 +35,25 @@ type Post = (
 
 function makeController() {
   const post = jest.fn<ReturnType<Post>, Parameters<Post>>();
+  // A backend without the name check, unless a test says otherwise.
+  const request = jest.fn(async (): Promise<JsonValue | undefined> => {
+    throw new ApiException('请求失败（404）', 404);
+  });
   const controller = {
-    client: { post },
+    client: { post, request },
     user: null as { id: string } | null,
     signIn: jest.fn(async () => {
       controller.user = { id: 'u-7' };
     }),
     finishRegistration: jest.fn(),
   };
-  return { controller, post };
+  return { controller, post, request };
 }
 
 const next = () => fireEvent.press(screen.getByTestId('register-next'));
 const label = () => screen.getByTestId('register-next');
+// Leaving step 0 waits for the account-name check.
+const leaveCredentials = () => act(async () => next());
 
 async function openPage(controller: RegisterController) {
   const navigatorKey = createNavigatorKey();
@@ -65,7 +71,7 @@ function fillCredentials(account = 'alice', nickname = '小林', password = 'sec
 
 async function toLastStep() {
   fillCredentials();
-  next();
+  await leaveCredentials();
   for (let q = 1; q < 7; q++) next();
   await screen.findByText(surveyQuestions[6].title);
 }
@@ -74,7 +80,7 @@ test('invalid credentials keep step 0 and show every message', async () => {
   const { controller, post } = makeController();
   await openPage(controller);
   fillCredentials('ab', '  ', '12345');
-  next();
+  await leaveCredentials();
   expect(screen.getByText('账号至少 3 个字符')).toBeTruthy();
   expect(screen.getByText('请输入昵称')).toBeTruthy();
   expect(screen.getByText('密码至少 6 个字符')).toBeTruthy();
@@ -87,7 +93,7 @@ test('the steps carry their labels, progress line and question', async () => {
   await openPage(controller);
   expect(label()).toHaveTextContent('下一步：了解我');
   fillCredentials();
-  next();
+  await leaveCredentials();
   for (let q = 1; q <= 7; q++) {
     expect(screen.getByTestId('register-step-line')).toHaveTextContent(
       `${q} / 7 · 选填，按你的心意回答`,
@@ -108,7 +114,7 @@ test('answers and typed texts survive moving between steps', async () => {
   const { controller } = makeController();
   await openPage(controller);
   fillCredentials('alice', '小林', 'secret1');
-  next();
+  await leaveCredentials();
   fireEvent.press(screen.getByTestId('survey-option-1-2'));
   fireEvent.press(screen.getByTestId('survey-option-1-0'));
   fireEvent.changeText(screen.getByTestId('survey-other-0'), '散步');
@@ -131,7 +137,7 @@ test('a run with nothing answered sends the empty survey and the texts as typed'
   post.mockResolvedValueOnce({ id: 'u-7' }).mockResolvedValueOnce({ usertext: '画像' });
   await openPage(controller);
   fillCredentials(' alice ', ' 小林 ', ' pass 1 ');
-  next();
+  await leaveCredentials();
   for (let q = 1; q < 7; q++) next();
   await act(async () => next());
   expect(controller.signIn).toHaveBeenCalledWith(' alice ', ' pass 1 ', { publish: false });
@@ -145,7 +151,7 @@ test('what is chosen and typed on the survey steps is what the run sends', async
   post.mockResolvedValueOnce({ id: 'u-7' }).mockResolvedValueOnce({ usertext: '画像' });
   await openPage(controller);
   fillCredentials();
-  next();
+  await leaveCredentials();
   fireEvent.press(screen.getByTestId('survey-option-1-1'));
   fireEvent.changeText(screen.getByTestId('survey-other-0'), '散步');
   for (let q = 1; q < 6; q++) next();
@@ -299,7 +305,7 @@ describe('for assistive technology and the keyboard', () => {
     for (const field of ['账号', '昵称', '密码']) {
       expect(screen.getByLabelText(field).props.submitBehavior).toBe('submit');
     }
-    fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+    await act(async () => fireEvent(screen.getByLabelText('密码'), 'submitEditing'));
     expect(screen.getByTestId('register-step-line')).toHaveTextContent(/^1 \/ 7/);
   });
 
@@ -307,7 +313,7 @@ describe('for assistive technology and the keyboard', () => {
     const { controller } = makeController();
     await openPage(controller);
     fillCredentials();
-    next();
+    await leaveCredentials();
     const question = surveyQuestions[0];
     expect(screen.getByRole('heading', { name: question.title })).toBeOnTheScreen();
     expect(screen.getByRole('progressbar', { name: '答题进度 1 / 7' })).toBeOnTheScreen();
@@ -319,5 +325,54 @@ describe('for assistive technology and the keyboard', () => {
     expect(screen.getByLabelText('其他想补充的（选填）')).toBe(
       screen.getByTestId('survey-other-0'),
     );
+  });
+});
+
+describe('a taken account name', () => {
+  test('is said when step 0 is left, and a free or unknown answer goes on', async () => {
+    const { controller, request } = makeController();
+    request.mockResolvedValueOnce({ available: false });
+    await openPage(controller);
+    fillCredentials('alice');
+    await leaveCredentials();
+    expect(screen.getByTestId('register-account-note')).toHaveTextContent(
+      '这个账号已被注册，换一个试试',
+    );
+    expect(screen.getByText('认识你，是冒险的第一步')).toBeTruthy();
+    request.mockResolvedValueOnce({ available: true });
+    fireEvent.changeText(screen.getByTestId('register-account'), 'alice2');
+    await leaveCredentials();
+    expect(screen.getByTestId('register-step-line')).toHaveTextContent(/^1 \/ 7/);
+    expect(request).toHaveBeenLastCalledWith('GET', '/api/vadu/username-available', {
+      query: { username: 'alice2' },
+      authenticated: false,
+    });
+  });
+
+  test('a 409 at the end is worded as definite and leads back to step 0 with every answer kept', async () => {
+    const { controller, post } = makeController();
+    post.mockRejectedValueOnce(new ApiException('该账号已被注册', 409));
+    await openPage(controller);
+    fillCredentials('alice', '小林', 'secret1');
+    await leaveCredentials();
+    fireEvent.press(screen.getByTestId('survey-option-1-2'));
+    for (let q = 1; q < 7; q++) next();
+    fireEvent.changeText(screen.getByTestId('survey-expectation'), '多出门');
+    await act(async () => next());
+    expect(screen.getByTestId('register-error')).toHaveTextContent(
+      /^这个账号已被注册，换一个试试$/,
+    );
+
+    fireEvent.press(screen.getByTestId('register-edit-account'));
+    expect(screen.getByTestId('register-account').props.value).toBe('alice');
+    expect(screen.getByTestId('register-nickname').props.value).toBe('小林');
+    expect(screen.getByTestId('register-account-note')).toHaveTextContent(
+      '这个账号已被注册，换一个试试',
+    );
+    fireEvent.changeText(screen.getByTestId('register-account'), 'alice2');
+    await leaveCredentials();
+    expect(screen.getByTestId('survey-option-1-2')).toBeChecked();
+    for (let q = 1; q < 7; q++) next();
+    expect(screen.getByTestId('survey-expectation').props.defaultValue).toBe('多出门');
   });
 });

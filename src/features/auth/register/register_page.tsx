@@ -106,9 +106,20 @@ export function RegisterPage(props: RegisterPageProps): React.ReactElement {
               </Text>
             </View>
           )}
-          <Button {...filledButtonProps} onPress={page.next} disabled={busy} testID="register-next">
+          <Button
+            {...filledButtonProps}
+            onPress={page.next}
+            disabled={busy || page.checking}
+            loading={page.checking}
+            testID="register-next"
+          >
             {mainButtonLabel(step, accountCreated)}
           </Button>
+          {page.nameRefused && (
+            <Button mode="text" onPress={page.editAccount} testID="register-edit-account">
+              修改账号
+            </Button>
+          )}
           {step > 0 && !accountCreated && (
             <Button mode="text" onPress={page.previous} disabled={busy} testID="register-prev">
               上一步

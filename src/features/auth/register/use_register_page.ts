@@ -3,13 +3,30 @@ import { Keyboard } from 'react-native';
 
 import { accountLimits } from '../../../../contract/limits';
 import type { ClosePage } from '../../../navigation/pages';
+import { ApiException } from '../../../core/api_client';
 import { useDiscardGuard } from '../../../ui/discard_guard';
 import { errorText } from '../../../ui/error_text';
 import { useBusyFlag, useMounted } from '../../../ui/guarded_async';
-import { Registration, type RegistrationController } from '../registration';
+import {
+  checkAccountName,
+  Registration,
+  takenAccountMessage,
+  type NameCheck,
+  type NameCheckClient,
+  type RegistrationController,
+} from '../registration';
 import { SurveyAnswers, surveyQuestions } from '../survey';
 
-export type RegisterController = RegistrationController;
+export type RegisterController = RegistrationController & {
+  readonly client: RegistrationController['client'] & NameCheckClient;
+};
+
+/** How long leaving step 0 waits for the name check before going on without it. */
+export const NAME_CHECK_WAIT_MS = 3000;
+
+function nameTaken(failure: unknown): boolean {
+  return failure instanceof ApiException && failure.status === 409;
+}
 
 export interface RegisterPageProps {
   controller: RegisterController;
@@ -37,6 +54,8 @@ export function validateNewPassword(password: string): string | null {
 /** The line under a failed run, telling whether the account already exists. */
 export function registrationFailureText(failure: unknown, accountCreated: boolean): string {
   const text = errorText(failure);
+  // The backend's refusal is definite: nothing to confirm by signing in.
+  if (!accountCreated && nameTaken(failure)) return takenAccountMessage;
   return accountCreated
     ? `账号已创建，后续步骤未完成：${text}。点击下方继续，不会重复注册。`
     : `${text}。如果请求超时，请先尝试登录确认账号是否已创建。`;
@@ -71,6 +90,8 @@ export function useRegisterPage({ controller, onClose }: RegisterPageProps) {
   const [stage, setStage] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<CredentialErrors>(noErrors);
+  const [checking, setChecking] = useState(false);
+  const [nameRefused, setNameRefused] = useState(false);
   // Answers are edited in place; this only asks for a redraw after a toggle or a pick.
   const [, redraw] = useReducer((version: number) => version + 1, 0);
 
@@ -108,14 +129,38 @@ export function useRegisterPage({ controller, onClose }: RegisterPageProps) {
       });
       if (mounted.current) setPassword('');
     } catch (failure) {
-      if (mounted.current) setError(registrationFailureText(failure, flow.userId !== null));
+      if (mounted.current) {
+        setError(registrationFailureText(failure, flow.userId !== null));
+        setNameRefused(flow.userId === null && nameTaken(failure));
+      }
     } finally {
       busy.set(false);
     }
   };
 
+  // Step 0 is left only after the name check answered or gave up, so a taken name is said here.
+  const leaveCredentials = async (): Promise<void> => {
+    if (checking) return;
+    setChecking(true);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = await Promise.race<NameCheck>([
+      checkAccountName(controller.client, account),
+      new Promise<NameCheck>((resolve) => {
+        timer = setTimeout(() => resolve('unknown'), NAME_CHECK_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!mounted.current) return;
+    setChecking(false);
+    if (check === 'taken') {
+      setFieldErrors((errors) => ({ ...errors, account: takenAccountMessage }));
+      return;
+    }
+    setStep(1);
+  };
+
   const next = () => {
-    if (busy.isActive()) return;
+    if (busy.isActive() || checking) return;
     if (step === 0) {
       const errors = {
         account: validateNewAccount(account),
@@ -126,8 +171,18 @@ export function useRegisterPage({ controller, onClose }: RegisterPageProps) {
       if (errors.account !== null || errors.nickname !== null || errors.password !== null) return;
     }
     Keyboard.dismiss();
-    if (step === lastStep) void submit();
+    if (step === 0 && registration().userId === null) void leaveCredentials();
+    else if (step === lastStep) void submit();
     else setStep(step + 1);
+  };
+
+  // After a taken name: straight back to the account field, every answer kept.
+  const editAccount = () => {
+    if (busy.isActive()) return;
+    setNameRefused(false);
+    setError(null);
+    setFieldErrors({ ...noErrors, account: takenAccountMessage });
+    setStep(0);
   };
 
   const survey: SurveyEditor = {
@@ -165,6 +220,9 @@ export function useRegisterPage({ controller, onClose }: RegisterPageProps) {
     survey,
     step,
     busy: busy.active,
+    checking,
+    nameRefused: nameRefused && step === lastStep,
+    editAccount,
     stage,
     error,
     accountCreated: registration().userId !== null,

@@ -142,6 +142,71 @@ test('a failed join shows its message, keeps the state, and back yields nothing'
   expect(results).toEqual([undefined]);
 });
 
+describe('the cover, the bar and who joined', () => {
+  test('the cover heads the page and the action sits in the bar below the scrolling part', async () => {
+    await openDetail(fakeRepository(), recruitment(base));
+    expect(screen.getByTestId('recruit-detail-cover')).toContainElement(
+      screen.getByTestId('art-cover'),
+    );
+    const bar = screen.getByTestId('recruit-detail-bar');
+    expect(bar).toContainElement(mainButton());
+    expect(screen.getByTestId('recruit-detail-scroll')).not.toContainElement(bar);
+    expect(mainButton()).toHaveTextContent('我要报名');
+    expect(screen.queryByTestId('recruit-detail-joined')).toBeNull();
+  });
+
+  test('after joining, the bar says 已报名 ✓ and 取消报名 is a quiet text button', async () => {
+    const repository = fakeRepository();
+    repository.joinRecruitment.mockResolvedValue(
+      recruitment({ ...base, joined: true, participant_count: 4 }),
+    );
+    repository.recruitmentMembers.mockResolvedValue([{ id: 'u1', name: '小林' }]);
+    await openDetail(repository, recruitment(base));
+    expect(repository.recruitmentMembers).toHaveBeenCalledTimes(1);
+    fireEvent.press(mainButton());
+    expect(await screen.findByTestId('recruit-detail-joined')).toHaveTextContent('已报名 ✓');
+    expect(mainButton()).toHaveTextContent('取消报名');
+    expect(mainButton().props.accessibilityRole ?? mainButton().props.role).toBe('button');
+    // The list of who joined is fetched again, with the new member.
+    expect(repository.recruitmentMembers).toHaveBeenCalledTimes(2);
+  });
+
+  test.each<[string, (r: FakeRepository) => void, string | null]>([
+    [
+      'members as initials and names',
+      (r) =>
+        r.recruitmentMembers.mockResolvedValue([
+          { id: 'a', name: '小林' },
+          { id: 'b', name: ' Ann' },
+          { id: 'c', name: '阿楠' },
+          { id: 'd', name: '' },
+        ]),
+      '小林、 Ann、阿楠 等 4 人已报名',
+    ],
+    ['a backend without the list', (r) => r.recruitmentMembers.mockResolvedValue(null), null],
+    [
+      'a failing list',
+      (r) => r.recruitmentMembers.mockRejectedValue(new ApiException('服务器开小差了', 500)),
+      null,
+    ],
+  ])('%s', async (_name, arrange, names) => {
+    const repository = fakeRepository();
+    arrange(repository);
+    await openDetail(repository, recruitment(base));
+    await waitFor(() => expect(repository.recruitmentMembers).toHaveBeenCalledWith('r1'));
+    if (names === null) {
+      await act(async () => undefined);
+      expect(screen.queryByTestId('recruit-detail-members')).toBeNull();
+      expect(screen.queryByText('服务器开小差了')).toBeNull();
+    } else {
+      expect(await screen.findByTestId('recruit-detail-members')).toHaveTextContent(
+        `小A阿友${names}`,
+      );
+    }
+    expect(screen.getByText('3/6 人')).toBeTruthy();
+  });
+});
+
 describe('cancelling', () => {
   const joined = { ...base, joined: true, participant_count: 6 };
 

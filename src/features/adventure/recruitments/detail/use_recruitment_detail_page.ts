@@ -3,9 +3,11 @@ import { useBackResult, usePages, type ClosePage } from '../../../../navigation/
 import { useBusyFlag, useMounted } from '../../../../ui/guarded_async';
 import { showError, showMessage, useMessenger } from '../../../../ui/messenger';
 import type { Recruitment } from '../../adventure_records';
+import type { RecruitmentMember } from '../../adventure_repository';
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { RecruitmentFormPage } from '../form/recruitment_form_page';
 import { shareActivity } from './share_activity';
+import { useRecruitmentMembers } from './use_recruitment_members';
 
 export interface MainButtonState {
   label: string;
@@ -32,6 +34,8 @@ export interface RecruitmentDetailState {
   busy: boolean;
   button: MainButtonState;
   isCreator: boolean;
+  /** Who joined, when the backend lists them; null otherwise. */
+  members: RecruitmentMember[] | null;
   /** The 取消报名 question is open. */
   confirming: boolean;
   answer(value: boolean | undefined): void;
@@ -60,6 +64,7 @@ export function useRecruitmentDetailPage({
     setBackResult(true);
   };
   const mounted = useMounted();
+  const { members, reload: reloadMembers } = useRecruitmentMembers(repository, recruitment.id);
   const [confirming, setConfirming] = useState(false);
   const answerRef = useRef<((answer: boolean | undefined) => void) | null>(null);
 
@@ -94,6 +99,7 @@ export function useRecruitmentDetailPage({
       if (!mounted.current) return;
       setActivity(updated);
       markChanged();
+      reloadMembers();
       showMessage(messenger, updated.joined ? '报名成功' : '已取消报名');
     } catch (error) {
       if (mounted.current) showError(messenger, error);
@@ -138,6 +144,7 @@ export function useRecruitmentDetailPage({
     busy: busy.active,
     button,
     isCreator,
+    members,
     confirming,
     answer,
     toggle: () => void toggle(),

@@ -7,6 +7,7 @@ import { deferred, renderWithProviders } from '../../../../test-utils';
 import type { Recruitment } from '../../adventure_records';
 import { fakeRepository, recruitment, type FakeRepository } from '../../recruitment.fixtures';
 import { RecruitmentPage } from './recruitment_page';
+import { recruitmentBadge } from './use_recruitment_page';
 
 // Every card draws its cover once per draw: counting covers counts card draws.
 const mockCoverDraws: string[] = [];
@@ -105,6 +106,48 @@ test('a card shows its badge, location and count; no type means an empty badge',
   expect(within(screen.getByTestId('recruit-card-r3')).getByText('活动')).toBeTruthy();
 });
 
+describe('at a glance', () => {
+  test.each<[string, Record<string, unknown>, string | null]>([
+    [
+      'my own, joined and full',
+      { creator_id: 'u1', joined: true, participant_count: 6 },
+      '我发起的',
+    ],
+    ['joined and full', { creator_id: 'u9', joined: true, participant_count: 6 }, '已报名'],
+    ['full', { creator_id: 'u9', participant_count: 6 }, '已满'],
+    ['open', { creator_id: 'u9', participant_count: 2 }, null],
+    ['no creator sent', { participant_count: 2 }, null],
+  ])('the badge of one %s', (_name, json, badge) => {
+    const item = recruitment({ participant_limit: 6, ...json } as never);
+    expect(recruitmentBadge(item, 'u1')).toBe(badge);
+  });
+
+  test('a card shows its time and its one badge; no badge where none applies', async () => {
+    const repository = fakeRepository('u1');
+    const year = new Date().getFullYear();
+    repository.recruitments.mockResolvedValue([
+      recruitment({ ...hike.json, activity_time: `${year}-01-09T17:58:00`, joined: true }),
+      recruitment({ ...online.json, activity_time: '2019-03-02T08:05:00', participant_limit: 3 }),
+    ]);
+    await showList(repository);
+    expect(screen.getByTestId('recruit-status-r1')).toHaveTextContent('已报名', { exact: true });
+    expect(screen.getByTestId('recruit-time-r1')).toHaveTextContent(/^周. 1月9日 17:58$/);
+    expect(screen.getByTestId('recruit-time-r2')).toHaveTextContent('周六 2019年3月2日 08:05');
+    expect(screen.queryByTestId('recruit-status-r2')).toBeNull();
+  });
+
+  test('发起活动 opens the form empty, and leaving it loads nothing again', async () => {
+    const repository = fakeRepository();
+    repository.recruitments.mockResolvedValue([hike]);
+    await showList(repository);
+    fireEvent.press(screen.getByRole('button', { name: '发起活动' }));
+    expect((await screen.findByTestId('form-title')).props.value).toBe('');
+    fireEvent.press(screen.getByTestId('form-back'));
+    await waitFor(() => expect(screen.getByTestId('recruit-fab')).toBeOnTheScreen());
+    expect(repository.recruitments).toHaveBeenCalledTimes(1);
+  });
+});
+
 test('a card reads in words: its glyphs are not spoken, the places left are', async () => {
   const full = recruitment({
     id: 'r4',
@@ -121,7 +164,9 @@ test('a card reads in words: its glyphs are not spoken, the places left are', as
     '线下活动线下周末徒步一起去山里走走地点西山2/6，还剩4个名额',
   );
   // No place, no "地点"; no room left said as such.
-  expect(spoken(screen.getByTestId('recruit-card-r4'))).toBe('轻社交轻社交满员小聚4/4，名额已满');
+  expect(spoken(screen.getByTestId('recruit-card-r4'))).toBe(
+    '轻社交轻社交已满满员小聚4/4，名额已满',
+  );
   // What shows stays as it was.
   expect(screen.getByTestId('recruit-count-r4')).toHaveTextContent('◉ 4/4', { exact: true });
 });

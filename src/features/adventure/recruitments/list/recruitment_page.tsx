@@ -1,7 +1,7 @@
 import React, { useCallback, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import { Text } from 'react-native-paper';
+import { FAB, Text } from 'react-native-paper';
 import { BLUSH, CORAL, INK, PALE, WHITE, headingText, MUTED } from '../../../../theme/theme';
 import type { Recruitment } from '../../adventure_records';
 import type { RecruitmentRepository } from '../../recruitment_form';
@@ -32,6 +32,7 @@ interface RowProps {
   row: Recruitment[];
   first: boolean;
   baseUrl: string;
+  viewerId: string;
   onOpen: (recruitment: Recruitment) => void;
 }
 
@@ -39,13 +40,14 @@ const RecruitmentRow = React.memo(function RecruitmentRow({
   row,
   first,
   baseUrl,
+  viewerId,
   onOpen,
 }: RowProps) {
   return (
     <View style={[styles.row, first && styles.firstRow]} testID="recruit-row">
       {row.map((r, i) => (
         <View key={`${r.id}-${i}`} style={styles.cell}>
-          <RecruitmentCard recruitment={r} baseUrl={baseUrl} onOpen={onOpen} />
+          <RecruitmentCard recruitment={r} baseUrl={baseUrl} viewerId={viewerId} onOpen={onOpen} />
         </View>
       ))}
       {row.length === 1 && <View style={styles.cell} />}
@@ -63,15 +65,33 @@ export function RecruitmentPage({
   repository,
   generation,
 }: RecruitmentPageProps): React.ReactElement {
-  const { items, shown, filter, setFilter, loading, error, refreshing, load, refresh, open } =
-    useRecruitmentPage(repository, generation);
+  const {
+    items,
+    shown,
+    filter,
+    setFilter,
+    loading,
+    error,
+    refreshing,
+    load,
+    refresh,
+    open,
+    startNew,
+  } = useRecruitmentPage(repository, generation);
   const rows = useMemo(() => gridRows(shown), [shown]);
   const baseUrl = repository.client.baseUrl;
+  const viewerId = repository.userId;
   const renderRow = useCallback(
     ({ item, index }: ListRenderItemInfo<Recruitment[]>) => (
-      <RecruitmentRow row={item} first={index === 0} baseUrl={baseUrl} onOpen={open} />
+      <RecruitmentRow
+        row={item}
+        first={index === 0}
+        baseUrl={baseUrl}
+        viewerId={viewerId}
+        onOpen={open}
+      />
     ),
-    [baseUrl, open],
+    [baseUrl, viewerId, open],
   );
 
   const header = (
@@ -122,39 +142,52 @@ export function RecruitmentPage({
         : '这个分类暂时没有活动，换个筛选看看。';
 
   return (
-    <RefreshableFlatList
-      data={rows}
-      renderItem={renderRow}
-      keyExtractor={rowKey}
-      ItemSeparatorComponent={RowGap}
-      ListHeaderComponent={header}
-      ListEmptyComponent={
-        emptyText === null ? null : (
-          <View style={styles.empty}>
-            <Text style={styles.emptyText}>{emptyText}</Text>
-          </View>
-        )
-      }
-      // A row is about a third of a phone screen: the screen and one more below it are built
-      // with the first draw. The list grows its window only after animations have ended, which
-      // is after the tab switch's own, so a first draw that fell short would be topped up by a
-      // second, late one.
-      initialNumToRender={5}
-      maxToRenderPerBatch={4}
-      windowSize={3}
-      refreshing={refreshing}
-      onRefresh={() => void refresh()}
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      alwaysBounceVertical
-      testID="recruit-list"
-    />
+    <View style={styles.page}>
+      <RefreshableFlatList
+        data={rows}
+        renderItem={renderRow}
+        keyExtractor={rowKey}
+        ItemSeparatorComponent={RowGap}
+        ListHeaderComponent={header}
+        ListEmptyComponent={
+          emptyText === null ? null : (
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>{emptyText}</Text>
+            </View>
+          )
+        }
+        // A row is about a third of a phone screen: the screen and one more below it are built
+        // with the first draw. The list grows its window only after animations have ended, which
+        // is after the tab switch's own, so a first draw that fell short would be topped up by a
+        // second, late one.
+        initialNumToRender={5}
+        maxToRenderPerBatch={4}
+        windowSize={3}
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        testID="recruit-list"
+      />
+      <FAB
+        icon="plus"
+        label="发起活动"
+        accessibilityLabel="发起活动"
+        onPress={() => void startNew()}
+        style={styles.fab}
+        color={WHITE}
+        testID="recruit-fab"
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
-  content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
+  // Room under the last row for the floating button.
+  content: { flexGrow: 1, padding: 16, paddingBottom: 96 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: INK },
   headline: { ...headingText, fontSize: 26, color: INK },
   lead: { marginTop: 6, fontSize: 14, color: META },
   // Not a flex child that grows: a short list would stretch the chips into tall bars.
@@ -184,5 +217,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: GAP },
   firstRow: { marginTop: 8 },
   rowGap: { height: GAP },
-  cell: { flex: 1, aspectRatio: 0.72 },
+  // The cards of a row stretch to the taller one; the covers keep one height whatever the title.
+  cell: { flex: 1 },
 });

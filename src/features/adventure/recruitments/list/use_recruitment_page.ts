@@ -8,6 +8,20 @@ import { useLoader } from '../../../../ui/loader';
 import type { Recruitment } from '../../adventure_records';
 import type { RecruitmentRepository } from '../../recruitment_form';
 import { RecruitmentDetailPage } from '../detail/recruitment_detail_page';
+import { RecruitmentFormPage } from '../form/recruitment_form_page';
+
+export type RecruitmentBadge = '我发起的' | '已报名' | '已满';
+
+/** The one badge a card wears, the viewer's own relation first. */
+export function recruitmentBadge(
+  recruitment: Recruitment,
+  viewerId: string,
+): RecruitmentBadge | null {
+  if (recruitment.creatorId !== '' && recruitment.creatorId === viewerId) return '我发起的';
+  if (recruitment.joined) return '已报名';
+  if (recruitment.full) return '已满';
+  return null;
+}
 
 export const recruitmentFilters = ['全部', '线下活动', '线上交流', '轻社交'] as const;
 export type RecruitmentFilter = (typeof recruitmentFilters)[number];
@@ -31,7 +45,7 @@ export function readableRecruitments(items: Recruitment[]): {
   const readable = items.filter((r) => {
     try {
       void [r.id, r.title, r.description, r.location, r.activityType, r.coverUrl];
-      void [r.participantCount, r.participantLimit];
+      void [r.participantCount, r.participantLimit, r.activityTime, r.creatorId, r.joined];
       return true;
     } catch (error) {
       failure ??= errorText(error);
@@ -54,6 +68,8 @@ export interface RecruitmentPageState {
   load(): Promise<void>;
   refresh(): Promise<void>;
   open(recruitment: Recruitment): Promise<void>;
+  /** Opens the form empty; a published activity is in the list when it closes. */
+  startNew(): Promise<void>;
 }
 
 /** The recruitment list: its loads, its filter and the detail page its cards open. */
@@ -86,6 +102,17 @@ export function useRecruitmentPage(
     },
     [pages, repository, load, mounted],
   );
+
+  const startNew = useCallback(async () => {
+    const result = await pages.push((close) =>
+      createElement(RecruitmentFormPage, { repository, close }),
+    );
+    if (result === true && mounted.current) {
+      // What was published is what the user came back to see.
+      setFilter('全部');
+      await load();
+    }
+  }, [pages, repository, load, mounted]);
 
   // An activity's address (a shared link, a reload, forward) opens it from a fresh list.
   const messenger = useMessenger();
@@ -121,5 +148,6 @@ export function useRecruitmentPage(
     load,
     refresh,
     open,
+    startNew,
   };
 }
