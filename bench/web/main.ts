@@ -1,5 +1,5 @@
-// `npm run bench:web:timings`: the web app in Chromium at phone size, on a small and a large data
-// set, small and large runs interleaved, each figure the median of several runs. Prints markdown
+// `npm run bench:web:timings`: the web app in Chromium at phone size, on three data sets
+// (tiny, small, large) interleaved, each figure the median of several runs. Prints markdown
 // to stdout (progress to stderr); nothing is asserted.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -21,7 +21,15 @@ import {
   startupTimes,
   tapUntilShown,
 } from './probe';
-import { type GoalRow, type Row, type Unit, goalTable, median, ratioTable } from './report';
+import {
+  type GoalRow,
+  type Row,
+  type Unit,
+  formatValue,
+  goalTable,
+  median,
+  ratioTable,
+} from './report';
 import { type DataSize, PASSWORD, USERNAME, seedDatabases } from './seed';
 
 const { values: flags } = parseArgs({
@@ -42,11 +50,22 @@ if (Boolean(flags['web-dir']) !== Boolean(flags.port)) {
   throw new Error('--web-dir (an earlier build) needs the --port it was built for');
 }
 
+// The small set fills a screen (cards and task rows below the fold); the tiny one does not.
 const SIZES = {
-  small: { recruitments: 10, records: 3 },
+  tiny: { recruitments: 10, records: 3 },
+  small: { recruitments: 40, records: 20 },
   large: { recruitments: 2000, records: 2000 },
 } satisfies Record<string, DataSize>;
 type SizeKey = keyof typeof SIZES;
+// Each size goes first, in the middle and last equally often.
+const ORDERS: readonly SizeKey[][] = [
+  ['tiny', 'small', 'large'],
+  ['large', 'small', 'tiny'],
+  ['small', 'large', 'tiny'],
+  ['tiny', 'large', 'small'],
+  ['small', 'tiny', 'large'],
+  ['large', 'tiny', 'small'],
+];
 const VIEWPORT = { width: 412, height: 915 };
 
 function progress(text: string): void {
@@ -64,6 +83,11 @@ const SLOW_LINK = {
 };
 // What a user waits for at a cold start against what the same libraries alone cost.
 const BLANK_READY: Marker = { shown: ['blank-ready'] };
+const PLAIN_CARDS_SHOWN: Marker = {
+  shown: Array.from({ length: 10 }, (_, i) => `plain-card-${i}`),
+};
+const CARD_COST_GOAL = 1.3;
+const FILTER_GOAL = 1.5;
 const START_RATIO_GOAL = 1.2;
 const SLOW_LINK_GOAL_MS = 4000;
 
@@ -210,14 +234,23 @@ function walk(browser: Browser, { url, rate }: RunPlace): Promise<Figures> {
   });
 }
 
-/** A cold start of the blank same-stack app: ms from the navigation until it is settled. */
-function blankStart(browser: Browser, { url, rate }: RunPlace): Promise<number> {
+interface BlankFigures {
+  /** Ms from the navigation until it is settled. */
+  ready: number;
+  /** Ms from the tap until a screen of plain cards (10, in a virtualised list) is drawn. */
+  plainCards: number;
+}
+
+/** A cold start of the blank same-stack app, then its plain list of cards shown. */
+function blankRun(browser: Browser, { url, rate }: RunPlace): Promise<BlankFigures> {
   return inFreshProfile(
     browser,
     async (page, cdp) => {
       if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await page.goto(url);
-      return (await startupTimes(page)).ready;
+      const ready = (await startupTimes(page)).ready;
+      const plainCards = await tapUntilShown(page, 'blank-show-list', PLAIN_CARDS_SHOWN);
+      return { ready, plainCards };
     },
     BLANK_READY,
   );
@@ -308,7 +341,7 @@ async function main(): Promise<void> {
     browser = launched;
 
     const results = new Map<number, Record<SizeKey, Figures[]>>();
-    const blank = new Map<number, number[]>();
+    const blank = new Map<number, BlankFigures[]>();
     let serial = 0;
     // Every run starts from the same rows: a run writes tokens and today's conversation.
     const withFreshBackend = async <T>(
@@ -335,15 +368,15 @@ async function main(): Promise<void> {
       }
     };
     for (const rate of RATES) {
-      const bySize: Record<SizeKey, Figures[]> = { small: [], large: [] };
+      const bySize: Record<SizeKey, Figures[]> = { tiny: [], small: [], large: [] };
       results.set(rate, bySize);
-      const blankRuns: number[] = [];
+      const blankRuns: BlankFigures[] = [];
       blank.set(rate, blankRuns);
       for (let run = 0; run < RUNS; run += 1) {
         blankRuns.push(
-          await withFreshBackend('small', (url) => blankStart(launched, { url, rate }), blankDir),
+          await withFreshBackend('tiny', (url) => blankRun(launched, { url, rate }), blankDir),
         );
-        const order: SizeKey[] = run % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
+        const order = ORDERS[run % ORDERS.length];
         for (const key of order) {
           const figures = await withFreshBackend(key, (url) => walk(launched, { url, rate }));
           bySize[key].push(figures);
@@ -357,7 +390,7 @@ async function main(): Promise<void> {
 
     const slowLink: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      slowLink.push(await withFreshBackend('small', (url) => slowLinkStart(launched, url)));
+      slowLink.push(await withFreshBackend('tiny', (url) => slowLinkStart(launched, url)));
       progress(`slow link run ${run + 1}/${RUNS}: login usable ${Math.round(slowLink[run])}`);
     }
 
@@ -374,7 +407,7 @@ async function main(): Promise<void> {
 
 function printReport(
   results: Map<number, Record<SizeKey, Figures[]>>,
-  blank: Map<number, number[]>,
+  blank: Map<number, BlankFigures[]>,
   slowLink: readonly number[],
   browserVersion: string,
   elapsedMs: number,
@@ -389,7 +422,7 @@ function printReport(
         .loadavg()
         .map((n) => n.toFixed(1))
         .join(' ')} · ${VIEWPORT.width}×${VIEWPORT.height} · median of ${RUNS} runs per figure, ` +
-      `small and large interleaved · ${limits} · ${Math.round(elapsedMs / 1000)} s in all\n`,
+      `the sizes interleaved · ${limits} · ${Math.round(elapsedMs / 1000)} s in all\n`,
     `Times run from the tap (its pointerdown) to the first frame after the target screen was ` +
       `painted, with no request in flight and the main thread free for ${QUIET_MS} ms after it.\n`,
   ];
@@ -398,10 +431,51 @@ function printReport(
     const rows: Row[] = measures.map((measure) => ({
       what: measure.what,
       unit: measure.unit,
+      tiny: bySize.tiny.map((figures) => figures[measure.key]),
       small: bySize.small.map((figures) => figures[measure.key]),
       large: bySize.large.map((figures) => figures[measure.key]),
     }));
-    out.push(ratioTable({ small: sizeLabel(SIZES.small), large: sizeLabel(SIZES.large) }, rows));
+    out.push(
+      ratioTable(
+        {
+          tiny: sizeLabel(SIZES.tiny),
+          small: sizeLabel(SIZES.small),
+          large: sizeLabel(SIZES.large),
+        },
+        rows,
+      ),
+    );
+    out.push('');
+    // Runs of one index ran back to back, so their ratios pair figures taken under the same load.
+    const paired = (top: Figures[], bottom: readonly number[], key: string) =>
+      top.map((figures, i) => figures[key] / bottom[i]);
+    const plain = (blank.get(rate) ?? []).map((run) => run.plainCards);
+    out.push(
+      `The card against a plain one: the filter "线下" on the ${sizeLabel(SIZES.small)} draws a ` +
+        `screen of cards (about 10, the grid's first window); the blank app's plain grid draws ` +
+        `10 text-and-flat-cover cards in a virtualised list of the same stack on a tap. Plain ` +
+        `grid median ${formatValue(median(plain), 'ms')}.\n`,
+    );
+    out.push(
+      goalTable([
+        {
+          what: `filter "线下", ${sizeLabel(SIZES.small)} ÷ plain grid of 10`,
+          unit: 'ratio',
+          runs: paired(bySize.small, plain, 'offline'),
+          goal: CARD_COST_GOAL,
+        },
+        {
+          what: `filter "线下", ${sizeLabel(SIZES.large)} ÷ ${sizeLabel(SIZES.tiny)}`,
+          unit: 'ratio',
+          runs: paired(
+            bySize.large,
+            bySize.tiny.map((figures) => figures.offline),
+            'offline',
+          ),
+          goal: FILTER_GOAL,
+        },
+      ]),
+    );
     out.push('');
   }
   out.push('### Start-up\n');
@@ -411,15 +485,17 @@ function printReport(
       `the same libraries and nothing of the app's own) counts until its first tab is on screen ` +
       `and settled, one cold start per run. Slow link: ${SLOW_LINK.latency} ms latency, ` +
       `${SLOW_LINK.downloadThroughput.toLocaleString('en-US')} B/s each way, CPU not slowed, ` +
-      `the small set.\n`,
+      `the tiny set.\n`,
   );
   const goals: GoalRow[] = [];
   for (const [rate, bySize] of results) {
     // Against the blank app's median: its runs are not paired with the app's.
-    const floor = median(blank.get(rate) ?? []);
-    const runs = [...bySize.small, ...bySize.large].map((f) => f.startReady / floor);
+    const floor = median((blank.get(rate) ?? []).map((run) => run.ready));
+    const runs = [...bySize.tiny, ...bySize.small, ...bySize.large].map(
+      (f) => f.startReady / floor,
+    );
     goals.push({
-      what: `cold start to interactive login ÷ the blank app's (${rate > 1 ? `CPU ×${rate}` : 'CPU unthrottled'}, both sets)`,
+      what: `cold start to interactive login ÷ the blank app's (${rate > 1 ? `CPU ×${rate}` : 'CPU unthrottled'}, every set)`,
       unit: 'ratio',
       runs,
       goal: START_RATIO_GOAL,

@@ -54,6 +54,17 @@ it('prints one line per figure with the medians of each size and their ratio', (
   ]);
 });
 
+it('puts a third, smaller set first, with the large figure against it as well', () => {
+  const table = ratioTable({ tiny: '10 rows', small: '40 rows', large: '2,000 rows' }, [
+    { what: 'open', unit: 'ms', tiny: [100], small: [200], large: [300] },
+  ]);
+  expect(table.split('\n')).toEqual([
+    '| what | 10 rows | 40 rows | 2,000 rows | ratio | ratio to 10 rows |',
+    '|---|---:|---:|---:|---:|---:|',
+    '| open | 100 ms | 200 ms | 300 ms | 1.50 | 3.00 |',
+  ]);
+});
+
 it('prints each goal with the median of the runs, every run, and whether the median holds', () => {
   const table = goalTable([
     { what: 'start', unit: 'ratio', runs: [1.5, 1.1, 1.12], goal: 1.2 },

@@ -35,21 +35,37 @@ export interface Row {
   unit: Unit;
   small: readonly number[];
   large: readonly number[];
+  /** A third, smaller set, shown before the others with the large figure against it too. */
+  tiny?: readonly number[];
 }
 
 /** One line per figure: the median of each size's runs and their ratio. */
 export function ratioTable(
-  headers: { small: string; large: string },
+  headers: { small: string; large: string; tiny?: string },
   rows: readonly Row[],
 ): string {
-  const lines = [`| what | ${headers.small} | ${headers.large} | ratio |`, '|---|---:|---:|---:|'];
+  const tiny = headers.tiny;
+  const lines =
+    tiny === undefined
+      ? [`| what | ${headers.small} | ${headers.large} | ratio |`, '|---|---:|---:|---:|']
+      : [
+          `| what | ${tiny} | ${headers.small} | ${headers.large} | ratio | ratio to ${tiny} |`,
+          '|---|---:|---:|---:|---:|---:|',
+        ];
   for (const row of rows) {
     const small = median(row.small);
     const large = median(row.large);
-    lines.push(
-      `| ${row.what} | ${formatValue(small, row.unit)} | ${formatValue(large, row.unit)} | ` +
-        `${formatRatio(small, large)} |`,
-    );
+    const cells = [
+      formatValue(small, row.unit),
+      formatValue(large, row.unit),
+      formatRatio(small, large),
+    ];
+    if (tiny !== undefined) {
+      const least = median(row.tiny ?? []);
+      cells.unshift(formatValue(least, row.unit));
+      cells.push(formatRatio(least, large));
+    }
+    lines.push(`| ${row.what} | ${cells.join(' | ')} |`);
   }
   return lines.join('\n');
 }

@@ -20,6 +20,11 @@ import {
   seedTokens,
 } from './seed';
 import { RunningServer, startServer } from './servers';
+import { statementsPerRequest } from '../test/round_trips';
+import { NamedFigures, namedAgainstUnnamed } from './named';
+
+/** Set by the engines' run on PostgreSQL. */
+let named: NamedFigures | null = null;
 
 const { values: flags } = parseArgs({
   options: {
@@ -160,22 +165,29 @@ async function loginBurst(server: RunningServer, people: People): Promise<Burst>
     progress(`${run.name}, idle`);
     idle.push(await load(run));
   }
-  // Registered on the measured server, so that its hash has the measured cost; not signed in,
-  // so that the expired tokens are still there for the burst's first login to clear.
-  const account = await new Api(server.url).register('bench_burst', '登录高峰', PASSWORD);
+  // Registered on the measured server, so that their hashes have the measured cost; not signed
+  // in, so that the expired tokens are still there for the burst's first login to clear. Each
+  // login comes from its own account and address: the attempt limiter lets every hash run.
+  progress(`registering ${BURST} accounts for the login burst`);
+  const api = new Api(server.url);
+  const accounts = await inParallel(
+    Array.from({ length: BURST }, (_, i) => i),
+    // Within one address's share of the hash queue.
+    4,
+    (i) => api.register(`bench_burst_${i}`, `登录高峰${i}`, PASSWORD),
+  );
   progress(`${BURST} logins at once, topics and static file meanwhile`);
   const burst = runLoad({
     targets,
     connections: BURST,
     durationMs: 10 * 60_000,
     requestsPerConnection: 1,
-    requests: [
-      {
-        method: 'POST',
-        path: `${API}/core/login`,
-        body: { username: account.username, password: PASSWORD },
-      },
-    ],
+    requests: accounts.map((account, i) => ({
+      method: 'POST',
+      path: `${API}/core/login`,
+      headers: { 'x-forwarded-for': `10.1.${Math.floor(i / 250)}.${(i % 250) + 1}` },
+      body: { username: account.username, password: PASSWORD },
+    })),
   });
   const [logins, during] = await Promise.all([
     burst,
@@ -230,7 +242,11 @@ function printReport(
   const { logins } = burst;
   console.log(
     `\n${BURST} simultaneous logins: all done in ${logins.seconds.toFixed(1)} s, login p50 ` +
-      `${ms(logins.p50)} ms, p99 ${ms(logins.p99)} ms, ${logins.errors} errors.\n`,
+      `${ms(logins.p50)} ms, p99 ${ms(logins.p99)} ms, ${logins.errors} errors; replies by ` +
+      `status: ${Object.entries(logins.statuses)
+        .map(([status, count]) => `${status} × ${count}`)
+        .join(', ')} (each login its own account and address: a 200 is a hash run, a 503 the ` +
+      `hash queue full).\n`,
   );
   console.log(
     table(
@@ -308,7 +324,8 @@ async function compareEngines(
     for (const setup of setups) {
       const instances: RunningServer[] = [];
       for (let i = 0; i < setup.instances; i += 1) {
-        instances.push(await start(setup.database, cheapHashing));
+        // None of these endpoints hashes a password; cheap hashing lets the seeding sign up fast.
+        instances.push(await start(setup.database, true));
       }
       let people = seeded.get(setup.database);
       if (!people) {
@@ -332,6 +349,10 @@ async function compareEngines(
       );
       measured.push(...results);
       await Promise.all(instances.map((server) => server.stop()));
+    }
+    if (scratch) {
+      progress('the list query unnamed and named on one connection');
+      named = await namedAgainstUnnamed(scratch.url);
     }
   } finally {
     await scratch?.drop();
@@ -440,6 +461,60 @@ async function main(): Promise<void> {
         'connections spread over both.\n',
     );
     console.log(resultTable(engines));
+    const perSecond = (name: string, data: string, connections: number) =>
+      engines.find((m) => m.name === name && m.data === data && m.connections === connections)
+        ?.result.perSecond ?? Number.NaN;
+    if (postgresUrl) {
+      const one = 'PostgreSQL, 1 instance';
+      const two = 'PostgreSQL, 2 instances';
+      console.log(
+        '\n' +
+          table(
+            ['req/s ratio', ...CONNECTIONS.map((c) => `${c} conns`)],
+            (['recruitments', 'userinfo', 'chat send'] as const).flatMap((name) => [
+              [
+                `${name}: PostgreSQL 1 instance vs SQLite`,
+                ...CONNECTIONS.map((c) =>
+                  ratio(perSecond(name, one, c), perSecond(name, 'SQLite', c)),
+                ),
+              ],
+              [
+                `${name}: PostgreSQL 2 instances vs 1`,
+                ...CONNECTIONS.map((c) => ratio(perSecond(name, two, c), perSecond(name, one, c))),
+              ],
+            ]),
+          ),
+      );
+    }
+    if (named) {
+      console.log(
+        `\nThe list's query on one PostgreSQL connection, ${ENGINE_RECRUITMENTS} rows, median of ` +
+          `400 interleaved: unnamed ${named.unnamedUs.toFixed(0)} µs, named ` +
+          `${named.namedUs.toFixed(0)} µs (${ratio(named.namedUs, named.unnamedUs)}).`,
+      );
+    }
+    progress('counting statements per request');
+    const counted: [string, Record<string, number>][] = [
+      ['SQLite', await statementsPerRequest({ database: ':memory:' })],
+    ];
+    if (postgresUrl) {
+      const scratch = await scratchPostgres(postgresUrl);
+      try {
+        counted.push(['PostgreSQL', await statementsPerRequest({ database: scratch.url })]);
+      } finally {
+        await scratch.drop();
+      }
+    }
+    console.log('\nStatements one request sends (each a round trip on PostgreSQL), lists kept:\n');
+    console.log(
+      table(
+        ['endpoint', ...counted.map(([engine]) => engine)],
+        Object.keys(counted[0][1]).map((endpoint) => [
+          endpoint,
+          ...counted.map(([, counts]) => String(counts[endpoint])),
+        ]),
+      ),
+    );
     if (!postgresUrl) {
       console.log(
         '\nPostgreSQL: SKIPPED (set BENCH_DATABASE_URL, or run ' +

@@ -22,8 +22,14 @@ async function main(): Promise<void> {
     webDistDir: values.web ?? null,
     passwordCost: values['cheap-hashing'] ? cheapCost : undefined,
     logger: false,
+    // The login burst gives each of its logins an address of its own.
+    trustProxy: ['127.0.0.1'],
     // Every seeded account signs up from this one address.
     signUpLimit: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+    // The chat cases send as fast as the server answers: its budgets are charged, never spent.
+    tembli: { chatPerMinute: Number.MAX_SAFE_INTEGER, chatPerDay: Number.MAX_SAFE_INTEGER },
+    // Seeding signs up many accounts at once from that address; a measured server keeps its own.
+    ...(values['cheap-hashing'] ? { hashPool: { threads: 4, queue: 64 } } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

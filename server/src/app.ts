@@ -31,6 +31,8 @@ import {
 } from './database/open_database';
 import type { Database } from './database/schema';
 import { Db, openSqliteFile } from './database/sqlite_file';
+import { ChangeFeed } from './database/change_feed';
+import { LIST_CHANNEL, LIST_TABLES } from './adventure/recruitment_list_cache';
 import { HashBusyError, HashPool, HashPoolOptions, defaultHashPool } from './auth/hash_pool';
 import { HttpError, messages } from './http';
 import { PasswordHasher, ScryptCost, productionCost } from './auth/passwords';
@@ -90,6 +92,8 @@ export interface AppOptions {
   uploadSweep?: { graceMs: number; intervalMs: number };
   /** Pool settings when `database` is a postgres:// URL. */
   postgres?: PostgresOptions;
+  /** Every statement the query layer sends (not through `store`), for counting round trips. */
+  onStatement?: (sql: string) => void;
   /**
    * False: on PostgreSQL the app is built at once and connects, migrates and seeds in the
    * background, retrying while the database is unreachable (the API answers 503 meanwhile).
@@ -159,6 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let opened: OpenedDatabase | null = null;
   let db: Db | null = null;
   let store: Kysely<Database>;
+  let changes: ChangeFeed | null = null;
   let pgPool: ReturnType<typeof openPostgres> | null = null;
   // Until the app's logger exists; replaced below.
   let connectionLost = (error: Error) =>
@@ -168,16 +173,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Not destroyed on close: that would close `db`, whose owner decides.
     store = options.store ?? new Kysely<Database>({ dialect: sqliteDialect(db) });
   } else if (isPostgresUrl(options.database)) {
+    const feed = new ChangeFeed({
+      connectionString: options.database,
+      channel: LIST_CHANNEL,
+      tables: LIST_TABLES,
+      onError: (error) => connectionLost(error),
+    });
+    changes = feed;
     const postgres = openPostgres(options.database, {
       ...options.postgres,
       onConnectionError: options.postgres?.onConnectionError ?? ((error) => connectionLost(error)),
+      statements: {
+        onStatement: options.onStatement,
+        onCommittedWrite: (table) => feed.written(table),
+      },
     });
     opened = postgres;
     pgPool = postgres;
     store = postgres.db;
   } else {
     db = openSqliteFile(options.database);
-    store = new Kysely<Database>({ dialect: sqliteDialect(db) });
+    store = new Kysely<Database>({ dialect: sqliteDialect(db, options.onStatement) });
     opened = { engine: 'sqlite', db: store, close: () => store.destroy() };
   }
   const hashPool = new HashPool(options.hashPool ?? defaultHashPool);
@@ -186,6 +202,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const services: Services = {
     sqlite: db,
     db: store,
+    changes,
     clock,
     random: options.random ?? Math.random,
     hasher,
@@ -260,6 +277,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let closing = false;
   const prepare = async () => {
     await pgPool?.migrate();
+    // Until it listens the recruitment list is read afresh on every request.
+    await changes?.start();
     await seedTopics(store);
     if (options.seedDemo) await seedDemo(store, hasher, clock);
     state.databaseReady = true;
@@ -275,6 +294,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await started;
     } catch (error) {
       await hashPool.close();
+      await changes?.close();
       await opened?.close();
       throw error;
     }
@@ -403,6 +423,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await upkeep.stop();
     await hashPool.close();
+    await changes?.close();
     await opened?.close();
   });
 

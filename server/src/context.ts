@@ -5,6 +5,7 @@ import { Clock } from './clock';
 import { Companion } from './companion/companion';
 import type { Database } from './database/schema';
 import { Db } from './database/sqlite_file';
+import type { ChangeFeed } from './database/change_feed';
 import { HttpError, messages } from './http';
 import { PasswordHasher } from './auth/passwords';
 import { SessionUser, Sessions } from './auth/sessions';
@@ -16,6 +17,8 @@ export interface Services {
   sqlite: Db | null;
   /** The query layer every store speaks through, on either engine. */
   db: Kysely<Database>;
+  /** On PostgreSQL, whether what the recruitment list keeps is still current; null on SQLite. */
+  changes: ChangeFeed | null;
   clock: Clock;
   random: () => number;
   sessions: Sessions;

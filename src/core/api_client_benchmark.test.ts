@@ -67,20 +67,26 @@ test('a 10,000-row reply: API client against fetch + JSON.parse', async () => {
   const [first, expected] = [await viaClient(), await raw()];
   expect(first).toEqual(expected);
 
+  // Raw reads run twice a round, before and after the client's, so their ratio is the noise floor:
+  // what a difference of nothing looks like on this machine at this moment.
   const clientTimes: number[] = [];
   const rawTimes: number[] = [];
-  for (let round = 0; round < 25; round += 1) {
+  const rawAgainTimes: number[] = [];
+  for (let round = 0; round < 31; round += 1) {
     rawTimes.push((await timed(raw)).ms);
     clientTimes.push((await timed(viaClient)).ms);
+    rawAgainTimes.push((await timed(raw)).ms);
   }
   // The best run shows the cost without other work on the machine; the median what it usually is.
   const best = (values: number[]) => Math.min(...values);
+  const spread = (a: number[], b: number[]) =>
+    `${(median(a) / median(b)).toFixed(2)} (best ${(best(a) / best(b)).toFixed(2)})`;
   process.stdout.write(
     `10,000-row reply (${(body.length / 1e6).toFixed(1)} MB): fetch + JSON.parse ` +
       `median ${median(rawTimes).toFixed(1)} ms (best ${best(rawTimes).toFixed(1)}), ` +
       `API client median ${median(clientTimes).toFixed(1)} ms (best ${best(clientTimes).toFixed(1)}), ` +
-      `ratio ${(median(clientTimes) / median(rawTimes)).toFixed(2)} ` +
-      `(best ${(best(clientTimes) / best(rawTimes)).toFixed(2)})\n`,
+      `ratio ${spread(clientTimes, rawTimes)}; noise floor, fetch + JSON.parse against itself: ` +
+      `${spread(rawAgainTimes, rawTimes)}\n`,
   );
 }, 120000);
 

@@ -4,7 +4,7 @@ import { addUsers, openStores, TestStores } from '../../test/stores';
 import type { Database } from '../database/schema';
 import { PasswordHasher } from '../auth/passwords';
 import { defaultTopics, seedDemo, seedTopics } from '../seed';
-import { openConversation } from './chat_store';
+import { addExchangeOfDay, openConversation } from './chat_store';
 import { addPool, checkIn, drawCard } from './draw_store';
 import { createRecruitment, joinRecruitment, RecruitmentFields } from './recruitment_store';
 
@@ -220,6 +220,23 @@ const races: [string, Race][] = [
         };
       },
       expected: { ids: 1, stored: 1 },
+    },
+  ],
+  [
+    'first exchanges at once write into one conversation',
+    {
+      async run(instances) {
+        const [userId] = await addUsers(instances[0], 1);
+        const stored = await together(instances, 4, (db) =>
+          addExchangeOfDay(db, userId, day, null, '你好', '你好呀', now),
+        );
+        return {
+          ids: new Set(stored.map((s) => s.conversation.id)).size,
+          conversations: await count(instances[0], 'conversations'),
+          messages: await count(instances[0], 'messages'),
+        };
+      },
+      expected: { ids: 1, conversations: 1, messages: 8 },
     },
   ],
   [

@@ -8,19 +8,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ChatBody, Envelope, TodayConversation } from '../../../contract/schemas';
 import {
   MessageRow,
-  addExchange,
+  addExchangeOfDay,
+  chatContext,
   conversationOf,
   latestMessagesOf,
-  openConversation,
   latestTurns,
-  userMessageCount,
   withinChars,
 } from './chat_store';
 import { perDay, perMinute, spend, stillRefused } from './budgets';
 import { needUserId, nowIso, storable, today } from './common';
-import { addPool, offeredOn, poolOf } from './draw_store';
-import { surveyOf, themesOf } from './profile';
-import { userName } from './profile_store';
+import { addPool, offeredOn } from './draw_store';
+import { surveyFrom, themesOf } from './profile';
 import { TembliSettings } from './settings';
 
 /** The pool is prepared once the user has said three things today, or asked for a plan. */
@@ -71,19 +69,22 @@ export function chatRoutes(
     await spend(services, userId, chatBudgets);
     const day = today(services);
     // The conversation is always today's: a new day starts a new one whatever id the app holds.
-    const conversation = await openConversation(db, userId, day, nowIso(services));
+    const context = await chatContext(db, userId, day);
+    const { conversation } = context;
     // The reply is written from the latest turns that fit the budget, so a long day costs no more
     // than a short one.
-    const history = withinChars(
-      await latestTurns(db, conversation.id, settings.chatHistoryTurns),
-      settings.chatHistoryChars - query.length,
-    );
-    const userMessageNumber = (await userMessageCount(db, conversation.id)) + 1;
+    const history = conversation
+      ? withinChars(
+          await latestTurns(db, conversation.id, settings.chatHistoryTurns),
+          settings.chatHistoryChars - query.length,
+        )
+      : [];
+    const userMessageNumber = context.userMessages + 1;
     const turns: ChatTurn[] = [...history, { role: 'user', content: query }];
-    const themes = themesOf(await surveyOf(services, userId), turns);
+    const themes = themesOf(surveyFrom(context.answers), turns);
 
-    const hasPool = (await poolOf(db, userId, day)).length > 0;
-    const wantsPool = asksForPlan(query) || (userMessageNumber >= MESSAGES_BEFORE_POOL && !hasPool);
+    const wantsPool =
+      asksForPlan(query) || (userMessageNumber >= MESSAGES_BEFORE_POOL && !context.hasPool);
     const pool = wantsPool
       ? await addPool(
           db,
@@ -96,7 +97,7 @@ export function chatRoutes(
 
     const answer = storable(
       await services.companion.reply({
-        userName: await userName(db, userId),
+        userName: context.userName,
         history,
         message: query,
         userMessageNumber,
@@ -105,12 +106,20 @@ export function chatRoutes(
       }),
     );
     // Stored together with its answer: a failed write never leaves a message unanswered.
-    const messageId = await addExchange(db, conversation.id, query, answer, nowIso(services));
+    const stored = await addExchangeOfDay(
+      db,
+      userId,
+      day,
+      conversation,
+      query,
+      answer,
+      nowIso(services),
+    );
     return ok({
       event: pool ? 'draw_pool_generated' : 'message',
       answer,
-      conversation_id: conversation.external_id,
-      message_id: String(messageId),
+      conversation_id: stored.conversation.external_id,
+      message_id: String(stored.messageId),
       created_at: nowIso(services),
     });
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { ChatTurn } from '../companion/companion';
 import { atomic } from '../database/atomic';
 import { prepared } from '../database/prepared';
@@ -116,22 +116,6 @@ export async function latestTurns(
   return (await latestQuery(db, conversationId, limit)).reverse();
 }
 
-const userCountQuery = prepared((db, conversationId: number) =>
-  db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('conversation_id', '=', conversationId)
-    .where('role', '=', 'user'),
-);
-
-export async function userMessageCount(
-  db: Kysely<Database>,
-  conversationId: number,
-): Promise<number> {
-  const [row] = await userCountQuery(db, conversationId);
-  return row.n;
-}
-
 /** The latest `limit` turns of the user's conversation of that day, oldest first. */
 export async function turnsOfDay(
   db: Kysely<Database>,
@@ -151,35 +135,90 @@ export async function turnsOfDay(
   return rows.reverse();
 }
 
-const addQuery = prepared(
-  (db, conversationId: number, role: ChatTurn['role'], content: string, now: string) =>
-    db
-      .insertInto('messages')
-      .values({ conversation_id: conversationId, role, content, created_at: now })
-      .returning('id'),
-);
-
-export async function addMessage(
-  db: Kysely<Database>,
-  conversationId: number,
-  role: ChatTurn['role'],
-  content: string,
-  now: string,
-): Promise<number> {
-  const [{ id }] = await addQuery(db, conversationId, role, content, now);
-  return id;
+/** What a chat send reads before the companion answers, but the turns. */
+export interface ChatContext {
+  userName: string;
+  /** Today's conversation, null before its first message. */
+  conversation: ConversationRow | null;
+  userMessages: number;
+  hasPool: boolean;
+  /** The profile's stored survey answers, null without a profile. */
+  answers: string | null;
 }
 
-/** The user's message and its answer, in one transaction: a failed write leaves neither. */
-export function addExchange(
+// One statement for all of it: on PostgreSQL each statement is a round trip.
+const contextQuery = prepared((db, userId: number, day: string) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('conversations as c', (join) =>
+      join.onRef('c.user_id', '=', 'u.id').on('c.day', '=', day),
+    )
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
+    .select((eb) => [
+      'u.name as user_name',
+      'c.id as conversation_id',
+      'c.external_id',
+      'p.answers',
+      eb
+        .selectFrom('messages as m')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .where('m.role', '=', 'user')
+        .as('user_messages'),
+      // 1 or 0 on both engines (PostgreSQL's EXISTS alone is a boolean).
+      sql<number>`CASE WHEN ${eb.exists(
+        eb
+          .selectFrom('pool_cards as pc')
+          .select('pc.id')
+          .whereRef('pc.user_id', '=', 'u.id')
+          .where('pc.day', '=', day),
+      )} THEN 1 ELSE 0 END`.as('has_pool'),
+    ])
+    .where('u.id', '=', userId),
+);
+
+export async function chatContext(
   db: Kysely<Database>,
-  conversationId: number,
+  userId: number,
+  day: string,
+): Promise<ChatContext> {
+  const [row] = await contextQuery(db, userId, day);
+  const conversation =
+    row?.conversation_id != null && row.external_id != null
+      ? { id: row.conversation_id, external_id: row.external_id }
+      : null;
+  return {
+    userName: row?.user_name ?? '',
+    conversation,
+    userMessages: row?.user_messages ?? 0,
+    hasPool: row?.has_pool === 1,
+    answers: row?.answers ?? null,
+  };
+}
+
+/**
+ * The message and its answer, in one transaction, starting the day's conversation when
+ * `conversation` is null. Returns the conversation and the answer's id.
+ */
+export function addExchangeOfDay(
+  db: Kysely<Database>,
+  userId: number,
+  day: string,
+  conversation: ConversationRow | null,
   query: string,
   answer: string,
   now: string,
-): Promise<number> {
+): Promise<{ conversation: ConversationRow; messageId: number }> {
   return atomic(db, async (trx) => {
-    await addMessage(trx, conversationId, 'user', query, now);
-    return addMessage(trx, conversationId, 'assistant', answer, now);
+    const into = conversation ?? (await openConversation(trx, userId, day, now));
+    const ids = await trx
+      .insertInto('messages')
+      .values([
+        { conversation_id: into.id, role: 'user', content: query, created_at: now },
+        { conversation_id: into.id, role: 'assistant', content: answer, created_at: now },
+      ])
+      .returning('id')
+      .execute();
+    return { conversation: into, messageId: Math.max(...ids.map((row) => row.id)) };
   });
 }

@@ -10,9 +10,14 @@ import { messages } from '../http';
 
 export async function surveyOf(services: Services, userId: number): Promise<SurveyView> {
   const row = await profileRow(services.db, userId);
+  return surveyFrom(row?.answers ?? null);
+}
+
+/** The survey in a profile's stored answers; unreadable or missing answers read as none. */
+export function surveyFrom(stored: string | null): SurveyView {
   let answers: unknown = {};
   try {
-    answers = row ? JSON.parse(row.answers) : {};
+    answers = stored === null ? {} : JSON.parse(stored);
   } catch {
     answers = {};
   }

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { Harness, TestUser, data, sqliteOf, startHarness } from '../../test/harness';
+import { ScratchDatabase, createScratchDatabase, describePostgres } from '../../test/postgres';
 import { ok } from '../http';
 import { recruitmentsFor } from './recruitment_store';
 import { toRecruitmentJson } from './recruitment_routes';
@@ -148,5 +150,115 @@ describe('the kept recruitment list', () => {
       expect(body).not.toContain('不会留下');
       expect(body).toBe(await freshBody(viewer));
     }
+  });
+});
+
+// On PostgreSQL the list is kept per instance and dropped on every notice from the database;
+// while the instance does not listen, nothing is kept.
+describePostgres('the kept recruitment list on PostgreSQL', () => {
+  let scratch: ScratchDatabase;
+  let a: Harness;
+  let b: Harness;
+  let owner: TestUser;
+  let viewer: TestUser;
+  let made: { id: string };
+
+  beforeEach(async () => {
+    scratch = await createScratchDatabase();
+    a = await startHarness({ database: scratch.url });
+    b = await startHarness({ database: scratch.url });
+    owner = await a.signUp('organiser', '发起人');
+    made = data(
+      await a.call('POST', '/api/tembli/recruitments', {
+        token: owner.access,
+        body: { user_id: owner.id, ...fields },
+      }),
+    ) as { id: string };
+    viewer = await a.signUp('viewer', '路人');
+    await a.call('POST', `/api/tembli/recruitments/${made.id}/join`, {
+      token: viewer.access,
+      query: { user_id: viewer.id },
+    });
+  });
+  afterEach(async () => {
+    await a.close();
+    await b.close();
+    await scratch.drop();
+  });
+
+  const listBody = async (h: Harness) => {
+    const reply = await h.call('GET', '/api/tembli/recruitments', {
+      token: viewer.access,
+      query: { user_id: viewer.id },
+    });
+    expect(reply.statusCode).toBe(200);
+    return reply.body;
+  };
+  const freshBody = async (h: Harness) =>
+    JSON.stringify(
+      ok((await recruitmentsFor(h.services.db, Number(viewer.id), 100)).map(toRecruitmentJson)),
+    );
+  /** Polls `check` until it holds, or fails after two seconds. */
+  const eventually = async (check: () => Promise<boolean>) => {
+    const until = Date.now() + 2000;
+    while (!(await check())) {
+      if (Date.now() > until) throw new Error('never happened');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  const rawWrite = async (statement: string) => {
+    const client = new pg.Client({ connectionString: scratch.url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+
+  test('a write on one instance shows at once there and soon on the other', async () => {
+    const before = await listBody(b);
+    await listBody(a);
+    const joiner = await a.signUp('joiner', '加入者');
+    const joined = await a.call('POST', `/api/tembli/recruitments/${made.id}/join`, {
+      token: joiner.access,
+      query: { user_id: joiner.id },
+    });
+    expect(joined.statusCode).toBe(200);
+    expect(await listBody(a)).toBe(await freshBody(a));
+    await eventually(async () => (await listBody(b)) !== before);
+    expect(await listBody(b)).toBe(await freshBody(b));
+  });
+
+  test.each([
+    ['a rename', `UPDATE users SET name = '新名字' WHERE username = 'organiser'`],
+    ['an edit', `UPDATE recruitments SET location = '别处'`],
+    ['a member removed', `DELETE FROM recruitment_members`],
+    ['the creator deleted', `DELETE FROM users WHERE username = 'organiser'`],
+  ])('follows %s made outside the server', async (_name, statement) => {
+    const before = await listBody(b);
+    await rawWrite(statement);
+    await eventually(async () => (await listBody(b)) !== before);
+    expect(await listBody(b)).toBe(await freshBody(b));
+  });
+
+  test('keeps nothing while it does not listen, and keeps again once it does', async () => {
+    const feed = b.services.changes;
+    if (!feed) throw new Error('expected a change feed on PostgreSQL');
+    await listBody(b);
+    await rawWrite(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+    );
+    await eventually(async () => feed.stamp() === null);
+    // Nothing notifies b of this write, as its listening connection is gone.
+    await rawWrite(`UPDATE recruitments SET location = '断线时改的'`);
+    expect(await listBody(b)).toContain('断线时改的');
+    expect(await listBody(b)).toBe(await freshBody(b));
+    await eventually(async () => feed.stamp() !== null);
+    const before = await listBody(b);
+    await rawWrite(`UPDATE recruitments SET location = '重连后改的'`);
+    await eventually(async () => (await listBody(b)) !== before);
+    expect(await listBody(b)).toContain('重连后改的');
   });
 });

@@ -1,4 +1,5 @@
 import { CompiledQuery, Kysely } from 'kysely';
+import type { ChangeFeed } from '../database/change_feed';
 import type { Database } from '../database/schema';
 import type { Db } from '../database/sqlite_file';
 import { ok } from '../http';
@@ -6,8 +7,12 @@ import { newestWithMembers, type RecruitmentRow } from './recruitment_store';
 
 // The newest recruitments are the same for every viewer but `joined`, and reading them costs far
 // more than sending them: each row's Chinese texts are decoded into JS strings and encoded back to
-// UTF-8, at about a microsecond a text. So on SQLite the list is kept as reply bytes (once as seen
-// by a member, once by anyone else) and rebuilt after any change that could show in it.
+// UTF-8, at about a microsecond a text. So the list is kept as reply bytes (once as seen by a
+// member, once by anyone else) and rebuilt after any change that could show in it.
+
+/** The channel PostgreSQL's triggers notify on (see the migrations), and the tables they watch. */
+export const LIST_CHANNEL = 'recruitment_list';
+export const LIST_TABLES = ['recruitments', 'recruitment_members', 'users'] as const;
 
 /** Tables whose rows end up in the list: the rows, their members, their creators' names. */
 const WATCHED: readonly (readonly [string, readonly string[]])[] = [
@@ -61,7 +66,7 @@ const [HEAD, TAIL] = JSON.stringify(ok([]))
 const COMMA = Buffer.from(',');
 
 interface Listed {
-  stamp: string;
+  stamp: string | null;
   /** Per row: the reply bytes for a member and for anyone else, and who the members are. */
   rows: { member: Buffer; other: Buffer; members: ReadonlySet<number> }[];
   /** The whole reply for a viewer who joined none of the rows, most viewers. */
@@ -78,36 +83,75 @@ function reply(rows: Listed['rows'], viewer: number | null): Buffer {
   return Buffer.concat(parts);
 }
 
+/** Says whether kept rows are still current; null when nothing may be kept. */
+interface Freshness {
+  /** Now, for a request deciding whether to use what is kept. */
+  current(): Promise<string | null>;
+  /** In a refill, on its connection, before its rows are read. */
+  beforeRead(connection: Kysely<Database>): Promise<string | null>;
+}
+
+/** SQLite: this connection's writes counted by triggers, other connections' by data_version. */
+function sqliteFreshness(db: Db, store: Kysely<Database>): Freshness {
+  const written = watch(db);
+  const stamp = async (on: Kysely<Database>) => {
+    const { rows } = await on.executeQuery<{ data_version: number }>(dataVersion);
+    return `${rows[0].data_version}:${written.writes}`;
+  };
+  return {
+    // Through the query layer, so never in the middle of another request's transaction.
+    current: () => stamp(store),
+    async beforeRead(connection) {
+      if (!written.triggers) {
+        for (const trigger of triggers) await connection.executeQuery(trigger);
+        written.triggers = true;
+      }
+      return stamp(connection);
+    },
+  };
+}
+
+/**
+ * PostgreSQL: a generation that every notice and every local commit moves. Taken before the read,
+ * so a write the read's snapshot missed moves it past the kept rows' stamp.
+ */
+function feedFreshness(feed: ChangeFeed): Freshness {
+  const stamp = async () => {
+    const generation = feed.stamp();
+    return generation === null ? null : String(generation);
+  };
+  return { current: stamp, beforeRead: stamp };
+}
+
 export class RecruitmentListCache {
-  private readonly watch: WriteWatch;
+  private readonly freshness: Freshness;
   private listed: Listed | null = null;
   /** A refill that has not read the stamp yet; later requests can share it. */
   private waiting: Promise<Listed> | null = null;
   private refills = 0;
 
   constructor(
-    db: Db,
+    source: { sqlite: Db } | { feed: ChangeFeed },
     private readonly store: Kysely<Database>,
     private readonly limit: number,
     private readonly format: (row: RecruitmentRow) => unknown,
   ) {
-    this.watch = watch(db);
+    this.freshness =
+      'sqlite' in source ? sqliteFreshness(source.sqlite, store) : feedFreshness(source.feed);
   }
 
   /** The list reply (envelope included) as `viewer` sees it, as UTF-8 JSON. */
   async replyFor(viewer: number): Promise<Buffer> {
     let listed = this.listed;
-    if (listed === null || listed.stamp !== (await this.stamp(this.store))) {
+    if (
+      listed === null ||
+      listed.stamp === null ||
+      listed.stamp !== (await this.freshness.current())
+    ) {
       listed = await this.refill();
     }
     const joinedAny = listed.rows.some((row) => row.members.has(viewer));
     return joinedAny ? reply(listed.rows, viewer) : listed.stranger;
-  }
-
-  /** Through the query layer, so never in the middle of another request's transaction. */
-  private async stamp(db: Kysely<Database>): Promise<string> {
-    const { rows } = await db.executeQuery<{ data_version: number }>(dataVersion);
-    return `${rows[0].data_version}:${this.watch.writes}`;
   }
 
   private refill(): Promise<Listed> {
@@ -117,11 +161,7 @@ export class RecruitmentListCache {
       // From here on nothing else runs on the connection, so the stamp read now is the rows'.
       // A request arriving later must not take these rows: they may predate its own write.
       if (this.refills === refill) this.waiting = null;
-      if (!this.watch.triggers) {
-        for (const trigger of triggers) await connection.executeQuery(trigger);
-        this.watch.triggers = true;
-      }
-      const stamp = await this.stamp(connection);
+      const stamp = await this.freshness.beforeRead(connection);
       const rows = await newestWithMembers(connection, this.limit);
       const shown: Listed['rows'] = rows.map(({ member_ids: ids, ...row }) => {
         const members = new Set(ids === null ? [] : ids.split(',').map(Number));
@@ -132,7 +172,8 @@ export class RecruitmentListCache {
         return { member: bytes(true), other: bytes(false), members };
       });
       const listed: Listed = { stamp, rows: shown, stranger: reply(shown, null) };
-      this.listed = listed;
+      // Unstamped rows serve the requests that waited for them, never a later one.
+      if (stamp !== null) this.listed = listed;
       return listed;
     });
     this.waiting = fill;

@@ -82,16 +82,16 @@ export function recruitmentRoutes(
     return id;
   };
 
-  // PostgreSQL may be shared by several instances, whose writes this one would not notice.
+  // On PostgreSQL other instances' writes are heard through the change feed.
+  const source = services.sqlite
+    ? { sqlite: services.sqlite }
+    : services.changes
+      ? { feed: services.changes }
+      : null;
   const listCache =
-    services.sqlite === null
+    source === null
       ? null
-      : new RecruitmentListCache(
-          services.sqlite,
-          db,
-          settings.recruitmentListLimit,
-          toRecruitmentJson,
-        );
+      : new RecruitmentListCache(source, db, settings.recruitmentListLimit, toRecruitmentJson);
 
   app.get('/api/tembli/recruitments', async (request, reply) => {
     const userId = needUserId(request, 'query');

@@ -76,20 +76,25 @@ export type RecruitmentWithMembers = Omit<RecruitmentRow, 'participant_count' | 
   member_ids: string | null;
 };
 
-/** The newest rows with their members, in one statement so that both come from one snapshot (SQLite). */
-export function newestWithMembers(
-  db: Kysely<Database>,
-  limit: number,
-): Promise<RecruitmentWithMembers[]> {
+/** The newest rows with their members, in one statement so that both come from one snapshot. */
+export function newestWithMembersQuery(db: Kysely<Database>, limit: number) {
   return withCreator(db)
     .select(
-      sql<string | null>`(SELECT group_concat(m.user_id) FROM recruitment_members AS m
+      sql<
+        string | null
+      >`(SELECT string_agg(CAST(m.user_id AS TEXT), ',') FROM recruitment_members AS m
         WHERE m.recruitment_id = r.id)`.as('member_ids'),
     )
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit);
+}
+
+export function newestWithMembers(
+  db: Kysely<Database>,
+  limit: number,
+): Promise<RecruitmentWithMembers[]> {
+  return newestWithMembersQuery(db, limit).execute();
 }
 
 /** The newest recruitments first, at most `limit` of them. */

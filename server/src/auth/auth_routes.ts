@@ -1,10 +1,10 @@
 import { FastifyInstance } from 'fastify';
 import { LimitRule, Reservation } from './attempt_limiter';
-import { Services, authenticate } from '../context';
+import { Services, authenticate, bearerToken } from '../context';
 import { HashBusyError } from './hash_pool';
 import { HttpError, messages, ok, unprocessable } from '../http';
 import { isCommonPassword } from './common_passwords';
-import { credentialsOf, insertUser, publicUser, usernameTaken } from './users_store';
+import { credentialsOf, insertUser, usernameTaken } from './users_store';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LoginBody, RefreshBody, RegisterBody, UsernameQuery } from '../../../contract/schemas';
 
@@ -132,8 +132,9 @@ export function authRoutes(
     });
 
     app.get('/api/core/userinfo', async (request) => {
-      const auth = await authenticate(services, request);
-      const user = await publicUser(db, auth.userId);
+      const token = bearerToken(request);
+      if (token === null) throw new HttpError(401, messages.signInFirst);
+      const user = await sessions.userOf(token);
       if (!user) throw new HttpError(401, messages.sessionInvalid);
       return ok({
         id: String(user.id),

@@ -45,6 +45,19 @@ const accessSession = prepared((db, hash: string, now: number) =>
     .where('s.revoked', '=', 0),
 );
 
+// userinfo: the token check and the user it names in one round trip.
+const accessUser = prepared((db, hash: string, now: number) =>
+  db
+    .selectFrom('tokens as t')
+    .innerJoin('sessions as s', 's.id', 't.session_id')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.username', 'u.name', 'u.avatar'])
+    .where('t.hash', '=', hash)
+    .where('t.kind', '=', 'access')
+    .where('t.expires_at', '>', now)
+    .where('s.revoked', '=', 0),
+);
+
 // No statement reads and then writes on what it read without a condition that checks it again,
 // so read committed keeps these right across instances without serialization retries.
 const readCommitted = { isolation: 'read committed' } as const;
@@ -114,6 +127,14 @@ export class Sessions {
   async authenticate(accessToken: string): Promise<SessionUser | null> {
     const [row] = await accessSession(this.db, tokenHash(accessToken), this.nowSeconds());
     return row ? { userId: row.user_id, sessionId: row.session_id } : null;
+  }
+
+  /** The signed-in user the access token names, in one statement; null when it is not accepted. */
+  async userOf(
+    accessToken: string,
+  ): Promise<{ id: number; username: string; name: string; avatar: string | null } | null> {
+    const [row] = await accessUser(this.db, tokenHash(accessToken), this.nowSeconds());
+    return row ?? null;
   }
 
   /**

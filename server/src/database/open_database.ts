@@ -10,7 +10,9 @@ import {
   SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { limitTransactions } from './atomic';
 import { migratePostgres } from './migrations';
+import { StatementHooks, namedStatementPool } from './named_statements';
 import { Db, openSqliteFile } from './sqlite_file';
 import type { Database } from './schema';
 
@@ -34,6 +36,8 @@ export interface PostgresOptions {
   lockTimeoutMs?: number;
   /** A connection failed (the server restarted, the network dropped, a backend was terminated). */
   onConnectionError?: (error: Error) => void;
+  /** What the query layer's connections are told about the statements they send. */
+  statements?: StatementHooks;
 }
 
 export const defaultPostgresOptions = {
@@ -102,7 +106,7 @@ const STATEMENT_CACHE = 256;
  * The handle as the driver sees it, keeping each statement it prepared: SQLite otherwise parses
  * and plans the same text again on every call, which costs about as much as running it.
  */
-function cachingHandle(db: Db): SqliteDatabase {
+function cachingHandle(db: Db, onStatement?: (sql: string) => void): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     close: () => db.close(),
@@ -110,6 +114,7 @@ function cachingHandle(db: Db): SqliteDatabase {
       return db.inTransaction;
     },
     prepare(source) {
+      onStatement?.(source);
       let statement = statements.get(source);
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE) statements.clear();
@@ -122,9 +127,9 @@ function cachingHandle(db: Db): SqliteDatabase {
 }
 
 /** The query layer's dialect over an open SQLite handle. */
-export function sqliteDialect(database: Db): Dialect {
+export function sqliteDialect(database: Db, onStatement?: (sql: string) => void): Dialect {
   const base = new SqliteDialect({ database });
-  const handle = cachingHandle(database);
+  const handle = cachingHandle(database, onStatement);
   return {
     createAdapter: () => base.createAdapter(),
     createDriver: () => new ImmediateSqliteDriver({ database: handle }),
@@ -195,7 +200,12 @@ export function openPostgres(target: string, options: PostgresOptions = {}): Ope
       await single.end();
     }
   };
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: namedStatementPool(pool, options.statements) }),
+  });
+  // Connections kept back from transactions, so reads go on while transactions queue on a lock.
+  const kept = settings.poolSize > 1 ? Math.max(1, Math.floor(settings.poolSize / 4)) : 0;
+  limitTransactions(db, settings.poolSize - kept, settings.poolTimeoutMs);
   const close = async () => {
     await db.destroy();
     // Kysely ends the pool only once it ran a query.

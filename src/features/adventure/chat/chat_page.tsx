@@ -1,6 +1,5 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
-  Animated,
   FlatList,
   KeyboardAvoidingView,
   StyleSheet,
@@ -10,9 +9,8 @@ import {
 } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Button, Chip, Dialog, IconButton, Portal, Text } from 'react-native-paper';
-import { nativeMotionDriver, useReducedMotion } from '../../../platform/reduced_motion';
-import { jsonText, type JsonObject } from '../../../core/json';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import type { JsonObject } from '../../../core/json';
 import {
   CARD_BORDER,
   FONT_FAMILY,
@@ -20,21 +18,18 @@ import {
   WHITE,
   filledButtonProps,
   headingText,
-  MUTED,
-  PEACH,
 } from '../../../theme/theme';
 import { AppDialog } from '../../../ui/app_dialog';
 import { ErrorNotice } from '../../../ui/error_notice';
 import { useMessenger } from '../../../ui/messenger';
 import { PageHeader } from '../../../ui/page_header';
 import { ProgressBar } from '../../../ui/progress_bar';
-import { stripThinking } from '../adventure_records';
-import { GREETING, useChatPage, type ChatPageOptions } from './use_chat_page';
+import { Bubble, Greeting, LINE_HEIGHT, TypingBubble, typingRow } from './chat_bubbles';
+import { useChatPage, type ChatPageOptions } from './use_chat_page';
 import { Tip } from '../../../ui/tip';
 
 export type ChatPageProps = ChatPageOptions;
 
-const LINE_HEIGHT = 22;
 const MAX_LINES = 5;
 const FIELD_PADDING_V = 10;
 const FIELD_PADDING_H = 14;
@@ -43,135 +38,6 @@ const FIELD_PADDING_H = 14;
 function fieldHeight(textHeight: number): number {
   const lines = Math.min(LINE_HEIGHT * MAX_LINES, Math.max(LINE_HEIGHT, textHeight));
   return lines + FIELD_PADDING_V * 2 + 2;
-}
-
-/** The text a bubble shows for one message. */
-export function bubbleText(message: JsonObject): string {
-  return stripThinking(jsonText(message.content) ?? '');
-}
-
-const Bubble = React.memo(function Bubble({
-  message,
-  maxWidth,
-  onResend,
-  testID,
-}: {
-  message: JsonObject;
-  maxWidth: number;
-  testID?: string;
-  /** Set on the user's bubble whose send is unconfirmed. */
-  onResend?: () => void;
-}): React.ReactElement {
-  const mine = message.role === 'user';
-  return (
-    <View style={[mine ? styles.mine : styles.theirs, { maxWidth }]}>
-      <View
-        style={[styles.bubble, { backgroundColor: mine ? PEACH : WHITE }]}
-        testID={testID ?? (mine ? 'bubble-user' : 'bubble-companion')}
-      >
-        <Text selectable style={styles.bubbleText}>
-          {bubbleText(message)}
-        </Text>
-      </View>
-      {onResend !== undefined && (
-        <View style={styles.failedRow}>
-          <Text style={styles.failedText}>未确认送达</Text>
-          <Button
-            mode="text"
-            compact
-            icon="refresh"
-            onPress={onResend}
-            accessibilityLabel="重发这条消息"
-            testID="chat-resend"
-          >
-            重发
-          </Button>
-        </View>
-      )}
-    </View>
-  );
-});
-
-/** Stands in the list for the typing bubble. */
-const typingRow: JsonObject = { role: 'typing' };
-
-/** The companion's place in the thread while its answer is awaited. */
-function TypingBubble(): React.ReactElement {
-  const reduced = useReducedMotion();
-  const pulse = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    if (reduced) return;
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { toValue: 1, duration: 450, useNativeDriver: nativeMotionDriver }),
-        Animated.timing(pulse, { toValue: 0, duration: 450, useNativeDriver: nativeMotionDriver }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [reduced, pulse]);
-  const dot = (index: number) => ({
-    opacity: reduced
-      ? 0.7
-      : pulse.interpolate({
-          inputRange: [0, 1],
-          outputRange: index === 1 ? [1, 0.3] : [0.3, 1],
-        }),
-  });
-  return (
-    <View style={styles.theirs}>
-      <View
-        style={[styles.bubble, styles.typing]}
-        role="img"
-        aria-label="陪伴官正在输入"
-        testID="chat-typing"
-      >
-        {[0, 1, 2].map((index) => (
-          <Animated.View key={index} style={[styles.dot, dot(index)]} aria-hidden />
-        ))}
-      </View>
-      <Text style={styles.thinking} testID="chat-thinking">
-        陪伴官正在思考…
-      </Text>
-    </View>
-  );
-}
-
-/** An empty day opens with the companion's greeting and a few topics to begin with. */
-function Greeting({
-  topics,
-  maxWidth,
-  onTopic,
-}: {
-  topics: readonly string[];
-  maxWidth: number;
-  onTopic: (topic: string) => void;
-}): React.ReactElement {
-  return (
-    <View testID="chat-greeting">
-      <Bubble
-        message={{ role: 'assistant', content: GREETING }}
-        maxWidth={maxWidth}
-        testID="bubble-greeting"
-      />
-      {topics.length > 0 && (
-        <View style={styles.topics}>
-          {topics.map((topic, index) => (
-            <Chip
-              key={`${topic}-${index}`}
-              onPress={() => onTopic(topic)}
-              style={styles.topic}
-              textStyle={styles.topicText}
-              accessibilityLabel={`聊聊：${topic}`}
-              testID={`chat-topic-${index}`}
-            >
-              {topic}
-            </Chip>
-          ))}
-        </View>
-      )}
-    </View>
-  );
 }
 
 /** Today's conversation with the companion; one message at a time, no streaming. */
@@ -323,25 +189,6 @@ const styles = StyleSheet.create({
   title: { ...headingText, color: INK },
   list: { flex: 1 },
   listContent: { padding: 16 },
-  bubble: {
-    borderWidth: 1,
-    borderColor: CARD_BORDER,
-    borderRadius: 18,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    marginBottom: 10,
-  },
-  mine: { alignSelf: 'flex-end', alignItems: 'flex-end' },
-  theirs: { alignSelf: 'flex-start', alignItems: 'flex-start' },
-  failedRow: { flexDirection: 'row', alignItems: 'center', marginTop: -6, marginBottom: 6 },
-  failedText: { fontSize: 12, color: MUTED },
-  typing: { flexDirection: 'row', gap: 6, backgroundColor: WHITE, paddingVertical: 16 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: INK },
-  topics: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 10 },
-  topic: { backgroundColor: PEACH },
-  topicText: { color: INK },
-  bubbleText: { fontSize: 15, lineHeight: LINE_HEIGHT, color: INK },
-  thinking: { marginTop: -4, marginBottom: 8, paddingHorizontal: 4, color: MUTED, fontSize: 13 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -1,0 +1,19 @@
+import { describeEngines } from '../test/harness';
+import { statementsPerRequest } from '../test/round_trips';
+
+// Each statement is a round trip on PostgreSQL. Counted once lists are kept and the day's
+// conversation exists: the token check, then what the endpoint itself needs.
+describeEngines('statements per request', (engine) => {
+  test('stay at what each endpoint needs', async () => {
+    expect(await statementsPerRequest({ engine })).toEqual({
+      userinfo: 1,
+      'draw slots': 2,
+      // SQLite asks the file whether another connection wrote; PostgreSQL is told.
+      recruitments: engine === 'sqlite' ? 2 : 1,
+      // The token; the budget charge's transaction (begin, a lock per budget on PostgreSQL or
+      // the sync pragmas on SQLite, a count and an insert per budget, commit); the day's context
+      // and its latest turns; then begin, both messages, commit.
+      'chat send': engine === 'sqlite' ? 15 : 14,
+    });
+  });
+});
