@@ -246,6 +246,14 @@ test('pool cards lie face down, flip, and 去打卡 lands on the drawn card', as
       return box !== undefined && box.top >= 0 && box.bottom <= window.innerHeight;
     });
     expect(await page.getByTestId('slot-card-1').textContent()).toContain(names[1]);
+    // The success message lies clear of the button it asks the user to press.
+    await page.getByTestId('snackbar').filter({ hasText: '抽卡成功' }).waitFor();
+    await page.waitForFunction(() => {
+      const box = (id: string) =>
+        document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+      const [go, message] = [box('slot-checkin-1'), box('snackbar')];
+      return go !== undefined && message !== undefined && go.bottom <= message.top;
+    });
     if (motion === 'no-preference') await shot(page, 'moments-08-draw-slot-filled');
 
     await page.getByTestId('slot-checkin-1').click();
