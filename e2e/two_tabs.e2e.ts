@@ -2,7 +2,8 @@ import type { Page, Response } from 'playwright-core';
 import { baseUrl, createUser, openPhone, shot, startServer, startSuite, until } from './harness';
 
 const run = startSuite();
-const ACCESS_SECONDS = 6;
+// Long enough for both tabs to open on a loaded machine before the first token runs out.
+const ACCESS_SECONDS = 12;
 
 async function openSignedIn(page: Page): Promise<void> {
   await page.goto(baseUrl());

@@ -106,6 +106,21 @@ describe('uploads with progress', () => {
     expect(seen[0].body).toContain('filename="a.jpg"');
   });
 
+  test('in the browser the User-Agent is left to the browser, the other headers still go', async () => {
+    const relay = new RelayXhr();
+    const asked: string[] = [];
+    const set = relay.setRequestHeader.bind(relay);
+    relay.setRequestHeader = (name, value) => {
+      asked.push(name);
+      set(name, value);
+    };
+    const api = await client(() => relay);
+    api.userAgent = 'Wendlory/1.0 (Android; id)';
+    await api.upload('/api/up', photo, {}, 'a.jpg', 'image/jpeg', () => undefined);
+    expect(asked).toEqual(['Accept', 'Accept-Language', 'Authorization']);
+    expect(seen[0].auth).toBe('Bearer a1');
+  });
+
   test("a refusal keeps the server's text", async () => {
     status = 429;
     const api = await client(() => new RelayXhr());

@@ -1,3 +1,5 @@
+import { headerSettable } from '../platform/request_headers';
+
 /** How much of an upload's body has gone, from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
 
@@ -50,7 +52,9 @@ export function sendWithProgress(
     const abort = () => xhr.abort();
     const settle = () => request.signal.removeEventListener('abort', abort);
     xhr.open(request.method, url);
-    for (const [name, value] of request.headers) xhr.setRequestHeader(name, value);
+    for (const [name, value] of request.headers) {
+      if (headerSettable(name)) xhr.setRequestHeader(name, value);
+    }
     xhr.responseType = 'arraybuffer';
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable && event.total > 0) {

@@ -50,6 +50,9 @@ import type * as ReducedMotion from './reduced_motion';
 import type * as ReducedMotionNative from './reduced_motion.native';
 import type * as ReducedMotionWeb from './reduced_motion.web';
 import type * as Random from './random';
+import type * as RequestHeaders from './request_headers';
+import type * as RequestHeadersNative from './request_headers.native';
+import type * as RequestHeadersWeb from './request_headers.web';
 import type * as RandomNative from './random.native';
 import type * as RandomWeb from './random.web';
 import type * as SecureStorage from './secure_storage';
@@ -84,6 +87,7 @@ export type PlatformContracts = [
   Implements<typeof ProgressBar, typeof ProgressBarNative, typeof ProgressBarWeb>,
   Implements<typeof PullRefresh, typeof PullRefreshNative, typeof PullRefreshWeb>,
   Implements<typeof Random, typeof RandomNative, typeof RandomWeb>,
+  Implements<typeof RequestHeaders, typeof RequestHeadersNative, typeof RequestHeadersWeb>,
   Implements<typeof ReducedMotion, typeof ReducedMotionNative, typeof ReducedMotionWeb>,
   Implements<typeof SecureStorage, typeof SecureStorageNative, typeof SecureStorageWeb>,
   Implements<typeof ShareSheet, typeof ShareSheetNative, typeof ShareSheetWeb>,

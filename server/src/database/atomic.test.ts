@@ -155,6 +155,49 @@ describePostgres('atomic under contention on PostgreSQL', () => {
 
 type Opener = () => Promise<{ opened: OpenedDatabase; drop(): Promise<void> }>;
 
+describePostgres('transactions waiting on a lock on PostgreSQL', () => {
+  let scratch: ScratchDatabase;
+  let opened: OpenedDatabase;
+
+  beforeAll(async () => {
+    scratch = await createScratchDatabase();
+    opened = await openDatabase(scratch.url, { poolSize: 2, poolTimeoutMs: 2000 });
+    await addTopics(opened.db);
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await scratch?.drop();
+  });
+
+  test('cannot take every connection: reads go on, transactions beyond the share wait, then 503', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const transactions = [1, 2, 3].map((id) =>
+      atomic(opened.db, async (trx) => {
+        await trx.selectFrom('topics').select('id').where('id', '=', id).execute();
+        await held;
+        return id;
+      }),
+    );
+    try {
+      // Without the cap the transactions would hold both connections until released.
+      const rows = await opened.db.selectFrom('topics').select('title').orderBy('id').execute();
+      expect(rows.map((row) => row.title)).toEqual(['甲', '乙']);
+      const late = await Promise.allSettled(transactions.slice(1));
+      for (const outcome of late) {
+        expect(outcome).toMatchObject({ status: 'rejected', reason: { status: 503 } });
+        expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(HttpError);
+      }
+    } finally {
+      release();
+    }
+    expect(await transactions[0]).toBe(1);
+    // The slot is given back: the next transaction runs.
+    expect(await atomic(opened.db, async () => 'again')).toBe('again');
+  });
+});
+
 const engines: [string, Opener][] = [
   ['SQLite', async () => ({ opened: await openDatabase(':memory:'), drop: async () => undefined })],
 ];

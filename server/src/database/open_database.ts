@@ -10,6 +10,7 @@ import {
   SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { limitTransactions } from './atomic';
 import { migratePostgres } from './migrations';
 import { StatementHooks, namedStatementPool } from './named_statements';
 import { Db, openSqliteFile } from './sqlite_file';
@@ -202,6 +203,9 @@ export function openPostgres(target: string, options: PostgresOptions = {}): Ope
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: namedStatementPool(pool, options.statements) }),
   });
+  // Connections kept back from transactions, so reads go on while transactions queue on a lock.
+  const kept = settings.poolSize > 1 ? Math.max(1, Math.floor(settings.poolSize / 4)) : 0;
+  limitTransactions(db, settings.poolSize - kept, settings.poolTimeoutMs);
   const close = async () => {
     await db.destroy();
     // Kysely ends the pool only once it ran a query.

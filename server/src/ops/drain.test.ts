@@ -92,7 +92,8 @@ describe('SIGTERM under load', () => {
       });
       while (companion.waiting() < 3) await sleep(20);
       server.child.kill('SIGTERM');
-      await sleep(300);
+      // The chats are let go only once the drain has begun, however long the signal takes.
+      while (!server.output().includes('"msg":"draining"')) await sleep(20);
       companion.release();
       const replies = await Promise.all(chats);
       expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200]);

@@ -383,6 +383,24 @@ describe('ChatPage', () => {
     expect(resultText()).toBe('result:undefined');
   });
 
+  test('the hint of an empty 发送 goes once text is typed or the page is left', async () => {
+    const repo = new FakeChatRepository();
+    await openChat(repo);
+    await settle(repo.conversations[0], today([]));
+    await pressSend();
+    expect(screen.getByText('先写下想说的话，再发送')).toBeTruthy();
+    await type('晚霞');
+    expect(screen.queryByText('先写下想说的话，再发送')).toBeNull();
+
+    await type('');
+    await pressSend();
+    expect(screen.getByText('先写下想说的话，再发送')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('chat-back'));
+    await act(async () => {});
+    expect(screen.queryByTestId('chat-page')).toBeNull();
+    expect(screen.queryByText('先写下想说的话，再发送')).toBeNull();
+  });
+
   test.each<[string, JsonObject, string]>([
     ['the user', { role: 'user', content: '我' }, 'bubble-user'],
     ['the companion', { role: 'assistant', content: '我' }, 'bubble-companion'],

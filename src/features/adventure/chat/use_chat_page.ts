@@ -1,4 +1,4 @@
-import { useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { FlatList } from 'react-native';
 import { jsonText, type JsonObject } from '../../../core/json';
 import { useBackResult, type ClosePage } from '../../../navigation/pages';
@@ -88,6 +88,13 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
   const setBackResult = useBackResult();
 
   const messenger = useMessenger();
+  // The 发送 hint is about this page's field: it goes once there is text, or the page is left.
+  const hint = useRef<(() => void) | null>(null);
+  const dropHint = useCallback(() => {
+    hint.current?.();
+    hint.current = null;
+  }, []);
+  useEffect(() => dropHint, [dropHint]);
   const follow = useFollowEnd(list);
   const scrollToEnd = follow.request;
 
@@ -172,7 +179,8 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
     if (sending.isActive() || conversation.isLoading() || error !== null) return;
     // A press that sends nothing says why instead of looking ignored.
     if (text === '') {
-      messenger.show(NOTHING_TO_SEND);
+      dropHint();
+      hint.current = messenger.show(NOTHING_TO_SEND);
       return;
     }
     void deliver(text);
@@ -202,7 +210,10 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
     sending: sending.active,
     enabled: !sending.active && !loading && error === null,
     input,
-    setInput,
+    setInput: (text: string) => {
+      if (text.trim() !== '') dropHint();
+      setInput(text);
+    },
     send,
     reload: () => void conversation.load(),
     poolDialogOpen,
