@@ -10,10 +10,10 @@ describeEngines('statements per request', (engine) => {
       'draw slots': 2,
       // SQLite asks the file whether another connection wrote; PostgreSQL is told.
       recruitments: engine === 'sqlite' ? 2 : 1,
-      // The token; the budget charge's transaction (begin, a lock per budget on PostgreSQL or
-      // the sync pragmas on SQLite, a count and an insert per budget, commit); the day's context
-      // and its latest turns; then begin, both messages, commit.
-      'chat send': engine === 'sqlite' ? 15 : 14,
+      // The token; the budget charge (on PostgreSQL begin, the budgets' locks, one insert for
+      // both, commit; on SQLite the sync pragma around that insert); the day's context and its
+      // latest turns; then begin, both messages, commit.
+      'chat send': engine === 'sqlite' ? 9 : 10,
     });
   });
 });

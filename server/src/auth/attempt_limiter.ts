@@ -38,6 +38,9 @@ const readCommitted = { isolation: 'read committed' } as const;
  * concurrent attempts count N.
  */
 export class AttemptLimiter {
+  /** The connection's own sync level, restored after each counter write. */
+  private synchronous: number | null = null;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
@@ -51,12 +54,16 @@ export class AttemptLimiter {
   private unsynced<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
     if (takesRowLocks(this.db)) return work(this.db);
     return this.db.connection().execute(async (connection) => {
-      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(connection);
+      // Read once: only the file's opening sets it, and every change here is undone.
+      if (this.synchronous === null) {
+        const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(connection);
+        this.synchronous = Number(rows[0].synchronous);
+      }
       await sql`pragma synchronous = NORMAL`.execute(connection);
       try {
         return await work(connection);
       } finally {
-        await sql.raw(`pragma synchronous = ${Number(rows[0].synchronous)}`).execute(connection);
+        await sql.raw(`pragma synchronous = ${this.synchronous}`).execute(connection);
       }
     });
   }
@@ -72,40 +79,18 @@ export class AttemptLimiter {
    * oldest live charge expires then.
    */
   charge(counters: readonly Counter[]): Promise<Reservation | Refusal> {
+    if (counters.length === 0) return Promise.resolve({ ids: [] });
     const now = this.clock().getTime();
-    return this.unsynced((db) =>
-      atomic(
-        db,
-        async (trx): Promise<Reservation | Refusal> => {
-          await lockCounters(trx, counters);
-          for (const [index, { scope, key, rule }] of counters.entries()) {
-            const { n, first } = await trx
-              .selectFrom('attempts')
-              .select((eb) => [
-                eb.fn.countAll<number>().as('n'),
-                eb.fn.min<number | null>('expires_at').as('first'),
-              ])
-              .where('scope', 'in', [scope, scope + FAILED])
-              .where('key', '=', key)
-              .where('expires_at', '>', now)
-              .executeTakeFirstOrThrow();
-            if (Number(n) >= rule.max) {
-              return { refused: index, retryAfterMs: Math.max(1000, Number(first ?? now) - now) };
-            }
-          }
-          const ids: number[] = [];
-          for (const { scope, key, rule } of counters) {
-            const row = await trx
-              .insertInto('attempts')
-              .values({ scope, key, expires_at: now + rule.windowMs })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            ids.push(row.id);
-          }
-          return { ids };
-        },
-        readCommitted,
-      ),
+    // SQLite: one statement on the one connection is atomic by itself. PostgreSQL: the counters'
+    // locks first, so the insert's counts see every charge committed before it.
+    if (!takesRowLocks(this.db)) return this.unsynced((db) => chargeAll(db, counters, now));
+    return atomic(
+      this.db,
+      async (trx) => {
+        await lockCounters(trx, counters);
+        return chargeAll(trx, counters, now);
+      },
+      readCommitted,
     );
   }
 
@@ -155,12 +140,60 @@ export class AttemptLimiter {
 /**
  * Makes attempts on the same counters count one after another on every instance: without it two
  * could each see room for one more and both insert. SQLite's transactions already run one at a
- * time. Taken in one order, so two attempts never wait on each other crosswise.
+ * time. One statement, its locks taken left to right in one order, so two attempts never wait on
+ * each other crosswise.
  */
 async function lockCounters(trx: Transaction<Database>, counters: readonly Counter[]) {
-  if (!takesRowLocks(trx)) return;
   const names = [...new Set(counters.map(({ scope, key }) => `${scope}\n${key}`))].sort();
-  for (const name of names) {
-    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+  const locks = names.map((name) => sql`pg_advisory_xact_lock(hashtextextended(${name}, 0))`);
+  await sql`SELECT ${sql.join(locks)}`.execute(trx);
+}
+
+/** Live charges on one counter, failed ones included. */
+const liveCharges = (scope: string, key: string, now: number) =>
+  sql`(SELECT count(*) FROM attempts WHERE scope IN (${scope}, ${scope + FAILED}) AND "key" = ${key} AND expires_at > ${now})`;
+
+/**
+ * One statement charges every counter, or none when one is full. Only a refusal reads again, to
+ * say which counter was full and until when.
+ */
+async function chargeAll(
+  db: Kysely<Database>,
+  counters: readonly Counter[],
+  now: number,
+): Promise<Reservation | Refusal> {
+  const rows = sql.join(
+    counters.map(
+      ({ scope, key, rule }) =>
+        sql`SELECT CAST(${scope} AS TEXT) AS scope, CAST(${key} AS TEXT) AS "key", CAST(${now + rule.windowMs} AS BIGINT) AS expires_at`,
+    ),
+    sql` UNION ALL `,
+  );
+  const room = sql.join(
+    counters.map(({ scope, key, rule }) => sql`${liveCharges(scope, key, now)} < ${rule.max}`),
+    sql` AND `,
+  );
+  // A charge released meanwhile only makes room, so a refusal that finds no full counter retries.
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const inserted = await sql<{ id: number }>`INSERT INTO attempts (scope, "key", expires_at)
+      SELECT c.scope, c."key", c.expires_at FROM (${rows}) AS c WHERE ${room}
+      RETURNING id`.execute(db);
+    if (inserted.rows.length > 0) return { ids: inserted.rows.map((row) => row.id) };
+    for (const [index, { scope, key, rule }] of counters.entries()) {
+      const { n, first } = await db
+        .selectFrom('attempts')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.min<number | null>('expires_at').as('first'),
+        ])
+        .where('scope', 'in', [scope, scope + FAILED])
+        .where('key', '=', key)
+        .where('expires_at', '>', now)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= rule.max) {
+        return { refused: index, retryAfterMs: Math.max(1000, Number(first ?? now) - now) };
+      }
+    }
   }
+  return { refused: 0, retryAfterMs: 1000 };
 }
