@@ -401,6 +401,21 @@ describe('ChatPage', () => {
     expect(screen.queryByText('先写下想说的话，再发送')).toBeNull();
   });
 
+  test('a message over the limit is not sent: it says so and the text stays', async () => {
+    const repo = new FakeChatRepository();
+    await openChat(repo);
+    await settle(repo.conversations[0], today([]));
+    const long = '晚'.repeat(4001);
+    await type(long);
+    await pressSend();
+    expect(screen.getByText('消息不能超过 4000 个字')).toBeTruthy();
+    expect(repo.chat).not.toHaveBeenCalled();
+    expect(screen.getByTestId('chat-input').props.value).toBe(long);
+    await type('晚'.repeat(4000));
+    await pressSend();
+    expect(repo.chat).toHaveBeenCalledTimes(1);
+  });
+
   test.each<[string, JsonObject, string]>([
     ['the user', { role: 'user', content: '我' }, 'bubble-user'],
     ['the companion', { role: 'assistant', content: '我' }, 'bubble-companion'],

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { FlatList } from 'react-native';
+import { chatLimits } from '../../../../contract/limits';
+import { letterCount } from '../../../../contract/text';
 import { jsonText, type JsonObject } from '../../../core/json';
 import { useBackResult, type ClosePage } from '../../../navigation/pages';
 import { errorText } from '../../../ui/error_text';
@@ -22,6 +24,8 @@ export interface ChatPageOptions {
 
 export const EMPTY_ANSWER = '暂未收到回复，请稍后刷新会话。';
 export const NOTHING_TO_SEND = '先写下想说的话，再发送';
+/** As the server words a message over its limit; said before sending, the text stays. */
+export const TOO_LONG = `消息不能超过 ${chatLimits.messageMax} 个字`;
 
 /** The companion's first words in an empty chat: shown as its bubble, never stored or sent. */
 export const GREETING = '你好呀，今天过得怎么样？可以从一件小事聊起。';
@@ -178,9 +182,9 @@ export function useChatPage({ repository, topic, close }: ChatPageOptions): Chat
     const text = input.trim();
     if (sending.isActive() || conversation.isLoading() || error !== null) return;
     // A press that sends nothing says why instead of looking ignored.
-    if (text === '') {
+    if (text === '' || letterCount(text) > chatLimits.messageMax) {
       dropHint();
-      hint.current = messenger.show(NOTHING_TO_SEND);
+      hint.current = messenger.show(text === '' ? NOTHING_TO_SEND : TOO_LONG);
       return;
     }
     void deliver(text);
