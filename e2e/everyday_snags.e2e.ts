@@ -1,60 +1,22 @@
-import type { Locator } from 'playwright-core';
 import {
   type TestUser,
   api,
+  box,
   createUser,
   openPhone,
+  restingBox,
   serveWebFromDisk,
   shot,
   signInThroughPage,
   startServer,
   startSuite,
+  userWithPool,
 } from './harness';
 
 const run = startSuite();
 
-async function box(locator: Locator): Promise<{ top: number; bottom: number; height: number }> {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error('element has no box');
-  return { top: found.y, bottom: found.y + found.height, height: found.height };
-}
-
-/** The box once the element has stopped moving (a label floating up). */
-async function restingBox(
-  locator: Locator,
-): Promise<{ top: number; bottom: number; height: number }> {
-  await locator.evaluate(
-    (element) =>
-      new Promise<void>((resolve) => {
-        const deadline = performance.now() + 3000;
-        let last = '';
-        let still = 0;
-        const look = () => {
-          const { top, bottom } = element.getBoundingClientRect();
-          const now = `${top} ${bottom}`;
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 3 || performance.now() > deadline) resolve();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-  );
-  return box(locator);
-}
-
 function auth(user: TestUser) {
   return { token: user.accessToken };
-}
-
-/** A user whose pool of the day is ready (the first chat message brings it). */
-async function userWithPool(name: string): Promise<TestUser> {
-  const user = await createUser(name);
-  await api('POST', '/api/tembli/chat-messages', {
-    ...auth(user),
-    body: { user_id: user.id, query: '给我一份今天的方案', conversation_id: '' },
-  });
-  return user;
 }
 
 test('a typed date that is refused, or not finished, cannot be saved; a valid one is', async () => {
@@ -122,7 +84,7 @@ test('the feeling field grows from three to six lines, scrolls below its label a
 });
 
 test('success messages queued by draws do not follow into the chat, and messages stay above its input', async () => {
-  const user = await userWithPool('小满');
+  const { user } = await userWithPool('小满');
   const { page, context } = await openPhone(run.browser);
   await signInThroughPage(page, user);
   await page.getByTestId('tab-draw').click();
@@ -210,7 +172,7 @@ test('statistics chips keep their two blanks and, with the type chip, read as te
 });
 
 test('a drawn slot is a button named by its card; the own avatar is named for the user', async () => {
-  const user = await userWithPool('小安');
+  const { user } = await userWithPool('小安');
   const { page, context } = await openPhone(run.browser);
   await signInThroughPage(page, user);
   await expect(page.getByRole('img', { name: '我的头像' }).count()).resolves.toBe(1);

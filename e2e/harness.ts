@@ -8,6 +8,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
   chromium,
 } from 'playwright-core';
@@ -521,8 +522,10 @@ export async function pickTomorrow(
   await page.getByText('选择时间').waitFor({ state: 'detached' });
 }
 
-/** A user with one pending card, drawn through the backend: the draw itself is covered elsewhere. */
-export async function userWithDrawnCard(name: string): Promise<{ user: TestUser; card: string }> {
+/** A user whose pool of the day is ready (a first chat message brings it), nothing drawn yet. */
+export async function userWithPool(
+  name: string,
+): Promise<{ user: TestUser; pool: { id: string; card_name: string }[] }> {
   const user = await createUser(name);
   const auth = { token: user.accessToken };
   await api('POST', '/api/tembli/chat-messages', {
@@ -533,9 +536,50 @@ export async function userWithDrawnCard(name: string): Promise<{ user: TestUser;
     ...auth,
     query: { user_id: user.id },
   });
+  return { user, pool };
+}
+
+/** A user with one pending card, drawn through the backend: the draw itself is covered elsewhere. */
+export async function userWithDrawnCard(name: string): Promise<{ user: TestUser; card: string }> {
+  const { user, pool } = await userWithPool(name);
   await api('POST', `/api/tembli/draw-pool/${encodeURIComponent(pool[0].id)}/draw`, {
-    ...auth,
+    token: user.accessToken,
     query: { user_id: user.id, slot_index: '1' },
   });
   return { user, card: pool[0].card_name };
+}
+
+export interface Box {
+  top: number;
+  bottom: number;
+  height: number;
+}
+
+/** Where an element is on the page, top to bottom. */
+export async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('element has no box');
+  return { top: found.y, bottom: found.y + found.height, height: found.height };
+}
+
+/** The box once it has held still for a few frames: a floating label glides into place. */
+export async function restingBox(locator: Locator): Promise<Box> {
+  await locator.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const deadline = performance.now() + 3000;
+        let last = '';
+        let still = 0;
+        const look = () => {
+          const { top, bottom } = element.getBoundingClientRect();
+          const now = `${top} ${bottom}`;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 3 || performance.now() > deadline) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+  return box(locator);
 }

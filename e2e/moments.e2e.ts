@@ -12,6 +12,7 @@ import {
   startSuite,
   until,
   userWithDrawnCard,
+  userWithPool,
 } from './harness';
 
 const run = startSuite();
@@ -36,17 +37,6 @@ async function phone(
 }
 
 const auth = (user: TestUser) => ({ token: user.accessToken, query: { user_id: user.id } });
-
-/** A user with today's pool ready and nothing drawn yet. */
-async function userWithPool(name: string): Promise<{ user: TestUser; names: string[] }> {
-  const user = await createUser(name);
-  await api('POST', '/api/tembli/chat-messages', {
-    token: user.accessToken,
-    body: { user_id: user.id, query: '给我一份今天的方案', conversation_id: '' },
-  });
-  const pool = await api<{ card_name: string }[]>('GET', '/api/tembli/draw-pool', auth(user));
-  return { user, names: pool.map((card) => card.card_name) };
-}
 
 /** The picture element a test id names: the element itself or the one inside it. */
 function picture(page: Page, testId: string) {
@@ -223,7 +213,8 @@ test('a long day opens at its newest message', async () => {
 
 test('pool cards lie face down, flip, and 去打卡 lands on the drawn card', async () => {
   for (const motion of ['no-preference', 'reduce'] as const) {
-    const { user, names } = await userWithPool(`小抽${motion}`);
+    const { user, pool } = await userWithPool(`小抽${motion}`);
+    const names = pool.map((card) => card.card_name);
     const { page, context } = await phone(run.browser, sizes[0].viewport, motion);
     await signInThroughPage(page, user);
     await page.getByTestId('tab-draw').click();

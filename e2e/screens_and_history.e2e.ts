@@ -1,12 +1,14 @@
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import {
   api,
   baseUrl,
+  box,
   chooseFile,
   createUser,
   makeJpeg,
   openPhone,
   pickTomorrow,
+  restingBox,
   shot,
   signInThroughPage,
   startSuite,
@@ -27,36 +29,6 @@ async function hold(page: Page, pattern: string, method?: string): Promise<() =>
     open = true;
     await Promise.all(held.map((route) => route.continue()));
   };
-}
-
-async function box(locator: Locator): Promise<{ top: number; bottom: number; height: number }> {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error('element has no box');
-  return { top: found.y, bottom: found.y + found.height, height: found.height };
-}
-
-/** The box once it has held still for a few frames: a floating label glides into place. */
-async function restingBox(
-  locator: Locator,
-): Promise<{ top: number; bottom: number; height: number }> {
-  await locator.evaluate(
-    (element) =>
-      new Promise<void>((resolve) => {
-        const deadline = performance.now() + 3000;
-        let last = '';
-        let still = 0;
-        const look = () => {
-          const { top, bottom } = element.getBoundingClientRect();
-          const now = `${top} ${bottom}`;
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 3 || performance.now() > deadline) resolve();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-  );
-  return box(locator);
 }
 
 test('the archive loading line stays clear of the regenerate button', async () => {

@@ -1,13 +1,7 @@
 import type { KeptPhotoUri, LocalStore } from './local_store';
+import { completion } from './indexed_db';
 
 const STORE = 'entries';
-
-function completion<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
 
 /** IndexedDB: values are kept as they are given (photos as bytes, not as text). */
 export function createWebLocalStore(

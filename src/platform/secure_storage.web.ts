@@ -1,4 +1,5 @@
 import type { SecureStorage } from './secure_storage';
+import { completion } from './indexed_db';
 
 export interface WebSecureStorageOptions {
   indexedDB?: IDBFactory;
@@ -14,13 +15,6 @@ interface SealedValue {
 const keyStore = 'keys';
 const valueStore = 'values';
 const keyName = 'aes-gcm';
-
-function completion<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
 
 function committed(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -121,29 +121,23 @@ export type RecordWithCheckin = RecordRow & {
   checked_in_at: string | null;
 };
 
-const recordsQuery = prepared((db, userId: number, before: number, limit: number) =>
-  db
-    .selectFrom('draw_records as r')
-    .leftJoin('checkins as c', 'c.draw_record_id', 'r.id')
-    .selectAll('r')
-    .select(['c.photo_url', 'c.feeling', 'c.created_at as checked_in_at'])
-    .where('r.user_id', '=', userId)
-    .where('r.id', '<', before)
-    .orderBy('r.id', 'desc')
-    .limit(limit),
-);
+/** A page of records, newest first; with `checkedIn` only those that have a check-in. */
+const recordsPage = (checkedIn: boolean) =>
+  prepared((db, userId: number, before: number, limit: number) => {
+    const records = db
+      .selectFrom('draw_records as r')
+      .leftJoin('checkins as c', 'c.draw_record_id', 'r.id')
+      .selectAll('r')
+      .select(['c.photo_url', 'c.feeling', 'c.created_at as checked_in_at'])
+      .where('r.user_id', '=', userId)
+      .where('r.id', '<', before);
+    return (checkedIn ? records.where('c.draw_record_id', 'is not', null) : records)
+      .orderBy('r.id', 'desc')
+      .limit(limit);
+  });
 
-const checkedInQuery = prepared((db, userId: number, before: number, limit: number) =>
-  db
-    .selectFrom('draw_records as r')
-    .innerJoin('checkins as c', 'c.draw_record_id', 'r.id')
-    .selectAll('r')
-    .select(['c.photo_url', 'c.feeling', 'c.created_at as checked_in_at'])
-    .where('r.user_id', '=', userId)
-    .where('r.id', '<', before)
-    .orderBy('r.id', 'desc')
-    .limit(limit),
-);
+const recordsQuery = recordsPage(false);
+const checkedInQuery = recordsPage(true);
 
 /**
  * The newest records first, at most `limit` of them, older than the record `before` when given;
