@@ -41,10 +41,11 @@ find_bin() {
   exit 1
 }
 
-# Runs a command as the cluster's owner: `postgres` under root, the caller otherwise.
+# Runs a command as the cluster's owner: `postgres` under root, the caller otherwise. From /, as
+# the caller's folder may be one the owner cannot enter (the paths given are absolute).
 as_owner() {
   if [ "$(id -u)" = "0" ]; then
-    runuser -u postgres -- "$@"
+    (cd / && runuser -u postgres -- "$@")
   else
     "$@"
   fi
@@ -53,7 +54,7 @@ as_owner() {
 start() {
   local bin dir base
   bin=$(find_bin)
-  base=${TMPDIR:-/tmp}
+  base=$(cd "${TMPDIR:-/tmp}" && pwd)
   dir=$(mktemp -d "$base/pgtest.XXXXXX")
   if [ "$(id -u)" = "0" ]; then
     if ! getent passwd postgres >/dev/null; then
